@@ -1,0 +1,26 @@
+import { Header } from "../public/header";
+import { DownLoadBar } from "./components/public/downLoadBar";
+import { HeadNav } from "./components/public/headNav";
+import { TabBar } from "./components/public/tabBar";
+import { matches, useLocation } from "./router";
+import { routes } from "./routes";
+
+/** The whole visible client: the download bar, then the one screen the route selects, with its chrome. */
+export function App() {
+  const { path, search } = useLocation();
+  const route = routes.find((candidate) => matches(candidate.path, path));
+  return (
+    <>
+      <DownLoadBar />
+      {route && (
+        // Keyed by the whole fragment: a route opened again, with another query too, is a fresh screen.
+        <main key={`${path}${search}`}>
+          {route.headNav && <HeadNav />}
+          {route.header && <Header title={route.header.title} path={route.header.back} />}
+          <route.view />
+          {route.tabBar && <TabBar />}
+        </main>
+      )}
+    </>
+  );
+}

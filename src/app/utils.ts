@@ -1,0 +1,81 @@
+/** Small helpers shared by the screens. Each reads the user agent or the address when it is called. */
+
+const TOAST_REGION_ID = "toast";
+let toastTimer: ReturnType<typeof setTimeout> | undefined;
+
+/**
+ * Shows a text-only toast for `seconds`. The text goes into the one `role="status"` region that the host
+ * page holds from the start: screen readers announce changes of a live region, not a region added with
+ * its text already in it.
+ */
+export function showToast(text: string, seconds = 2): void {
+  let region = document.getElementById(TOAST_REGION_ID);
+  if (!region) {
+    region = document.createElement("div");
+    region.id = TOAST_REGION_ID;
+    region.setAttribute("role", "status");
+    document.body.append(region);
+  }
+  region.textContent = text;
+  region.dataset.shown = "true";
+  clearTimeout(toastTimer);
+  toastTimer = setTimeout(() => {
+    region.textContent = "";
+    delete region.dataset.shown;
+  }, seconds * 1000);
+}
+
+export type AppEnvironment = "zelvanapp" | "zelvantestapp";
+
+/** "zelvanapp" when the user agent carries the production app marker (any case), else "zelvantestapp". */
+export function GetAppEnvirment(): AppEnvironment {
+  return navigator.userAgent.toLowerCase().includes("zelvanapp") ? "zelvanapp" : "zelvantestapp";
+}
+
+/** The query of the hash route from its first "?" on (the "?" included), or "". */
+export function getSearchFromHash(): string {
+  const hash = window.location.hash;
+  const at = hash.indexOf("?");
+  return at < 0 ? "" : hash.slice(at);
+}
+
+/**
+ * The hash query as a map, not percent-decoded. A piece without "=" maps to undefined; in "a=b=c" the value
+ * stops at the second "="; a later piece overwrites an earlier one with the same key.
+ */
+export function GetRequest(): Record<string, string | undefined> {
+  const search = getSearchFromHash();
+  // No prototype: a key such as "__proto__" in the address is just a key.
+  const map: Record<string, string | undefined> = Object.create(null);
+  if (!search) return map;
+  for (const piece of search.slice(1).split("&")) {
+    const [key, value] = piece.split("=", 2);
+    map[key] = piece.includes("=") ? value : undefined;
+  }
+  return map;
+}
+
+/** Today's local date as "YYYY-MM-DD". */
+export function getNowFormatDate(): string {
+  const now = new Date();
+  const pad = (n: number) => String(n).padStart(2, "0");
+  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+}
+
+/** True for an absolute http: or https: address: the only kind we ever open from a server's answer. */
+export function isWebAddress(address: string): boolean {
+  try {
+    const { protocol } = new URL(address);
+    return protocol === "http:" || protocol === "https:";
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Takes the user to an outside address in this window. Addresses come from the server, so anything but
+ * http(s) — a `javascript:` address above all — is refused rather than run.
+ */
+export function openUrl(address: string): void {
+  if (isWebAddress(address)) window.location.href = address;
+}
