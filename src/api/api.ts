@@ -1,9 +1,12 @@
 /** Every operation of the back-end, one function each, with its request fields and result typed. */
-import { type EndpointKey, url } from "./serverAPI.config";
+
 import { type Envelope, type Fields, send } from "./server";
+import { type EndpointKey, url } from "./serverAPI.config";
 
 export type Operation<F, T> = (fields: F, signal?: AbortSignal) => Promise<Envelope<T>>;
 
+// `void` lets callers of an operation without fields call it with no argument at all.
+// biome-ignore lint/suspicious/noConfusingVoidType: see above
 function operation<F extends Fields | void, T = unknown>(key: EndpointKey): Operation<F, T> {
   return (fields, signal) => send<T>(url[key], (fields ?? undefined) as Fields | undefined, signal);
 }
@@ -103,9 +106,13 @@ export type SmsType = "register" | "resetpassword";
 /** captcha/captcha — a new picture code for registration. */
 export const getimage = operation<{ type: "register" }, { image: string }>("getimage");
 /** auth/register */
-export const submit = operation<{ mobile: string; password: string; imagecode: string; code: string; inv: string }>(
-  "submit",
-);
+export const submit = operation<{
+  mobile: string;
+  password: string;
+  imagecode: string;
+  code: string;
+  inv: string;
+}>("submit");
 /** auth/login — sets the login cookie. */
 export const login = operation<{ mobile: string; password: string }>("login");
 /** sendsms */
@@ -137,7 +144,9 @@ export const reset = operation<{ nickname: string } | { sign: string }>("reset")
 /** user/updatepassword */
 export const resetpassword = operation<{ old_password: string; password: string }>("resetpassword");
 /** recharge/recharge — `money` in yuan. */
-export const recharge = operation<{ pay_type: "alipay"; money: string; return_url: string }, PaymentForm>("recharge");
+export const recharge = operation<{ pay_type: "alipay"; money: string; return_url: string }, PaymentForm>(
+  "recharge",
+);
 /** sign/getsigninfo */
 export const getsigninfo = operation<void, SignInfo>("getsigninfo");
 /** sign/sign — today's check-in. */

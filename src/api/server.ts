@@ -1,9 +1,7 @@
 /** The transport: every request to the back-end goes through `send`. */
 
 /** Every answer of the back-end: "success" with the result, or "error" with a text to show. */
-export type Envelope<T = unknown> =
-  | { status: "success"; message: T }
-  | { status: "error"; message: string };
+export type Envelope<T = unknown> = { status: "success"; message: T } | { status: "error"; message: string };
 
 /** Field values of a request; a field left `undefined` is not sent at all. */
 export type Fields = Record<string, string | number | undefined>;
@@ -25,7 +23,8 @@ export function percentEncode(text: string): string {
       out += char;
       continue;
     }
-    for (const byte of new TextEncoder().encode(char)) out += `%${byte.toString(16).toUpperCase().padStart(2, "0")}`;
+    for (const byte of new TextEncoder().encode(char))
+      out += `%${byte.toString(16).toUpperCase().padStart(2, "0")}`;
   }
   return out;
 }

@@ -16,9 +16,13 @@ function hostOf(address: string): string {
  */
 export function chooseApiBase(
   where: { judge: boolean; environment: string; host: string },
-  config: Pick<Settings, "prodApiBaseUrl" | "stagingApiBaseUrl" | "prodWebBaseUrl" | "stagingWebBaseUrl"> = settings,
+  config: Pick<
+    Settings,
+    "prodApiBaseUrl" | "stagingApiBaseUrl" | "prodWebBaseUrl" | "stagingWebBaseUrl"
+  > = settings,
 ): string {
-  if (where.judge) return where.environment === "zelvanapp" ? config.prodApiBaseUrl : config.stagingApiBaseUrl;
+  if (where.judge)
+    return where.environment === "zelvanapp" ? config.prodApiBaseUrl : config.stagingApiBaseUrl;
   if (where.host === hostOf(config.stagingWebBaseUrl)) return config.stagingApiBaseUrl;
   if (where.host === hostOf(config.prodWebBaseUrl)) return config.prodApiBaseUrl;
   return config.stagingApiBaseUrl;

@@ -1,7 +1,9 @@
 import { NATIVE_READY_EVENT, type NativeBridge } from "./bridge";
 
 /** A scriptable stand-in for the native shell, for tests: records calls, answers from `answers`. */
-export function installFakeNative(options: { os?: string; version?: string; extras?: Record<string, string> } = {}) {
+export function installFakeNative(
+  options: { os?: string; version?: string; extras?: Record<string, string> } = {},
+) {
   const calls: { name: string; args: unknown[] }[] = [];
   const pending: {
     back?: () => void;

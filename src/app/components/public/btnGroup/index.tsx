@@ -39,7 +39,11 @@ export function BtnGroup<V>({ tabs, active, onClick }: GroupProps<V>) {
   return (
     <div class={styles.group}>
       {tabs.map((tab) => (
-        <Btn key={String(tab.value)} active={active !== undefined && tab.value === active} onClick={() => onClick?.(tab.value)}>
+        <Btn
+          key={String(tab.value)}
+          active={active !== undefined && tab.value === active}
+          onClick={() => onClick?.(tab.value)}
+        >
           {tab.label}
         </Btn>
       ))}

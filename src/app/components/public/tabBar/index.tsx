@@ -1,4 +1,3 @@
-import { matches, useLocation } from "../../../router";
 import account from "../../../../assets/icons/tab-account.svg";
 import accountActive from "../../../../assets/icons/tab-account-active.svg";
 import gamecenter from "../../../../assets/icons/tab-gamecenter.svg";
@@ -9,6 +8,7 @@ import info from "../../../../assets/icons/tab-info.svg";
 import infoActive from "../../../../assets/icons/tab-info-active.svg";
 import predict from "../../../../assets/icons/tab-predict.svg";
 import predictActive from "../../../../assets/icons/tab-predict-active.svg";
+import { matches, useLocation } from "../../../router";
 import styles from "./style.module.css";
 
 const tabs = [

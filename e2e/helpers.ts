@@ -1,0 +1,59 @@
+/** Shared steps of the browser tests, which drive the app against the development back-end. */
+import type { APIRequestContext, Page } from "@playwright/test";
+
+/** The build under test, opened from the file system as the app package would be. */
+export function packageUrl(hash = ""): string {
+  const port = process.env.E2E_PORT ?? "8181";
+  return `file://${process.cwd()}/.e2e/${port}/dist/index.html${hash}`;
+}
+
+let counter = 0;
+/** A phone number no other test uses: 139 + 8 digits from the clock, the worker and a counter. */
+export function freshMobile(): string {
+  counter += 1;
+  const tail = `${Date.now() % 1_000_000}${process.env.TEST_WORKER_INDEX ?? 0}${counter}`
+    .slice(-8)
+    .padStart(8, "0");
+  return `139${tail}`;
+}
+
+/** The latest SMS code the development back-end sent to `mobile`. */
+export async function smsCode(request: APIRequestContext, mobile: string, type: string): Promise<string> {
+  const answer = await request.get(`/dev/sms?mobile=${mobile}&type=${type}`);
+  return ((await answer.json()) as { code: string }).code;
+}
+
+/** The picture code the back-end holds for this page's session. */
+export async function captchaCode(page: Page): Promise<string> {
+  const answer = await page.request.get("/dev/captcha");
+  return ((await answer.json()) as { code: string }).code;
+}
+
+/** The invitation code of the seed account, fixed for the browser tests in playwright.config.ts. */
+export const SEED_INVITE_CODE = "ZELVAN";
+
+async function post(page: Page, path: string, form: Record<string, string>) {
+  const answer = await page.request.post(`/api/${path}`, { form });
+  const envelope = (await answer.json()) as { status: string; message: unknown };
+  if (envelope.status !== "success") throw new Error(`${path}: ${JSON.stringify(envelope.message)}`);
+  return envelope.message;
+}
+
+/**
+ * Registers a new user through the API (as the registration screen would) and logs the page's browser
+ * context in as that user. For tests whose subject is not registration itself.
+ */
+export async function signUp(
+  page: Page,
+  inv = SEED_INVITE_CODE,
+): Promise<{ mobile: string; password: string }> {
+  const mobile = freshMobile();
+  const password = "abc12345";
+  await post(page, "captcha/captcha", { type: "register" });
+  const imagecode = await captchaCode(page);
+  await post(page, "sendsms", { mobile, type: "register" });
+  const code = await smsCode(page.request, mobile, "register");
+  await post(page, "auth/register", { mobile, password, imagecode, code, inv });
+  await post(page, "auth/login", { mobile, password });
+  return { mobile, password };
+}

@@ -1,0 +1,55 @@
+import { execFileSync } from "node:child_process";
+import { defineConfig, devices } from "@playwright/test";
+
+/** The system Chromium: CHROME_PATH, else the first `chromium` on PATH. Playwright never downloads one. */
+function systemChromium(): string {
+  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
+  for (const name of ["chromium", "chromium-browser"]) {
+    try {
+      return execFileSync("which", [name], { encoding: "utf8" }).trim();
+    } catch {}
+  }
+  throw new Error("No Chromium found: install it (Debian: apt-get install chromium) or set CHROME_PATH");
+}
+
+/**
+ * The browser tests run a build and the development back-end of their own, on their own port (E2E_PORT,
+ * default 8181) and data, so they never touch a running `npm start`.
+ */
+const port = Number(process.env.E2E_PORT ?? 8181);
+const origin = `http://localhost:${port}`;
+const work = `.e2e/${port}`;
+
+export default defineConfig({
+  testDir: "e2e",
+  testMatch: "**/*.test.ts",
+  timeout: 60_000,
+  workers: 4,
+  reporter: [["list"]],
+  use: {
+    ...devices["Pixel 5"],
+    baseURL: origin,
+    viewport: { width: 375, height: 667 },
+    browserName: "chromium",
+    launchOptions: { executablePath: systemChromium() },
+    trace: "off",
+  },
+  webServer: {
+    command: `rm -rf ${work} && tsx scripts/build.ts --outDir ${work}/dist && tsx server/main.ts`,
+    url: `${origin}/index.html`,
+    timeout: 180_000,
+    reuseExistingServer: false,
+    stdout: "ignore",
+    stderr: "pipe",
+    env: {
+      PORT: String(port),
+      DATA_DIR: `${work}/data`,
+      STATIC_DIR: `${work}/dist`,
+      PUBLIC_URL: origin,
+      WEB_ORIGINS: origin,
+      VITE_STAGING_API_BASE_URL: `${origin}/api/`,
+      VITE_STAGING_WEB_BASE_URL: origin,
+      SEED_INVITE_CODE: "ZELVAN",
+    },
+  },
+});

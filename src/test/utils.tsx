@@ -1,0 +1,110 @@
+/**
+ * Test helpers: a fake back-end at the network edge (global fetch), the app rendered at a route, and the
+ * current toast. Screens are driven through the real API client and transport.
+ */
+import { act, render } from "@testing-library/preact";
+import { vi } from "vitest";
+import type { Envelope } from "../api/server";
+import { App } from "../app";
+
+/** What the fake back-end does with a request: answer an envelope, fail, or never answer. */
+export type Answer = Envelope<unknown> | { httpStatus: number } | "hang";
+type Handler = Answer | ((fields: Record<string, string>) => Answer);
+
+export interface SentRequest {
+  /** The operation's path under the API base URL, e.g. "auth/login". */
+  path: string;
+  /** The raw form body as sent. */
+  body: string;
+  fields: Record<string, string>;
+  headers: Record<string, string>;
+}
+
+export const ok = <T,>(message: T): Envelope<T> => ({ status: "success", message });
+export const refuse = (message: string): Envelope<never> => ({ status: "error", message });
+
+/**
+ * Replaces fetch with a back-end that answers from `handlers` by path; unknown paths never answer.
+ * `later(path)` holds the next request to that path until the test releases it with an answer.
+ */
+export function fakeServer(handlers: Record<string, Handler> = {}) {
+  const requests: SentRequest[] = [];
+  const held: Record<string, ((answer: Answer) => void)[]> = {};
+  const holdNext = new Set<string>();
+
+  const respond = (answer: Answer): Promise<Response> => {
+    if (answer === "hang") return new Promise(() => {});
+    if ("httpStatus" in answer) return Promise.resolve(new Response("fault", { status: answer.httpStatus }));
+    return Promise.resolve(new Response(JSON.stringify(answer), { status: 200 }));
+  };
+
+  vi.stubGlobal("fetch", (input: string, init: RequestInit = {}) => {
+    const path = String(input).replace(/^.*?\/api\//, "");
+    const body = String(init.body ?? "");
+    const fields = Object.fromEntries(new URLSearchParams(body));
+    requests.push({ path, body, fields, headers: { ...(init.headers as Record<string, string>) } });
+    if (holdNext.has(path)) {
+      holdNext.delete(path);
+      return new Promise<Response>((resolve) => {
+        held[path] = [...(held[path] ?? []), (answer) => resolve(respond(answer))];
+      });
+    }
+    const handler = handlers[path];
+    if (handler === undefined) return respond("hang");
+    return respond(typeof handler === "function" ? handler(fields) : handler);
+  });
+
+  return {
+    requests,
+    /** Paths of the requests sent so far, in order. */
+    paths: () => requests.map((r) => r.path),
+    /** Requests sent to one path. */
+    sent: (path: string) => requests.filter((r) => r.path === path),
+    /** Changes the answer for a path from now on. */
+    on(path: string, handler: Handler) {
+      handlers[path] = handler;
+    },
+    /** The next request to `path` waits; returns a function that answers it. */
+    later(path: string) {
+      holdNext.add(path);
+      return async (answer: Answer) => {
+        const waiting = held[path]?.shift();
+        if (!waiting) throw new Error(`no held request to ${path}`);
+        await act(async () => {
+          waiting(answer);
+          await flush();
+        });
+      };
+    },
+  };
+}
+
+/** Lets pending promise callbacks and re-renders run. */
+export async function flush(): Promise<void> {
+  for (let i = 0; i < 5; i++) {
+    if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0);
+    else await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+}
+
+/** Renders the whole app at `hash` (e.g. "#/account/login") and lets its first requests answer. */
+export async function renderAt(hash: string) {
+  window.history.replaceState(null, "", hash);
+  const view = render(<App />);
+  await act(flush);
+  return view;
+}
+
+/** Opens another route in the running app, as a link would. */
+export async function go(hash: string) {
+  await act(async () => {
+    window.location.hash = hash;
+    window.dispatchEvent(new HashChangeEvent("hashchange"));
+    await flush();
+  });
+}
+
+/** The text the toast shows now ("" when none). */
+export function toast(): string {
+  return document.getElementById("toast")?.textContent ?? "";
+}
