@@ -1,0 +1,93 @@
+import { fireEvent, screen } from "@testing-library/preact";
+import { describe, expect, it } from "vitest";
+import { go, renderAt } from "../test/utils";
+import { matches } from "./router";
+
+describe("route matching", () => {
+  it.each([
+    ["/account", "/account", true],
+    ["/account", "/Account", true],
+    ["/account", "/account/", true],
+    ["/account", "/account//", false],
+    ["/account", "/account/info", false],
+    ["/account/info", "/account", false],
+    ["/", "/", true],
+    ["/", "", false],
+    ["/linshi/two", "/LINSHI/TWO/", true],
+  ])("%s against %s → %s", (route, path, expected) => {
+    expect(matches(route, path)).toBe(expected);
+  });
+});
+
+const current = (name: RegExp | string) =>
+  screen
+    .getAllByRole("link", { name })
+    .filter((link) => link.getAttribute("aria-current") === "page")
+    .map((link) => link.textContent);
+
+describe("App", () => {
+  it("shows only the download bar on a path that matches no route", async () => {
+    await renderAt("#/nothing");
+    expect(screen.getByRole("complementary", { name: "下载App" })).toBeInTheDocument();
+    expect(screen.queryByRole("main")).toBeNull();
+  });
+
+  it("ignores the query, letter case and one trailing slash", async () => {
+    await renderAt("#/ACCOUNT/Team/?x=1");
+    expect(screen.getByRole("heading", { name: "我的团队" })).toBeInTheDocument();
+  });
+
+  it("marks the tab and head-bar entries of the current route", async () => {
+    await renderAt("#/");
+    expect(current(/.+/)).toEqual(["全部赛事", "首页"]);
+    await go("#/linshi/two");
+    expect(current(/.+/)).toEqual(["DOTA2"]);
+    await go("#/account");
+    expect(current(/.+/)).toEqual(["个人中心"]);
+    expect(screen.queryByRole("navigation", { name: "赛事分类" })).toBeNull();
+  });
+
+  it("shows the help icon on the team title bar only", async () => {
+    await renderAt("#/account/team");
+    fireEvent.click(screen.getByRole("button", { name: "推广奖励规则" }));
+    expect(window.location.hash).toBe("#/account/team/rules");
+    await go("#/account/team/rules");
+    expect(screen.getByRole("heading", { name: "推广奖励" })).toBeInTheDocument();
+    expect(screen.queryByRole("button", { name: "推广奖励规则" })).toBeNull();
+  });
+
+  it("opens the back target of the title bar as a new history entry", async () => {
+    await renderAt("#/account/recruit");
+    const before = window.history.length;
+    fireEvent.click(screen.getByRole("button", { name: "返回" }));
+    expect(window.location.hash).toBe("#/account/team");
+    expect(window.history.length).toBe(before + 1);
+  });
+});
+
+describe("download bar", () => {
+  const bar = () => screen.queryByRole("complementary", { name: "下载App" });
+
+  it("never shows inside the app package", async () => {
+    window.Judge = true;
+    await renderAt("#/");
+    expect(bar()).toBeNull();
+  });
+
+  it("stays closed on every route once closed", async () => {
+    await renderAt("#/");
+    fireEvent.click(screen.getByRole("button", { name: "关闭" }));
+    expect(bar()).toBeNull();
+    await go("#/info");
+    expect(bar()).toBeNull();
+  });
+
+  it("opens the download page and hides itself", async () => {
+    await renderAt("#/info");
+    fireEvent.click(screen.getByRole("button", { name: "下载" }));
+    await go(window.location.hash);
+    expect(window.location.hash).toBe("#/download");
+    expect(bar()).toBeNull();
+    expect(screen.getByRole("heading", { name: "应用下载" })).toBeInTheDocument();
+  });
+});
