@@ -1,16 +1,5 @@
-import { execFileSync } from "node:child_process";
 import { defineConfig, devices } from "@playwright/test";
-
-/** The system Chromium: CHROME_PATH, else the first `chromium` on PATH. Playwright never downloads one. */
-function systemChromium(): string {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  for (const name of ["chromium", "chromium-browser"]) {
-    try {
-      return execFileSync("which", [name], { encoding: "utf8" }).trim();
-    } catch {}
-  }
-  throw new Error("No Chromium found: install it (Debian: apt-get install chromium) or set CHROME_PATH");
-}
+import { systemChromium } from "./scripts/chromium";
 
 /**
  * The browser tests run a build and the development back-end of their own, on their own port (E2E_PORT,

@@ -25,7 +25,10 @@ function classicScripts(): Plugin {
             return "";
           })
           .replace(/ crossorigin(="[^"]*")?/g, "");
-        return rest.replace("</body>", `${scripts.map((src) => `  <script src="${src}"></script>\n`).join("")}</body>`);
+        return rest.replace(
+          "</body>",
+          `${scripts.map((src) => `  <script src="${src}"></script>\n`).join("")}</body>`,
+        );
       },
     },
   };
