@@ -1,19 +1,19 @@
 // Starts the on-screen developer console shipped in the package, with its default settings. It is loaded
 // only once the page has loaded and the main thread is idle, so it never delays the first screen; its switch
 // button is moved up so it does not sit on the bottom tab bar.
-(function () {
-  function start() {
-    var script = document.createElement("script");
+(() => {
+  const start = () => {
+    const script = document.createElement("script");
     script.src = "vconsole.min.js";
-    script.onload = function () {
+    script.onload = () => {
       if (window.VConsole) new window.VConsole().setSwitchPosition(8, 96);
     };
     document.head.appendChild(script);
-  }
-  function whenIdle() {
+  };
+  const whenIdle = () => {
     if (window.requestIdleCallback) window.requestIdleCallback(start, { timeout: 3000 });
     else setTimeout(start, 500);
-  }
+  };
   if (document.readyState === "complete") whenIdle();
   else window.addEventListener("load", whenIdle);
 })();
