@@ -1,9 +1,12 @@
 import { describe, expect, it, vi } from "vitest";
+import { fakeServer } from "../test/utils";
 import { onNativeReady } from "./bridge";
 import { installFakeNative } from "./fake";
 import { onShellReady } from "./startup";
 
 function start(os: string) {
+  // The update check starts too; keep its request off the network.
+  fakeServer();
   const shell = installFakeNative({ os, version: "1.2" });
   onNativeReady(onShellReady);
   return shell;

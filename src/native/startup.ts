@@ -1,4 +1,5 @@
 import type { NativeBridge } from "./bridge";
+import { getNewVersion } from "./update";
 
 /**
  * The hardware back key: any screen but home goes one step back in history; on home ("#/" exactly, a home
@@ -25,10 +26,11 @@ export function backButton(bridge: NativeBridge): void {
   });
 }
 
-/** What the page does once the native runtime is ready: learn the installed version, take the back key. */
+/** Once the native runtime is ready: learn the installed version, take the back key, check for updates. */
 export function onShellReady(bridge: NativeBridge): void {
   bridge.getAppProperties((props) => {
     window.wgtVer = props.version;
   });
   backButton(bridge);
+  getNewVersion(bridge);
 }
