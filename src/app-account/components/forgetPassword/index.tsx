@@ -1,4 +1,111 @@
-/** Not built yet: the route opens with its chrome only. */
+import { useState } from "preact/hooks";
+import { useApi } from "../../../api/useApi";
+import { navigate } from "../../../app/router";
+import { AccessPage, FormInput, SmsButton, SubmitButton } from "../public/form";
+import { useCountdown } from "../public/form/countdown";
+import {
+  createState,
+  failuresOf,
+  markFailures,
+  mobileFailure,
+  onInputChange,
+  passwordFailure,
+} from "../public/form/field";
+import lock from "../public/form/lock.svg";
+import message from "../public/form/message.svg";
+import phone from "../public/form/phone.svg";
+
+type Key = "mobile" | "smsCaptcha" | "password" | "repeatPassword";
+
+const initialFields = [
+  ["mobile", "请输入您的手机号"],
+  ["smsCaptcha", "请输入短信验证码"],
+  ["password", "登录密码：6-12位字母或数字"],
+  ["repeatPassword", "重复密码"],
+] as const;
+
+/** Recovery accepts no second digit 9, unlike login and registration. */
+const MOBILE_PATTERN = /^1[34578]\d{9}$/;
+
+/** Sets a new password, proven by an SMS code. Its messages are blocking alerts, not toasts. */
 export function ForgetPassword() {
-  return null;
+  const api = useApi();
+  const [form, setForm] = useState(() => createState<Key>(initialFields));
+  const { changeAble, label, time } = useCountdown();
+  const change = (key: Key) => (value: string) => setForm((current) => onInputChange(current, key, value));
+
+  async function handlePhoneCaptcha() {
+    // The countdown starts with the tap, whatever the server answers.
+    time();
+    const answer = await api.sendms({ mobile: form.mobile.value, type: "resetpassword" });
+    window.alert(answer.status === "success" ? "发送成功" : answer.message);
+  }
+
+  async function handleClick() {
+    const { mobile, password, repeatPassword, smsCaptcha } = form;
+    const failures = failuresOf<Key>([
+      mobileFailure(mobile.value, MOBILE_PATTERN),
+      passwordFailure(password.value, repeatPassword.value),
+      smsCaptcha.value ? undefined : ["smsCaptcha", "请输入验证码"],
+    ]);
+    if (failures.length > 0) {
+      setForm(markFailures(form, failures));
+      return;
+    }
+    const answer = await api.forget({
+      mobile: mobile.value,
+      password: password.value,
+      code: smsCaptcha.value,
+    });
+    if (answer.status === "success") {
+      window.alert("修改密码成功");
+      navigate("/account/login");
+    } else {
+      window.alert(answer.message);
+    }
+  }
+
+  return (
+    <AccessPage back="/account/login">
+      <FormInput
+        label="手机号"
+        icon={phone}
+        field={form.mobile}
+        onInput={change("mobile")}
+        maxLength={11}
+        inputMode="numeric"
+        autoComplete="tel"
+      />
+      <FormInput
+        label="短信验证码"
+        icon={message}
+        field={form.smsCaptcha}
+        onInput={change("smsCaptcha")}
+        maxLength={4}
+        inputMode="numeric"
+        autoComplete="one-time-code"
+      >
+        <SmsButton label={label} changeAble={changeAble} onClick={handlePhoneCaptcha} />
+      </FormInput>
+      <FormInput
+        label="新密码"
+        icon={lock}
+        type="password"
+        field={form.password}
+        onInput={change("password")}
+        maxLength={12}
+        autoComplete="new-password"
+      />
+      <FormInput
+        label="重复新密码"
+        icon={lock}
+        type="password"
+        field={form.repeatPassword}
+        onInput={change("repeatPassword")}
+        maxLength={12}
+        autoComplete="new-password"
+      />
+      <SubmitButton label={["确", "定"]} onClick={handleClick} />
+    </AccessPage>
+  );
 }

@@ -1,4 +1,87 @@
-/** Not built yet: the route opens with its chrome only. */
+import { useState } from "preact/hooks";
+import { useApi } from "../../../api/useApi";
+import { navigate } from "../../../app/router";
+import { showToast } from "../../../app/utils";
+import { AccessPage, FormInput, SubmitButton } from "../public/form";
+import {
+  createState,
+  type Failure,
+  failuresOf,
+  MOBILE_PATTERN,
+  markFailures,
+  onInputChange,
+} from "../public/form/field";
+import lock from "../public/form/lock.svg";
+import phone from "../public/form/phone.svg";
+import styles from "./style.module.css";
+
+type Key = "mobile" | "password";
+
+const initialFields = [
+  ["mobile", "请输入您的手机号"],
+  ["password", "登录密码：6-12位字母或数字"],
+] as const;
+
+/** The login words its phone messages its own way (registration says "手机号不能为空"). */
+function mobileFailure(mobile: string): Failure<Key> | undefined {
+  if (!mobile) return ["mobile", "请输入手机号"];
+  if (!MOBILE_PATTERN.test(mobile)) return ["mobile", "请输入正确的手机号"];
+  return undefined;
+}
+
+/** Signs a registered user in; the login itself is the server's cookie. */
 export function LogIn() {
-  return null;
+  const api = useApi();
+  const [form, setForm] = useState(() => createState<Key>(initialFields));
+  const change = (key: Key) => (value: string) => setForm((current) => onInputChange(current, key, value));
+
+  async function handleLogin() {
+    const { mobile, password } = form;
+    // Only the server judges the password here, whatever its placeholder promises.
+    const failures = failuresOf<Key>([
+      mobileFailure(mobile.value),
+      password.value ? undefined : ["password", "请输入密码"],
+    ]);
+    if (failures.length > 0) {
+      setForm(markFailures(form, failures));
+      return;
+    }
+    const answer = await api.login({ mobile: mobile.value, password: password.value });
+    if (answer.status === "success") {
+      showToast("登录成功");
+      navigate("/");
+    } else {
+      showToast(answer.message);
+    }
+  }
+
+  return (
+    <AccessPage back="/">
+      <FormInput
+        label="手机号"
+        icon={phone}
+        field={form.mobile}
+        onInput={change("mobile")}
+        maxLength={11}
+        inputMode="numeric"
+        autoComplete="tel"
+      />
+      <FormInput
+        label="登录密码"
+        icon={lock}
+        type="password"
+        field={form.password}
+        onInput={change("password")}
+        maxLength={12}
+        autoComplete="current-password"
+      />
+      <SubmitButton label={["登", "录"]} onClick={handleLogin} />
+      <nav class={styles.links} aria-label="账号">
+        <a href="#/account/forget">忘记密码？</a>
+        <a href="#/account/register">
+          立即注册，<span class={styles.gift}>{" 送好礼> "}</span>
+        </a>
+      </nav>
+    </AccessPage>
+  );
 }

@@ -1,4 +1,165 @@
-/** Not built yet: the route opens with its chrome only. */
+import { useEffect, useState } from "preact/hooks";
+import { useApi } from "../../../api/useApi";
+import { navigate } from "../../../app/router";
+import { GetRequest, showToast } from "../../../app/utils";
+import { AccessPage, FormInput, SmsButton, SubmitButton } from "../public/form";
+import { useCountdown } from "../public/form/countdown";
+import {
+  createState,
+  failuresOf,
+  MOBILE_PATTERN,
+  markFailures,
+  mobileFailure,
+  onInputChange,
+  passwordFailure,
+} from "../public/form/field";
+import lock from "../public/form/lock.svg";
+import message from "../public/form/message.svg";
+import phone from "../public/form/phone.svg";
+import referral from "../public/form/referral.svg";
+import shield from "../public/form/shield.svg";
+import styles from "./style.module.css";
+
+type Key = "mobile" | "smsCaptcha" | "password" | "repeatPassword" | "imgCaptcha" | "referrerCode";
+
+const initialFields = [
+  ["mobile", "请输入您的手机号"],
+  ["smsCaptcha", "请输入短信验证码"],
+  ["password", "登录密码：6-12位字母或数字"],
+  ["repeatPassword", "重复密码"],
+  ["imgCaptcha", "请输入图形验证码"],
+  ["referrerCode", "推荐码"],
+] as const;
+
+/**
+ * The referrer's code from the invitation link (`inv` of the hash query), percent-decoded. A link mangled on
+ * its way (a cut-off "%E4") cannot be decoded; it is then shown as it came rather than breaking the screen.
+ */
+function invitationCode(): string {
+  const raw = GetRequest().inv ?? "";
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return raw;
+  }
+}
+
+/** Creates an account: phone, SMS code, password, picture code and the mandatory referral code. */
 export function Register() {
-  return null;
+  const api = useApi();
+  const [form, setForm] = useState(() => createState<Key>(initialFields));
+  const [imgCaptchaUrl, setImgCaptchaUrl] = useState("");
+  const { changeAble, label, time } = useCountdown();
+  const change = (key: Key) => (value: string) => setForm((current) => onInputChange(current, key, value));
+
+  async function flush() {
+    const answer = await api.getimage({ type: "register" });
+    if (answer.status === "success") setImgCaptchaUrl(answer.message.image);
+  }
+
+  useEffect(() => {
+    flush();
+    setForm((current) => onInputChange(current, "referrerCode", invitationCode()));
+  }, []);
+
+  async function getSmsCaptcha() {
+    const mobile = form.mobile.value;
+    // The pattern is judged on submitting; asking for a code needs only the length.
+    if (mobile.length !== 11) {
+      showToast("请正确输入手机号");
+      return;
+    }
+    const answer = await api.sendms({ mobile, type: "register" });
+    if (answer.status === "success") {
+      showToast("发送成功");
+      time();
+    } else {
+      showToast(answer.message);
+    }
+  }
+
+  async function handleReg() {
+    const { mobile, password, repeatPassword, smsCaptcha, imgCaptcha, referrerCode } = form;
+    const failures = failuresOf<Key>([
+      mobileFailure(mobile.value, MOBILE_PATTERN),
+      passwordFailure(password.value, repeatPassword.value),
+      smsCaptcha.value ? undefined : ["smsCaptcha", "请输入验证码"],
+      imgCaptcha.value ? undefined : ["imgCaptcha", "请输入验证码"],
+      referrerCode.value ? undefined : ["referrerCode", "请输入推荐码"],
+    ]);
+    if (failures.length > 0) {
+      setForm(markFailures(form, failures));
+      return;
+    }
+    const answer = await api.submit({
+      mobile: mobile.value,
+      password: password.value,
+      imagecode: imgCaptcha.value,
+      code: smsCaptcha.value,
+      inv: referrerCode.value,
+    });
+    if (answer.status === "success") {
+      showToast("注册成功");
+      navigate("/account");
+    } else {
+      showToast(answer.message);
+    }
+  }
+
+  return (
+    <AccessPage back="/">
+      <FormInput
+        label="手机号"
+        icon={phone}
+        field={form.mobile}
+        onInput={change("mobile")}
+        maxLength={11}
+        inputMode="numeric"
+        autoComplete="tel"
+      />
+      <FormInput
+        label="短信验证码"
+        icon={message}
+        field={form.smsCaptcha}
+        onInput={change("smsCaptcha")}
+        maxLength={4}
+        inputMode="numeric"
+        autoComplete="one-time-code"
+      >
+        <SmsButton label={label} changeAble={changeAble} onClick={getSmsCaptcha} />
+      </FormInput>
+      <FormInput
+        label="登录密码"
+        icon={lock}
+        type="password"
+        field={form.password}
+        onInput={change("password")}
+        maxLength={12}
+        autoComplete="new-password"
+      />
+      <FormInput
+        label="重复密码"
+        icon={lock}
+        type="password"
+        field={form.repeatPassword}
+        onInput={change("repeatPassword")}
+        maxLength={12}
+        autoComplete="new-password"
+      />
+      <FormInput
+        label="图形验证码"
+        icon={shield}
+        field={form.imgCaptcha}
+        onInput={change("imgCaptcha")}
+        maxLength={4}
+        autoComplete="off"
+      >
+        <button type="button" class={styles.captcha} aria-label="换一张图形验证码" onClick={flush}>
+          {imgCaptchaUrl ? <img src={imgCaptchaUrl} alt="图形验证码" /> : null}
+        </button>
+      </FormInput>
+      <FormInput label="推荐码" icon={referral} field={form.referrerCode} onInput={change("referrerCode")} />
+      <SubmitButton label={["注", "册"]} onClick={handleReg} />
+    </AccessPage>
+  );
 }

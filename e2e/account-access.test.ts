@@ -1,0 +1,78 @@
+import { expect, type Page, test } from "@playwright/test";
+import { captchaCode, freshMobile, SEED_INVITE_CODE, smsCode } from "./helpers";
+
+const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
+const toast = (page: Page) => page.getByRole("status");
+
+async function isLoggedIn(page: Page): Promise<boolean> {
+  const answer = await page.request.post("/api/auth/islogin");
+  return ((await answer.json()) as { status: string }).status === "success";
+}
+
+async function logIn(page: Page, mobile: string, password: string) {
+  await page.goto("/#/account/login");
+  await field(page, "手机号").fill(mobile);
+  await field(page, "登录密码").fill(password);
+  await page.getByRole("button", { name: "登\u00a0录" }).click();
+}
+
+test("register from an invitation link, log in again, recover the password", async ({ page }) => {
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  const alerts: string[] = [];
+  page.on("dialog", (dialog) => {
+    alerts.push(dialog.message());
+    return dialog.accept();
+  });
+  const mobile = freshMobile();
+
+  // Registration, with the referral code taken from the link.
+  await page.goto(`/#/account/register?inv=${SEED_INVITE_CODE}`);
+  await expect(field(page, "推荐码")).toHaveValue(SEED_INVITE_CODE);
+  await expect(page.getByRole("img", { name: "图形验证码" })).toBeVisible();
+  await field(page, "手机号").fill(mobile);
+  await page.getByRole("button", { name: "获取验证码" }).click();
+  await expect(toast(page)).toHaveText("发送成功");
+  await expect(page.getByRole("button", { name: /^\d+s后重发$/ })).toBeVisible();
+  await field(page, "短信验证码").fill(await smsCode(page.request, mobile, "register"));
+  await field(page, "登录密码").fill("first123");
+  await field(page, "重复密码").fill("first123");
+  await field(page, "图形验证码").fill(await captchaCode(page));
+  await page.getByRole("button", { name: "注\u00a0册" }).click();
+  await expect(toast(page)).toHaveText("注册成功");
+  await expect(page).toHaveURL(/#\/account$/);
+  expect(await isLoggedIn(page)).toBe(true);
+
+  // Log out, then in again.
+  await page.request.post("/api/user/logout");
+  expect(await isLoggedIn(page)).toBe(false);
+  await logIn(page, mobile, "first123");
+  await expect(toast(page)).toHaveText("登录成功");
+  await expect(page).toHaveURL(/#\/$/);
+  expect(await isLoggedIn(page)).toBe(true);
+
+  // Recovery, reached from the login screen.
+  await page.goto("/#/account/login");
+  await page.getByRole("link", { name: "忘记密码？" }).click();
+  await expect(page).toHaveURL(/#\/account\/forget$/);
+  await field(page, "手机号").fill(mobile);
+  await page.getByRole("button", { name: "获取验证码" }).click();
+  await expect.poll(() => alerts).toEqual(["发送成功"]);
+  await field(page, "短信验证码").fill(await smsCode(page.request, mobile, "resetpassword"));
+  await field(page, "新密码").fill("second45");
+  await field(page, "重复新密码").fill("second45");
+  await page.getByRole("button", { name: "确\u00a0定" }).click();
+  await expect(page).toHaveURL(/#\/account\/login$/);
+  expect(alerts).toEqual(["发送成功", "修改密码成功"]);
+
+  // The old password no longer works, the new one does.
+  await logIn(page, mobile, "first123");
+  await expect(toast(page)).not.toHaveText("");
+  await expect(toast(page)).not.toHaveText("登录成功");
+  await expect(page).toHaveURL(/#\/account\/login$/);
+  await logIn(page, mobile, "second45");
+  await expect(toast(page)).toHaveText("登录成功");
+  await expect(page).toHaveURL(/#\/$/);
+  expect(await isLoggedIn(page)).toBe(true);
+  expect(errors).toEqual([]);
+});

@@ -1,0 +1,188 @@
+import { act, fireEvent, screen } from "@testing-library/preact";
+import { describe, expect, it, vi } from "vitest";
+import { fakeServer, flush, go, ok, refuse, renderAt, toast } from "../../../test/utils";
+
+const input = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
+const type = (label: string, value: string) => fireEvent.input(input(label), { target: { value } });
+const tap = async (name: string | RegExp) => {
+  fireEvent.click(screen.getByRole("button", { name }));
+  await act(flush);
+};
+/** Lets fake time pass, with the re-renders it causes. */
+const wait = (ms: number) =>
+  act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+const smsButton = () => screen.getByRole("button", { name: /获取验证码|s后重发/ });
+const alerts = () => vi.spyOn(window, "alert").mockImplementation(() => {});
+
+const valid = { 手机号: "13812345678", 短信验证码: "1234", 新密码: "abc123", 重复新密码: "abc123" };
+
+function fill(values: Partial<typeof valid> = {}) {
+  for (const [label, value] of Object.entries({ ...valid, ...values })) type(label, value);
+}
+
+describe("recovery checks", () => {
+  it("marks phone, password and code of an empty form at once but leaves the repeat alone", async () => {
+    const server = fakeServer();
+    await renderAt("#/account/forget");
+    await tap("确\u00a0定");
+    expect(
+      Object.keys(valid).map((label) => [
+        label,
+        input(label).placeholder,
+        input(label).getAttribute("aria-invalid"),
+      ]),
+    ).toEqual([
+      ["手机号", "手机号不能为空", "true"],
+      ["短信验证码", "请输入验证码", "true"],
+      ["新密码", "登录密码为空", "true"],
+      ["重复新密码", "重复密码", "false"],
+    ]);
+    expect(server.requests).toEqual([]);
+  });
+
+  it.each([
+    // A second digit 9 passes on login and registration but not here.
+    [{ 手机号: "19912345678" }, "手机号", "请输入正确的手机号"],
+    [{ 手机号: "12812345678" }, "手机号", "请输入正确的手机号"],
+    [{ 新密码: "abc12", 重复新密码: "abc12" }, "新密码", "请输入6-12位密码"],
+    [{ 新密码: "abc 123", 重复新密码: "abc 123" }, "新密码", "请输入6-12位密码"],
+    [{ 重复新密码: "abc1234" }, "重复新密码", "两次输入密码不一致"],
+    [{ 短信验证码: "" }, "短信验证码", "请输入验证码"],
+  ])("%j marks only %s with %j", async (values, marked, message) => {
+    const server = fakeServer();
+    await renderAt("#/account/forget");
+    fill(values);
+    await tap("确\u00a0定");
+    for (const [label, value] of Object.entries({ ...valid, ...values, [marked]: "" })) {
+      expect(input(label)).toHaveValue(value);
+    }
+    expect(input(marked)).toHaveAttribute("placeholder", message);
+    expect(
+      Object.keys(valid).filter((label) => input(label).getAttribute("aria-invalid") === "true"),
+    ).toEqual([marked]);
+    expect(server.requests).toEqual([]);
+  });
+});
+
+describe("setting the new password", () => {
+  it("sends phone, new password and code, alerts the success, then opens the login", async () => {
+    const alert = alerts();
+    const server = fakeServer({ "auth/resetpassword": ok(null) });
+    await renderAt("#/account/forget");
+    fill();
+    // The alert blocks: the screen moves on only after it was closed.
+    let hashDuringAlert = "";
+    alert.mockImplementation(() => {
+      hashDuringAlert = window.location.hash;
+    });
+    await tap("确\u00a0定");
+    expect(server.sent("auth/resetpassword").map((r) => r.body)).toEqual([
+      "mobile=13812345678&password=abc123&code=1234",
+    ]);
+    expect(alert.mock.calls).toEqual([["修改密码成功"]]);
+    expect(hashDuringAlert).toBe("#/account/forget");
+    expect(window.location.hash).toBe("#/account/login");
+    expect(toast()).toBe("");
+  });
+
+  it("alerts a refusal and keeps every value", async () => {
+    const alert = alerts();
+    fakeServer({ "auth/resetpassword": refuse("验证码错误") });
+    await renderAt("#/account/forget");
+    fill();
+    await tap("确\u00a0定");
+    expect(alert.mock.calls).toEqual([["验证码错误"]]);
+    expect(window.location.hash).toBe("#/account/forget");
+    for (const [label, value] of Object.entries(valid)) expect(input(label)).toHaveValue(value);
+  });
+
+  it("shows nothing when no answer comes", async () => {
+    const alert = alerts();
+    fakeServer({ "auth/resetpassword": { httpStatus: 502 } });
+    await renderAt("#/account/forget");
+    fill();
+    await tap("确\u00a0定");
+    expect(alert).not.toHaveBeenCalled();
+    expect(input("手机号")).toHaveValue(valid.手机号);
+  });
+
+  it("ignores an answer that arrives after the screen closed", async () => {
+    const alert = alerts();
+    const server = fakeServer();
+    const answer = server.later("auth/resetpassword");
+    await renderAt("#/account/forget");
+    fill();
+    await tap("确\u00a0定");
+    await go("#/nothing");
+    await answer(ok(null));
+    expect(alert).not.toHaveBeenCalled();
+    expect(window.location.hash).toBe("#/nothing");
+  });
+
+  it("goes back to the login screen with its arrow", async () => {
+    fakeServer();
+    await renderAt("#/account/forget");
+    await tap("返回");
+    expect(window.location.hash).toBe("#/account/login");
+  });
+});
+
+describe("asking for the SMS code", () => {
+  it("sends even with an empty phone and counts down from the tap, whatever the answer", async () => {
+    vi.useFakeTimers();
+    const alert = alerts();
+    const server = fakeServer({ sendsms: "hang" });
+    await renderAt("#/account/forget");
+    await tap("获取验证码");
+    expect(server.sent("sendsms").map((r) => r.body)).toEqual(["mobile=&type=resetpassword"]);
+
+    await wait(1000);
+    expect(smsButton()).toHaveTextContent("59s后重发");
+    await tap(/s后重发/);
+    await wait(58_000);
+    expect(smsButton()).toHaveTextContent("1s后重发");
+    expect(server.sent("sendsms")).toHaveLength(1);
+    await wait(1000);
+    expect(smsButton()).toHaveTextContent("获取验证码");
+    expect(alert).not.toHaveBeenCalled();
+  });
+
+  it("restarts the first second on a second tap before it", async () => {
+    vi.useFakeTimers();
+    const server = fakeServer({ sendsms: "hang" });
+    await renderAt("#/account/forget");
+    await tap("获取验证码");
+    await wait(600);
+    await tap("获取验证码");
+    await wait(600);
+    expect(smsButton()).toHaveTextContent("获取验证码");
+    await wait(400);
+    expect(smsButton()).toHaveTextContent("59s后重发");
+    expect(server.sent("sendsms")).toHaveLength(2);
+  });
+
+  it.each([
+    [ok(null), "发送成功"],
+    [refuse("该手机号未注册"), "该手机号未注册"],
+  ])("alerts the answer %j", async (answer, text) => {
+    const alert = alerts();
+    fakeServer({ sendsms: answer });
+    await renderAt("#/account/forget");
+    type("手机号", "13812345678");
+    await tap("获取验证码");
+    expect(alert.mock.calls).toEqual([[text]]);
+  });
+
+  it("stops the countdown when the screen closes", async () => {
+    vi.useFakeTimers();
+    alerts();
+    fakeServer({ sendsms: ok(null) });
+    await renderAt("#/account/forget");
+    await tap("获取验证码");
+    await wait(2000);
+    await go("#/nothing");
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

@@ -1,0 +1,101 @@
+import type { ComponentChildren } from "preact";
+import { navigate } from "../../../../app/router";
+import backArrow from "../../../../assets/icons/back.svg";
+import logo from "../../../../assets/icons/logo.svg";
+import type { Field } from "./field";
+import styles from "./style.module.css";
+
+interface PageProps {
+  /** The route the back arrow opens. */
+  back: string;
+  children: ComponentChildren;
+}
+
+/** The frame of the login, registration and recovery screens: background, back arrow, logo, agreement line. */
+export function AccessPage({ back, children }: PageProps) {
+  return (
+    <div class={styles.page}>
+      <button type="button" class={styles.back} aria-label="返回" onClick={() => navigate(back)}>
+        <img src={backArrow} alt="" />
+      </button>
+      <img src={logo} alt="Zelvan电竞" class={styles.logo} />
+      {children}
+      <p class={styles.agreement}>
+        登录即表示您同意
+        {/* No agreement page exists yet: drawn like a link, but a link to nowhere would mislead a screen reader. */}
+        <span class={styles.agreementTitle}>Zelvan使用注册协议</span>
+      </p>
+    </div>
+  );
+}
+
+interface InputProps {
+  /** The field's name for assistive technology; the placeholder carries hints and errors. */
+  label: string;
+  field: Field;
+  onInput: (value: string) => void;
+  icon: string;
+  type?: "text" | "password";
+  maxLength?: number;
+  inputMode?: "numeric" | "text";
+  autoComplete?: string;
+  /** Shown at the right end of the row (SMS button, picture code). */
+  children?: ComponentChildren;
+}
+
+/** One input row: its value, or its placeholder while empty, drawn in red when the field is marked. */
+export function FormInput({ label, field, onInput, icon, type = "text", children, ...rest }: InputProps) {
+  return (
+    <div class={styles.row}>
+      <img src={icon} alt="" class={styles.icon} />
+      <input
+        {...rest}
+        type={type}
+        class={field.isError ? `${styles.input} ${styles.error}` : styles.input}
+        value={field.value}
+        placeholder={field.placeholder}
+        aria-label={label}
+        aria-invalid={field.isError}
+        onInput={(event) => onInput(event.currentTarget.value)}
+      />
+      {children}
+    </div>
+  );
+}
+
+interface SmsButtonProps {
+  label: string;
+  changeAble: boolean;
+  onClick: () => void;
+}
+
+/** The SMS button at the end of the code row; while the countdown runs it shows the seconds and ignores taps. */
+export function SmsButton({ label, changeAble, onClick }: SmsButtonProps) {
+  return (
+    <button
+      type="button"
+      class={styles.sms}
+      aria-disabled={!changeAble}
+      onClick={() => {
+        if (changeAble) onClick();
+      }}
+    >
+      {label}
+    </button>
+  );
+}
+
+interface SubmitProps {
+  /** The two characters of the label, shown with a no-break space between them. */
+  label: readonly [string, string];
+  onClick: () => void;
+}
+
+/** The screen's main button; never disabled, each tap runs the checks again. */
+export function SubmitButton({ label, onClick }: SubmitProps) {
+  return (
+    <button type="button" class={styles.submit} onClick={onClick}>
+      {`${label[0]}\u00a0${label[1]}`}
+    </button>
+  );
+}
