@@ -1,4 +1,81 @@
-/** Not built yet: the route opens with its chrome only. */
+import { useEffect, useState } from "preact/hooks";
+import { renderSVG } from "uqr";
+import { useApi } from "../../../api/useApi";
+import { navigate } from "../../../app/router";
+import { showToast } from "../../../app/utils";
+import defaultAvatar from "../../../assets/default-avatar.svg";
+import { judgeReturnUrl } from "../public/webBase";
+import { copyText } from "./clipboard";
+import styles from "./style.module.css";
+
+/** This screen's messages stay longer than elsewhere: the user reads them while switching apps. */
+const TOAST_SECONDS = 4;
+
+/** The invitation link, built anew each time so that it carries the current code exactly as the server gave it. */
+function getText(inv: string): string {
+  return `${judgeReturnUrl()}/#/account/register?inv=${inv}`;
+}
+
+/** The user's invitation: the link, the code and the link's QR code on a card with the user's avatar and name. */
 export function Recruit() {
-  return null;
+  const api = useApi();
+  const [inv, setInv] = useState("");
+  const [userName, setUserName] = useState<string>();
+  const [headPic, setHeadPic] = useState("");
+
+  useEffect(() => {
+    api.info().then((answer) => {
+      // The code is asked for in every case, after the user record.
+      api.getInv().then((invAnswer) => {
+        if (invAnswer.status === "success") setInv(invAnswer.message.inv);
+      });
+      if (answer.status === "success") {
+        setUserName(answer.message.nickname);
+        setHeadPic(answer.message.headpic);
+      } else {
+        showToast("请先登录", TOAST_SECONDS);
+        navigate("/account/login");
+      }
+    });
+  }, []);
+
+  const share = async () => {
+    if (await copyText(getText(inv))) {
+      showToast("分享链接复制成功，可以粘贴到输入框发送给你的好友！", TOAST_SECONDS);
+    }
+  };
+
+  const qrCode = `data:image/svg+xml,${encodeURIComponent(renderSVG(getText(inv), { ecc: "M", border: 2 }))}`;
+  return (
+    <div class={styles.page}>
+      <div class={styles.linkBar}>
+        <p class={styles.link}>
+          推广链接：<span>{judgeReturnUrl()}/account/registerinv=...</span>
+        </p>
+        <button type="button" class={styles.copy} onClick={share}>
+          复制
+        </button>
+      </div>
+
+      <section class={styles.card} aria-label="我的邀请">
+        <div class={styles.who}>
+          <div class={styles.person}>
+            <img class={styles.avatar} src={headPic || defaultAvatar} alt="" />
+            <div>
+              <p class={styles.name}>我是{userName}</p>
+              <p class={styles.slogan}>我为Zelvan代言</p>
+            </div>
+          </div>
+          <p class={styles.code}>
+            推广码：<strong>{inv}</strong>
+          </p>
+        </div>
+        <img class={styles.qr} src={qrCode} alt="邀请链接二维码" />
+      </section>
+
+      <button type="button" class={styles.share} onClick={share}>
+        分享
+      </button>
+    </div>
+  );
 }

@@ -1,0 +1,222 @@
+import { act, fireEvent, screen, within } from "@testing-library/preact";
+import { describe, expect, it } from "vitest";
+import type { TeamMember, TeamPage } from "../../../api/api";
+import { fakeServer, flush, ok, refuse, renderAt, toast } from "../../../test/utils";
+
+const extra: TeamPage["extra"] = {
+  agent_name: "队长",
+  agent_headpic: "",
+  agent_level: 2,
+  agent_income: "120.5",
+  agent_day_income: 3,
+  agent_position: "0.004",
+};
+
+const member = (id: number, nickname: string, more: Partial<TeamMember> = {}): TeamMember => ({
+  id,
+  nickname,
+  headpic: "",
+  verification_level: 0,
+  income: 10,
+  day_income: 1,
+  child_count: 4,
+  ...more,
+});
+
+const page = (data: TeamMember[], extraFields: Partial<TeamPage["extra"]> = {}) =>
+  ok({ total: data.length, current_page: 1, per_page: 9999, data, extra: { ...extra, ...extraFields } });
+
+const loggedIn = {
+  "user/info": ok({ nickname: "队长" }),
+  "user/getpositioninfo": ok({ upper: 50, next_upper: 80, next_less_score: 12 }),
+};
+
+const tap = (name: string) =>
+  act(async () => {
+    fireEvent.click(screen.getByRole("button", { name }));
+    await flush();
+  });
+
+const figure = (label: string) => screen.getByText(label).nextElementSibling?.textContent;
+const memberNames = () =>
+  within(screen.getByRole("region", { name: "团队成员" }))
+    .queryAllByRole("listitem")
+    .map((row) => row.querySelector("p span")?.textContent);
+
+describe("MyTeam opening", () => {
+  it("asks for the user, the whole team's first page and the rate, and stays blank until the list answers", async () => {
+    const server = fakeServer({ ...loggedIn });
+    const answerList = server.later("agent/grouplists");
+    await renderAt("#/account/team");
+    expect(server.paths()).toEqual(["user/info", "agent/grouplists", "user/getpositioninfo"]);
+    expect(server.sent("agent/grouplists")[0].body).toBe("per_page=9999&page=1&direct=0");
+    expect(screen.queryByText("总收益")).not.toBeInTheDocument();
+    expect(screen.queryByRole("button", { name: "我要招募" })).not.toBeInTheDocument();
+
+    await answerList(page([member(1, "小明")]));
+    expect(figure("总收益")).toBe("120.5Z");
+    expect(figure("今日收益")).toBe("3Z");
+    expect(figure("算力")).toBe("0.004");
+    expect(screen.getByText(/^算力详情/)).toHaveTextContent(
+      "算力详情：当前算力每日奖励上限为50Z，下一级算力每日奖励上限为80Z，距离下一级还差12Z",
+    );
+    expect(screen.getByText("人数：1")).toBeInTheDocument();
+    expect(memberNames()).toEqual(["小明"]);
+  });
+
+  it.each([
+    ["a refusal", refuse("服务器忙")],
+    ["an empty agent name", page([], { agent_name: "" })],
+  ])("stays blank after %s", async (_, answer) => {
+    fakeServer({ ...loggedIn, "agent/grouplists": answer });
+    await renderAt("#/account/team");
+    expect(screen.queryByText("总收益")).not.toBeInTheDocument();
+  });
+
+  it("stays up once shown, also when a later answer lacks the agent name", async () => {
+    const server = fakeServer({ ...loggedIn, "agent/grouplists": page([]) });
+    await renderAt("#/account/team");
+    server.on("agent/grouplists", page([member(2, "直推甲")], { agent_name: "" }));
+    await tap("直推");
+    expect(screen.getByText("总收益")).toBeInTheDocument();
+    expect(memberNames()).toEqual(["直推甲"]);
+  });
+
+  it("sends a logged-out user to the login route, with the list and rate still asked", async () => {
+    const server = fakeServer({ "user/info": refuse("未登录") });
+    await renderAt("#/account/team");
+    expect(toast()).toBe("请先登录");
+    expect(window.location.hash).toBe("#/account/login");
+    expect(server.paths()).toEqual(["user/info", "agent/grouplists", "user/getpositioninfo"]);
+  });
+
+  it("keeps zeros in the detail line and shows the server's text when the rate is refused", async () => {
+    fakeServer({
+      "user/info": ok({}),
+      "agent/grouplists": page([]),
+      "user/getpositioninfo": refuse("算力信息获取失败"),
+    });
+    await renderAt("#/account/team");
+    expect(toast()).toBe("算力信息获取失败");
+    expect(screen.getByText(/^算力详情/)).toHaveTextContent(
+      "算力详情：当前算力每日奖励上限为0Z，下一级算力每日奖励上限为0Z，距离下一级还差0Z",
+    );
+  });
+});
+
+describe("MyTeam figures", () => {
+  // The head panel shows a fixed figure for missing, empty and zero values; member rows show theirs as sent.
+  it.each([
+    [{ agent_income: 0 }, "总收益", "46033Z"],
+    [{ agent_income: "0" }, "总收益", "46033Z"],
+    [{ agent_income: "0.00" }, "总收益", "46033Z"],
+    [{ agent_income: "" }, "总收益", "46033Z"],
+    [{ agent_income: undefined }, "总收益", "46033Z"],
+    [{ agent_income: "0.5" }, "总收益", "0.5Z"],
+    [{ agent_day_income: 0 }, "今日收益", "46033Z"],
+    [{ agent_day_income: 7 }, "今日收益", "7Z"],
+    [{ agent_position: 0 }, "算力", "46033"],
+    [{ agent_position: "" }, "算力", "46033"],
+    [{ agent_position: 0.01 }, "算力", "0.01"],
+  ])("head panel with %o shows %s as %s", async (fields, label, shown) => {
+    fakeServer({ ...loggedIn, "agent/grouplists": page([], fields as Partial<TeamPage["extra"]>) });
+    await renderAt("#/account/team");
+    expect(figure(label)).toBe(shown);
+  });
+
+  it("shows a member's zeros as they are, with the team size", async () => {
+    fakeServer({
+      ...loggedIn,
+      "agent/grouplists": page([member(1, "零收益", { income: 0, day_income: "0", child_count: 0 })]),
+    });
+    await renderAt("#/account/team");
+    const row = screen.getByRole("listitem");
+    expect(within(row).getByText("总收益：0Z")).toBeInTheDocument();
+    expect(within(row).getByText("今日收益：0Z")).toBeInTheDocument();
+    expect(within(row).getByText("团队人数")).toHaveTextContent("团队人数0");
+  });
+
+  it("draws a badge for levels 1 to 5 and none for level 0, in the head panel and in rows", async () => {
+    fakeServer({
+      ...loggedIn,
+      "agent/grouplists": page(
+        [0, 1, 2, 3, 4, 5].map((level) => member(level + 1, `成员${level}`, { verification_level: level })),
+        { agent_level: 0 },
+      ),
+    });
+    await renderAt("#/account/team");
+    expect(
+      within(screen.getByRole("region", { name: "我的收益" })).queryByRole("img", { name: /等级/ }),
+    ).toBeNull();
+    const rows = screen.getAllByRole("listitem");
+    expect(within(rows[0]).queryByRole("img", { name: /等级/ })).toBeNull();
+    rows.slice(1).forEach((row, index) => {
+      expect(within(row).getByRole("img", { name: `等级${index + 1}` })).toBeInTheDocument();
+    });
+  });
+
+  it("shows the head badge and the count 0 with the empty text for a team without members", async () => {
+    fakeServer({ ...loggedIn, "agent/grouplists": page([], { agent_level: 5 }) });
+    await renderAt("#/account/team");
+    expect(screen.getByRole("img", { name: "等级5" })).toBeInTheDocument();
+    expect(screen.getByText("人数：0")).toBeInTheDocument();
+    expect(screen.getByText("您还没有团队成员，快去招募吧")).toBeInTheDocument();
+  });
+});
+
+describe("MyTeam tabs", () => {
+  const byDirect = (fields: Record<string, string>) =>
+    fields.direct === "1" ? page([member(2, "直推甲")]) : page([member(1, "团员甲"), member(3, "团员乙")]);
+
+  it("asks for the tab's list without a page, also for the active tab, and scrolls the list to its top", async () => {
+    const server = fakeServer({ ...loggedIn, "agent/grouplists": byDirect });
+    await renderAt("#/account/team");
+    const list = screen.getByRole("region", { name: "团队成员" });
+    list.scrollTop = 120;
+    expect(list.scrollTop).toBe(120);
+
+    await tap("直推");
+    expect(list.scrollTop).toBe(0);
+    expect(screen.getByRole("button", { name: "直推" })).toHaveAttribute("aria-pressed", "true");
+    expect(memberNames()).toEqual(["直推甲"]);
+    expect(screen.getByText("人数：1")).toBeInTheDocument();
+
+    await tap("直推");
+    await tap("团队");
+    expect(server.sent("agent/grouplists").map((request) => request.body)).toEqual([
+      "per_page=9999&page=1&direct=0",
+      "per_page=9999&direct=1",
+      "per_page=9999&direct=1",
+      "per_page=9999&direct=0",
+    ]);
+    expect(memberNames()).toEqual(["团员甲", "团员乙"]);
+  });
+
+  it("stores a late answer under the tab it was asked for, whatever tab is active then", async () => {
+    const server = fakeServer({ ...loggedIn, "agent/grouplists": byDirect });
+    await renderAt("#/account/team");
+    await tap("直推");
+
+    const answerTeam = server.later("agent/grouplists");
+    await tap("团队");
+    // Until its answer comes, the tab shows what it has stored.
+    expect(memberNames()).toEqual(["团员甲", "团员乙"]);
+    await tap("直推");
+
+    await answerTeam(page([member(1, "团员甲"), member(3, "团员乙"), member(4, "新团员")]));
+    expect(memberNames()).toEqual(["直推甲"]);
+    expect(screen.getByText("人数：1")).toBeInTheDocument();
+
+    server.on("agent/grouplists", "hang");
+    await tap("团队");
+    expect(memberNames()).toEqual(["团员甲", "团员乙", "新团员"]);
+    expect(screen.getByText("人数：3")).toBeInTheDocument();
+  });
+});
+
+it("leads to the recruit screen", async () => {
+  fakeServer({ ...loggedIn, "agent/grouplists": page([]) });
+  await renderAt("#/account/team");
+  await tap("我要招募");
+  expect(window.location.hash).toBe("#/account/recruit");
+});
