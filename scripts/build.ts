@@ -1,7 +1,7 @@
 import { build } from "vite";
 
 /** Every page of the package; each is its own classic bundle (see vite.config.ts). */
-const modes = ["production"];
+const modes = ["production", "relay"];
 
 /** Builds the client into `outDir`: the app package and what the web host serves. */
 export async function buildClient(outDir = "dist"): Promise<void> {

@@ -131,8 +131,8 @@ export const getInv = operation<void, { inv: string }>("inv");
 export const goCertify = operation<{ realname: string; idcard: string; return_url: string }, { url: string }>(
   "gocertify",
 );
-/** user/verifyfaceauthirization — `biz_content` as it came back, still percent-encoded. */
-export const certifyRes = operation<{ biz_content: string }>("certifyres");
+/** user/verifyfaceauthirization — `biz_content` as it came back, still percent-encoded (left out when absent). */
+export const certifyRes = operation<{ biz_content?: string }>("certifyres");
 /** user/verification */
 export const certifyInfo = operation<void, CertifyInfo>("certifyinfo");
 /** pay/certificationpay — the verification fee. */

@@ -1,4 +1,6 @@
-/** Not built yet: the route opens with its chrome only. */
+import { PaymentPending } from "../public/payment/pending";
+
+/** Where the provider returns after the verification fee; "确定" leads back to the verification steps. */
 export function PayRes() {
-  return null;
+  return <PaymentPending next="/account/certify" />;
 }

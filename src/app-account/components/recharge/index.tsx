@@ -1,4 +1,130 @@
-/** Not built yet: the route opens with its chrome only. */
+import Big from "big.js";
+import { useEffect, useRef, useState } from "preact/hooks";
+import { useApi } from "../../../api/useApi";
+import { navigate } from "../../../app/router";
+import { showToast } from "../../../app/utils";
+import { type Display, handOff, Shade } from "../public/payment";
+import alipay from "./alipay.svg";
+import { MoneyButton } from "./moneyButton";
+import styles from "./style.module.css";
+
+/** The preset coin amounts, in the order of the grid. */
+const temp = [500, 1000, 2000, 5000, 10000, 20000, 40000, 80000, 100000, 200000];
+
+/** Typed amounts longer than this become the largest amount the field takes. */
+const FIELD_LENGTH = 7;
+const FIELD_MAX = 9999999;
+
+interface Selected {
+  /** A preset amount, or the text typed in the field. */
+  money: number | string;
+  input: boolean;
+}
+
+/**
+ * The price in yuan of an amount of coins, 100 coins a yuan, in its shortest decimal form (500 → "5",
+ * 150 → "1.5"). Worked out in decimal: a float division leaves artefacts such as 0.011000000000000001.
+ * An empty field counts as 0.
+ */
+function priceOf(money: number | string): string {
+  try {
+    return new Big(money === "" ? 0 : money).div(100).toFixed();
+  } catch {
+    // Not a number at all (the field takes numbers only, so this is not expected): nothing to pay.
+    return "0";
+  }
+}
+
+/** Buys Zelvan星 through the payment provider, at 100 coins a yuan. */
 export function Recharge() {
-  return null;
+  const api = useApi();
+  const [zScore, setZScore] = useState("");
+  const [selected, setSelected] = useState<Selected>({ money: 500, input: false });
+  const [display, setDisplay] = useState<Display>("none");
+  // Busy while a recharge request is pending. A ref, not state: a second tap can come before a re-render.
+  const btnDisabled = useRef(false);
+
+  useEffect(() => {
+    (async () => {
+      const answer = await api.info();
+      if (answer.status === "success") {
+        setZScore(String(answer.message.z_score ?? ""));
+      } else {
+        showToast("请先登录");
+        navigate("/account/login");
+      }
+    })();
+  }, [api]);
+
+  const price = priceOf(selected.money);
+
+  const onAmountInput = (text: string) => {
+    setSelected({ money: text.length > FIELD_LENGTH ? FIELD_MAX : text, input: true });
+  };
+
+  const pay = () => {
+    if (btnDisabled.current) return;
+    handOff(setDisplay, "/#/rechargeres", async (return_url) => {
+      btnDisabled.current = true;
+      const release = () => {
+        btnDisabled.current = false;
+      };
+      const answer = await api.recharge(
+        { pay_type: "alipay", money: price, return_url },
+        { onFailure: release },
+      );
+      release();
+      return answer;
+    });
+  };
+
+  return (
+    <div class={styles.page}>
+      <Shade display={display} onClose={() => setDisplay("none")} />
+      <section class={styles.panel}>
+        <p class={styles.balance}>
+          拥有Z<strong class={styles.highlight}>{zScore}</strong>Z
+        </p>
+        <h2 class={styles.heading}>购买数量</h2>
+        <div class={styles.grid}>
+          {temp.map((money) => (
+            <MoneyButton
+              key={money}
+              money={money}
+              active={!selected.input && selected.money === money}
+              onclick={() => setSelected({ money, input: false })}
+            />
+          ))}
+          <label class={selected.input ? `${styles.field} ${styles.fieldActive}` : styles.field}>
+            <input
+              class={styles.amount}
+              type="number"
+              inputMode="decimal"
+              aria-label="自定义数量"
+              placeholder="其他"
+              value={selected.input ? String(selected.money) : ""}
+              onInput={(event) => onAmountInput(event.currentTarget.value)}
+            />
+            Z
+          </label>
+        </div>
+        <p class={styles.small}>单比充值金额需大于100Z，小于10000000Z</p>
+        <div class={styles.method}>
+          <span class={styles.methodLabel}>支付方式</span>
+          {/* Alipay is the only method, always chosen. */}
+          <button type="button" class={styles.alipay} aria-pressed="true">
+            <img src={alipay} alt="" />
+            支付宝
+          </button>
+        </div>
+        <p class={styles.price}>
+          需要支付<strong class={styles.highlight}>{price}</strong>元
+          <small class={styles.small}>(1元人民币=100Z)</small>
+        </p>
+      </section>
+      <button type="button" class={styles.pay} onClick={pay}>
+        支&nbsp;付
+      </button>
+    </div>
+  );
 }

@@ -1,4 +1,6 @@
-/** Not built yet: the route opens with its chrome only. */
+import { PaymentPending } from "../public/payment/pending";
+
+/** Where the provider returns after a recharge; the new balance shows once the server has the payment. */
 export function RechargeRes() {
-  return null;
+  return <PaymentPending next="/account" />;
 }
