@@ -1,0 +1,129 @@
+/** Assembles the server: the API under /api/, the development endpoints under /dev/, the client at /. */
+import fastifyCookie from "@fastify/cookie";
+import fastifyCors from "@fastify/cors";
+import fastifyFormbody from "@fastify/formbody";
+import fastifyStatic from "@fastify/static";
+import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from "fastify";
+import { dayOf } from "./clock";
+import { type Db, openDatabase } from "./db";
+import { answerWithEnvelopes, Refusal } from "./envelope";
+import { parseForm } from "./form";
+import { agentRoutes } from "./routes/agent";
+import { appRoutes } from "./routes/app";
+import { authRoutes } from "./routes/auth";
+import { captchaRoutes } from "./routes/captcha";
+import { certifyRoutes, identityPages } from "./routes/certify";
+import { devRoutes } from "./routes/dev";
+import { checkoutPages, payRoutes } from "./routes/pay";
+import { rewardRoutes } from "./routes/reward";
+import { signRoutes } from "./routes/sign";
+import { smsRoutes } from "./routes/sms";
+import { userRoutes } from "./routes/user";
+import { Sessions } from "./sessions";
+import type { Settings } from "./settings";
+import { devSender, SmsCodes } from "./sms";
+import { ensureSeedUser } from "./users";
+
+/** What every route module works with. */
+export interface Context {
+  db: Db;
+  settings: Settings;
+  sessions: Sessions;
+  sms: SmsCodes;
+  /** Today's calendar day in the configured time zone. */
+  today(): string;
+  /** The origin may be sent back to (payments, identity check). */
+  isWebOrigin(origin: string): boolean;
+}
+
+/** Form bodies are small; anything larger is refused before it is read to the end. */
+const BODY_LIMIT = 16 * 1024;
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The seed account's invitation code, for the start-up message. */
+    seedInviteCode: string;
+  }
+}
+
+export async function buildServer(
+  settings: Settings,
+  options: Pick<FastifyServerOptions, "logger"> = {},
+): Promise<FastifyInstance> {
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT,
+    logger: options.logger ?? false,
+    // One line per request drowns the lines that matter in development: SMS codes, faults.
+    logController: new LogController({ disableRequestLogging: true }),
+  });
+  const db = openDatabase(settings.dataDir);
+  app.addHook("onClose", async () => db.close());
+
+  const webOrigins = new Set([...settings.webOrigins, settings.publicUrl]);
+  const isCallerOrigin = (origin: string) =>
+    webOrigins.has(origin) || (settings.allowNullOrigin && origin === "null");
+  const ctx: Context = {
+    db,
+    settings,
+    sessions: new Sessions(db, settings),
+    sms: new SmsCodes(db, devSender(db, app.log, settings.now), settings.now),
+    today: () => dayOf(settings.now(), settings.timeZone),
+    isWebOrigin: (origin) => webOrigins.has(origin),
+  };
+  app.decorate("seedInviteCode", await ensureSeedUser(db, settings));
+
+  // Only form bodies are accepted: JSON and text parsers would hand handlers shapes they do not expect.
+  app.removeAllContentTypeParsers();
+  await app.register(fastifyFormbody, { parser: parseForm });
+  await app.register(fastifyCookie);
+  await app.register(fastifyCors, {
+    origin: (origin, callback) => callback(null, origin !== undefined && isCallerOrigin(origin)),
+    credentials: true,
+  });
+
+  await app.register(
+    async (api) => {
+      answerWithEnvelopes(api);
+      // CORS keeps other sites from reading answers, not from sending form posts that carry the cookie
+      // (with SameSite=None they do), so a browser request from a foreign origin is refused outright.
+      api.addHook("onRequest", async (request) => {
+        const origin = request.headers.origin;
+        if (origin !== undefined && !isCallerOrigin(origin)) throw new Refusal("请求来源不被允许");
+      });
+      ctx.sessions.guard(api);
+      for (const routes of [
+        authRoutes,
+        captchaRoutes,
+        smsRoutes,
+        userRoutes,
+        certifyRoutes,
+        signRoutes,
+        rewardRoutes,
+        agentRoutes,
+        payRoutes,
+        appRoutes,
+      ]) {
+        await api.register(routes(ctx));
+      }
+    },
+    { prefix: "/api" },
+  );
+
+  // The simulated payment and identity providers and the test helpers exist for development only.
+  if (!settings.production) {
+    await app.register(
+      async (dev) => {
+        dev.setErrorHandler((error, _request, reply) =>
+          error instanceof Refusal ? reply.code(400).send({ error: error.message }) : reply.send(error),
+        );
+        await dev.register(checkoutPages(ctx));
+        await dev.register(identityPages(ctx));
+        await dev.register(devRoutes(ctx));
+      },
+      { prefix: "/dev" },
+    );
+  }
+
+  await app.register(fastifyStatic, { root: settings.staticDir });
+  return app;
+}

@@ -1,0 +1,123 @@
+/** The embedded database: one SQLite file under DATA_DIR, its schema brought up to date on open. */
+import { join } from "node:path";
+import Database from "better-sqlite3";
+
+export type Db = Database.Database;
+
+/**
+ * Schema versions in order; the database records how many it has applied (`user_version`), so a new entry
+ * at the end is applied once to existing data. Never edit an entry that has shipped.
+ */
+const migrations = [
+  `
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY,
+    mobile TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    nickname TEXT NOT NULL,
+    sign TEXT NOT NULL DEFAULT '',
+    headpic TEXT NOT NULL DEFAULT '',
+    invite_code TEXT NOT NULL UNIQUE,
+    referrer_id INTEGER REFERENCES users(id),
+    z_score INTEGER NOT NULL DEFAULT 0 CHECK (z_score >= 0),
+    experience INTEGER NOT NULL DEFAULT 0,
+    sign_count INTEGER NOT NULL DEFAULT 0,
+    sign_day TEXT,
+    verification_status INTEGER NOT NULL DEFAULT 0,
+    realname TEXT NOT NULL DEFAULT '',
+    idcard TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX users_referrer ON users(referrer_id);
+
+  CREATE TABLE sessions (
+    id TEXT PRIMARY KEY,
+    user_id INTEGER REFERENCES users(id) ON DELETE CASCADE,
+    captcha TEXT,
+    captcha_expires_at INTEGER,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX sessions_user ON sessions(user_id);
+
+  CREATE TABLE sms_codes (
+    id INTEGER PRIMARY KEY,
+    mobile TEXT NOT NULL,
+    type TEXT NOT NULL,
+    code TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    wrong_tries INTEGER NOT NULL DEFAULT 0,
+    used_at INTEGER
+  );
+  CREATE INDEX sms_codes_number ON sms_codes(mobile, type, id);
+
+  CREATE TABLE dev_inbox (
+    id INTEGER PRIMARY KEY,
+    mobile TEXT NOT NULL,
+    type TEXT NOT NULL,
+    code TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX dev_inbox_number ON dev_inbox(mobile, type, id);
+
+  CREATE TABLE ledger (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    kind TEXT NOT NULL CHECK (kind IN ('sign', 'reward', 'team', 'recharge')),
+    amount INTEGER NOT NULL,
+    day TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX ledger_user_day ON ledger(user_id, day);
+
+  CREATE TABLE rewards (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    type_name TEXT NOT NULL,
+    z_score INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    received_at INTEGER
+  );
+  CREATE INDEX rewards_user ON rewards(user_id, received_at);
+
+  CREATE TABLE orders (
+    id INTEGER PRIMARY KEY,
+    order_no TEXT NOT NULL UNIQUE,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    kind TEXT NOT NULL CHECK (kind IN ('fee', 'recharge')),
+    amount_cents INTEGER NOT NULL CHECK (amount_cents > 0),
+    coins INTEGER NOT NULL DEFAULT 0,
+    return_url TEXT NOT NULL,
+    status TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('pending', 'paid', 'cancelled')),
+    created_at INTEGER NOT NULL,
+    closed_at INTEGER
+  );
+
+  CREATE TABLE identity_checks (
+    id INTEGER PRIMARY KEY,
+    token TEXT NOT NULL UNIQUE,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    realname TEXT NOT NULL,
+    idcard TEXT NOT NULL,
+    return_url TEXT NOT NULL,
+    passed INTEGER,
+    created_at INTEGER NOT NULL
+  );
+  `,
+];
+
+export function openDatabase(dataDir: string): Db {
+  const db = new Database(join(dataDir, "zelvan.db"));
+  db.pragma("journal_mode = WAL");
+  db.pragma("foreign_keys = ON");
+  db.pragma("busy_timeout = 5000");
+  const applied = db.pragma("user_version", { simple: true }) as number;
+  for (const [index, sql] of migrations.entries()) {
+    if (index < applied) continue;
+    db.transaction(() => {
+      db.exec(sql);
+      db.pragma(`user_version = ${index + 1}`);
+    })();
+  }
+  return db;
+}

@@ -1,0 +1,42 @@
+/**
+ * The answer envelope of the API. Every answer under /api/ is HTTP 200 with `{status, message}`, the
+ * failures too: the client reads the envelope and treats any other HTTP status as a lost request.
+ */
+import type { FastifyError, FastifyInstance } from "fastify";
+
+/** A refusal meant for the user: its message is shown to them as it is. */
+export class Refusal extends Error {
+  override name = "Refusal";
+}
+
+export function refuse(message: string): never {
+  throw new Refusal(message);
+}
+
+export function success<T>(message: T): { status: "success"; message: T } {
+  return { status: "success", message };
+}
+
+function failure(message: string): { status: "error"; message: string } {
+  return { status: "error", message };
+}
+
+export const NOT_LOGGED_IN = "请先登录";
+
+/** Installs, for the API scope, the answers to refusals, bad requests, unknown paths and faults. */
+export function answerWithEnvelopes(api: FastifyInstance): void {
+  api.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof Refusal) return reply.code(200).send(failure(error.message));
+    if (error.code === "FST_ERR_CTP_BODY_TOO_LARGE") return reply.code(200).send(failure("请求内容过大"));
+    if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
+      request.log.info({ code: error.code }, `bad request: ${error.message}`);
+      return reply.code(200).send(failure("请求格式错误"));
+    }
+    request.log.error({ err: error }, "internal fault");
+    return reply.code(200).send(failure("服务器繁忙，请稍后再试"));
+  });
+  const unknown = "接口不存在";
+  api.setNotFoundHandler((_request, reply) => reply.code(200).send(failure(unknown)));
+  // Without this, a GET under /api/ would reach the client's file server at / and get its plain 404.
+  api.get("/*", async () => refuse(unknown));
+}

@@ -1,0 +1,41 @@
+/**
+ * `npm start`: builds the client when its sources are newer than the build, then serves the client and
+ * the API on one port.
+ */
+import { existsSync, readdirSync, statSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { buildServer } from "./app";
+import { readSettings } from "./settings";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+const CLIENT_SOURCES = ["src", "public", "index.html", "test.html", "vite.config.ts"];
+
+function newestChange(path: string): number {
+  if (!existsSync(path)) return 0;
+  const stat = statSync(path);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  return Math.max(0, ...readdirSync(path).map((name) => newestChange(join(path, name))));
+}
+
+function clientIsStale(staticDir: string): boolean {
+  const index = join(staticDir, "index.html");
+  if (!existsSync(index)) return true;
+  const built = statSync(index).mtimeMs;
+  return CLIENT_SOURCES.some((source) => newestChange(join(root, source)) > built);
+}
+
+const settings = readSettings();
+if (clientIsStale(settings.staticDir)) {
+  console.log(`Building the client into ${settings.staticDir} …`);
+  const { buildClient } = await import("../scripts/build");
+  await buildClient(settings.staticDir);
+}
+
+const app = await buildServer(settings, { logger: { level: "info" } });
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.once(signal, () => void app.close().then(() => process.exit(0)));
+}
+const address = await app.listen({ port: settings.port, host: settings.host });
+console.log(`Zelvan development server at ${address} (public address ${settings.publicUrl})`);
+console.log(`Seed account ${settings.seedMobile}, invitation code ${app.seedInviteCode}`);

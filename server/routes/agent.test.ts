@@ -1,0 +1,86 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type Browser, newUser, type TestServer, testServer } from "../testing";
+
+let server: TestServer;
+beforeEach(async () => {
+  server = await testServer();
+});
+afterEach(() => server.app.close());
+
+const list = (browser: Browser, direct: string) =>
+  browser.post("agent/grouplists", { per_page: "9999", direct });
+
+describe("the team", () => {
+  it("lists direct referrals or the whole team below the user, with each member's figures", async () => {
+    // seed → a → b → c, and a → d
+    const a = await newUser(server.app, "13900000001");
+    const b = await newUser(server.app, "13900000002", a.inv);
+    await newUser(server.app, "13900000003", b.inv);
+    await newUser(server.app, "13900000004", a.inv);
+    await b.browser.post("sign/sign");
+
+    const direct = (await list(a.browser, "1")).message;
+    expect(direct).toMatchObject({ total: 2, current_page: 1, per_page: 9999 });
+    expect(direct.data).toEqual([
+      {
+        nickname: "Zelvan0002",
+        headpic: "",
+        verification_level: 0,
+        income: 1,
+        day_income: 1,
+        child_count: 1,
+        id: expect.any(Number),
+      },
+      expect.objectContaining({ nickname: "Zelvan0004", income: 0, child_count: 0 }),
+    ]);
+    const whole = (await list(a.browser, "0")).message;
+    expect(whole.total).toBe(3);
+    expect(whole.data.map((m: { nickname: string }) => m.nickname).sort()).toEqual([
+      "Zelvan0002",
+      "Zelvan0003",
+      "Zelvan0004",
+    ]);
+    // b's check-in paid a, b's referrer, the same coins as team income.
+    expect(whole.extra).toEqual({
+      agent_name: "Zelvan0001",
+      agent_headpic: "",
+      agent_level: 0,
+      agent_income: 1,
+      agent_day_income: 1,
+      agent_position: 1,
+    });
+    expect(
+      (await a.browser.post("agent/grouplists", { per_page: "1", page: "2" })).message.data,
+    ).toHaveLength(1);
+    expect((await a.browser.post("agent/createlink")).message).toEqual({ inv: a.inv });
+  });
+
+  it("caps a day's team income at the limit of the referrer's computing power", async () => {
+    const leader = await newUser(server.app, "13900000001");
+    expect((await leader.browser.post("user/getpositioninfo")).message).toEqual({
+      upper: 10,
+      next_upper: 30,
+      next_less_score: 500,
+    });
+    for (const mobile of ["13900000002", "13900000003"]) {
+      const member = await newUser(server.app, mobile, leader.inv);
+      await member.browser.request({
+        method: "POST",
+        url: "/dev/fixture/sign",
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        payload: `mobile=${mobile}&count=29`,
+      });
+      await member.browser.post("sign/sign"); // day 30 of the cycle: 6 coins each
+    }
+    expect((await list(leader.browser, "0")).message.extra).toMatchObject({
+      agent_income: 10,
+      agent_day_income: 10,
+    });
+    // The members' own 12 coins count a tenth towards the leader's computing power.
+    expect((await leader.browser.post("user/getpositioninfo")).message).toEqual({
+      upper: 10,
+      next_upper: 30,
+      next_less_score: 500 - 10 - 1,
+    });
+  });
+});

@@ -1,0 +1,96 @@
+/** The user's own record: profile, its changes, the password change, logout, computing power. */
+import type { FastifyPluginAsync } from "fastify";
+import type { Context } from "../app";
+import { refuse, success } from "../envelope";
+import { field, has } from "../form";
+import { hashPassword, verifyPassword } from "../passwords";
+import { ethBalance, levelOf, positionInfo } from "../rules";
+import { figuresOfOne, powerOf } from "../team";
+import { PASSWORD_PATTERN } from "../users";
+import { PASSWORD_RULE } from "./auth";
+
+/** Width of a text as the profile editor counts it: 2 for a wide character (and "^"), 1 otherwise. */
+function weightedLength(text: string): number {
+  let length = 0;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    length += unit > 127 || unit === 94 ? 2 : 1;
+  }
+  return length;
+}
+
+const NICKNAME_WIDTH = 14;
+const SIGN_LENGTH = 50;
+
+interface UserRow {
+  nickname: string;
+  headpic: string;
+  sign: string;
+  mobile: string;
+  z_score: number;
+  experience: number;
+  verification_status: number;
+  password_hash: string;
+}
+
+export function userRoutes({ db, sessions, today }: Context): FastifyPluginAsync {
+  const userRow = (id: number) => db.prepare("SELECT * FROM users WHERE id = ?").get(id) as UserRow;
+
+  return async (app) => {
+    app.post("/user/info", { config: { login: true } }, async (request) => {
+      const user = userRow(request.userId);
+      const { badge } = figuresOfOne(db, request.userId, today());
+      const { level, experience } = levelOf(user.experience);
+      return success({
+        nickname: user.nickname,
+        level,
+        z_score: user.z_score,
+        eth_score: ethBalance(badge),
+        experience,
+        headpic: user.headpic,
+        verification_status: user.verification_status,
+        verification_level: badge,
+        sign: user.sign,
+        mobile: user.mobile,
+      });
+    });
+
+    app.post("/user/updateinfo", { config: { login: true } }, async (request) => {
+      if (has(request, "nickname") === has(request, "sign")) refuse("参数错误");
+      if (has(request, "nickname")) {
+        const nickname = field(request, "nickname");
+        if (!nickname) refuse("请输入昵称");
+        if (weightedLength(nickname) > NICKNAME_WIDTH) refuse("请输入正确格式的昵称");
+        db.prepare("UPDATE users SET nickname = ? WHERE id = ?").run(nickname, request.userId);
+      } else {
+        const sign = field(request, "sign");
+        if (sign.length > SIGN_LENGTH) refuse(`个性签名最多${SIGN_LENGTH}个字`);
+        db.prepare("UPDATE users SET sign = ? WHERE id = ?").run(sign, request.userId);
+      }
+      return success("修改成功");
+    });
+
+    app.post("/user/updatepassword", { config: { login: true } }, async (request) => {
+      const oldPassword = field(request, "old_password");
+      const password = field(request, "password");
+      if (!oldPassword) refuse("请输入原密码");
+      if (!PASSWORD_PATTERN.test(password)) refuse(PASSWORD_RULE);
+      if (!(await verifyPassword(oldPassword, userRow(request.userId).password_hash))) refuse("原密码错误");
+      const passwordHash = await hashPassword(password);
+      db.transaction(() => {
+        db.prepare("UPDATE users SET password_hash = ? WHERE id = ?").run(passwordHash, request.userId);
+        sessions.endAllOf(request.userId, request.session ?? undefined);
+      })();
+      return success("修改成功");
+    });
+
+    app.post("/user/logout", { config: { login: true } }, async (request, reply) => {
+      sessions.logout(request, reply);
+      return success("注销成功");
+    });
+
+    app.post("/user/getpositioninfo", { config: { login: true } }, async (request) =>
+      success(positionInfo(powerOf(db, request.userId))),
+    );
+  };
+}

@@ -1,0 +1,121 @@
+/**
+ * Server-side sessions behind a cookie. The cookie holds a random token; the database keeps only its
+ * HMAC, so a copy of the database does not hand out live logins. A visitor who is not logged in gets an
+ * anonymous session when the picture code needs one to be bound to.
+ */
+import { createHmac, randomBytes } from "node:crypto";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { Db } from "./db";
+import { NOT_LOGGED_IN, Refusal } from "./envelope";
+import type { Settings } from "./settings";
+
+const SESSION_COOKIE = "zelvan_sid";
+
+export interface Session {
+  id: string;
+  userId: number | null;
+}
+
+declare module "fastify" {
+  interface FastifyRequest {
+    /** The caller's session, or null; set for every API request. */
+    session: Session | null;
+    /** The logged-in user; set on routes with `config: { login: true }`, which refuse callers without one. */
+    userId: number;
+  }
+  interface FastifyContextConfig {
+    login?: boolean;
+  }
+}
+
+export class Sessions {
+  constructor(
+    private readonly db: Db,
+    private readonly settings: Settings,
+  ) {}
+
+  private idOf(token: string): string {
+    return createHmac("sha256", this.settings.sessionSecret).update(token).digest("hex");
+  }
+
+  load(request: FastifyRequest): Session | null {
+    const token = request.cookies[SESSION_COOKIE];
+    if (!token) return null;
+    const row = this.db
+      .prepare("SELECT id, user_id AS userId FROM sessions WHERE id = ? AND expires_at > ?")
+      .get(this.idOf(token), this.settings.now()) as Session | undefined;
+    return row ?? null;
+  }
+
+  /** Starts a new session (for `userId`, or anonymous) and sets its cookie; the caller's old one ends. */
+  start(request: FastifyRequest, reply: FastifyReply, userId: number | null): Session {
+    if (request.session) this.end(request.session);
+    const now = this.settings.now();
+    this.db.prepare("DELETE FROM sessions WHERE expires_at <= ?").run(now);
+    const token = randomBytes(32).toString("base64url");
+    const session = { id: this.idOf(token), userId };
+    this.db
+      .prepare("INSERT INTO sessions (id, user_id, expires_at) VALUES (?, ?, ?)")
+      .run(session.id, userId, now + this.settings.sessionTtlSeconds * 1000);
+    reply.setCookie(SESSION_COOKIE, token, {
+      ...this.cookieOptions(),
+      maxAge: this.settings.sessionTtlSeconds,
+    });
+    request.session = session;
+    return session;
+  }
+
+  private cookieOptions() {
+    return {
+      path: "/",
+      httpOnly: true,
+      sameSite: this.settings.cookieSameSite,
+      // Browsers take SameSite=None only together with Secure (and treat http://localhost as secure).
+      secure: this.settings.cookieSameSite === "none",
+    };
+  }
+
+  private end(session: Session): void {
+    this.db.prepare("DELETE FROM sessions WHERE id = ?").run(session.id);
+  }
+
+  /** Ends the caller's session and removes its cookie. */
+  logout(request: FastifyRequest, reply: FastifyReply): void {
+    if (request.session) this.end(request.session);
+    request.session = null;
+    // A cookie is only replaced by one with the same attributes, so the removal repeats them.
+    reply.clearCookie(SESSION_COOKIE, this.cookieOptions());
+  }
+
+  /** Ends every session of the user but `keep` (the one that asked, when it stays logged in). */
+  endAllOf(userId: number, keep?: Session): void {
+    this.db.prepare("DELETE FROM sessions WHERE user_id = ? AND id <> ?").run(userId, keep?.id ?? "");
+  }
+
+  setCaptcha(session: Session, code: string | null, expiresAt: number | null): void {
+    this.db
+      .prepare("UPDATE sessions SET captcha = ?, captcha_expires_at = ? WHERE id = ?")
+      .run(code, expiresAt, session.id);
+  }
+
+  /** The session's current picture code, if still valid; without `consume` it stays (development peek). */
+  captcha(session: Session, consume: boolean): string | null {
+    const row = this.db
+      .prepare("SELECT captcha, captcha_expires_at AS expiresAt FROM sessions WHERE id = ?")
+      .get(session.id) as { captcha: string | null; expiresAt: number | null } | undefined;
+    if (consume) this.setCaptcha(session, null, null);
+    if (!row?.captcha || (row.expiresAt ?? 0) <= this.settings.now()) return null;
+    return row.captcha;
+  }
+
+  /** Loads the session of every request in `scope` and refuses login-only routes to callers without a login. */
+  guard(scope: FastifyInstance): void {
+    scope.decorateRequest("session", null);
+    scope.decorateRequest("userId", 0);
+    scope.addHook("preHandler", async (request) => {
+      request.session = this.load(request);
+      request.userId = request.session?.userId ?? 0;
+      if (request.routeOptions.config.login && !request.userId) throw new Refusal(NOT_LOGGED_IN);
+    });
+  }
+}

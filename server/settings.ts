@@ -1,0 +1,121 @@
+/**
+ * Every setting of the back-end. This is the only module that reads the environment; each value has a
+ * development default so that `npm start` works on a fresh machine without any configuration.
+ */
+import { randomBytes } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** Port of Vite's dev server in `npm run dev`, whose page calls this server's API. */
+  devPort: number;
+  /** Database and generated secrets live here. */
+  dataDir: string;
+  /** The built client served at `/`. */
+  staticDir: string;
+  /** This server's own address, as browsers reach it (payment form action, identity page). */
+  publicUrl: string;
+  /** Web origins allowed to call the API with cookies and to be sent back to after a payment. */
+  webOrigins: string[];
+  /** The app package loads its pages from file://, whose requests carry the origin "null". */
+  allowNullOrigin: boolean;
+  cookieSameSite: "lax" | "none";
+  sessionTtlSeconds: number;
+  seedMobile: string;
+  seedPassword: string;
+  seedInviteCode: string;
+  sessionSecret: string;
+  signingSecret: string;
+  appVersionAndroid: string;
+  appVersionIos: string;
+  downloadUrlAndroid: string;
+  downloadUrlIos: string;
+  /** Days (check-in, today's income) change at midnight in this zone. */
+  timeZone: string;
+  /** Production drops the development endpoints and the simulated providers. */
+  production: boolean;
+  /** The clock, in milliseconds; tests replace it instead of waiting. */
+  now: () => number;
+}
+
+type Env = Record<string, string | undefined>;
+
+function origin(address: string, name: string): string {
+  try {
+    return new URL(address).origin;
+  } catch {
+    throw new Error(`${name}: "${address}" is not an absolute address`);
+  }
+}
+
+function flag(value: string | undefined, fallback: boolean, name: string): boolean {
+  if (value === undefined || value === "") return fallback;
+  if (["1", "true", "yes"].includes(value.toLowerCase())) return true;
+  if (["0", "false", "no"].includes(value.toLowerCase())) return false;
+  throw new Error(`${name}: expected true or false, got "${value}"`);
+}
+
+function whole(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === "") return fallback;
+  if (!/^\d+$/.test(value) || Number(value) <= 0) throw new Error(`${name}: expected a positive number`);
+  return Number(value);
+}
+
+/** Secrets not given in the environment are generated once and kept in DATA_DIR, readable by the owner only. */
+function keptSecrets(dataDir: string): { sessionSecret: string; signingSecret: string } {
+  const file = join(dataDir, "secrets.json");
+  if (existsSync(file)) return JSON.parse(readFileSync(file, "utf8"));
+  const secrets = {
+    sessionSecret: randomBytes(32).toString("hex"),
+    signingSecret: randomBytes(32).toString("hex"),
+  };
+  writeFileSync(file, JSON.stringify(secrets), { mode: 0o600 });
+  return secrets;
+}
+
+export function readSettings(env: Env = process.env): Settings {
+  const port = whole(env.PORT, 8080, "PORT");
+  const devPort = whole(env.DEV_PORT, 5173, "DEV_PORT");
+  const dataDir = resolve(env.DATA_DIR || "data");
+  mkdirSync(dataDir, { recursive: true });
+  const publicUrl = origin(env.PUBLIC_URL || `http://localhost:${port}`, "PUBLIC_URL");
+  const webOrigins = (
+    env.WEB_ORIGINS || `http://localhost:${port},http://127.0.0.1:${port},http://localhost:${devPort}`
+  )
+    .split(",")
+    .map((item) => item.trim())
+    .filter(Boolean)
+    .map((item) => origin(item, "WEB_ORIGINS"));
+  const sameSite = (env.COOKIE_SAMESITE || "lax").toLowerCase();
+  if (sameSite !== "lax" && sameSite !== "none") throw new Error("COOKIE_SAMESITE: expected lax or none");
+  const timeZone = env.TIME_ZONE || "Asia/Shanghai";
+  new Intl.DateTimeFormat("en", { timeZone }); // throws at start-up on an unknown zone
+  const kept = env.SESSION_SECRET && env.SIGNING_SECRET ? undefined : keptSecrets(dataDir);
+
+  return {
+    port,
+    host: env.HOST || "127.0.0.1",
+    devPort,
+    dataDir,
+    staticDir: resolve(env.STATIC_DIR || "dist"),
+    publicUrl,
+    webOrigins,
+    allowNullOrigin: flag(env.ALLOW_NULL_ORIGIN, true, "ALLOW_NULL_ORIGIN"),
+    cookieSameSite: sameSite,
+    sessionTtlSeconds: whole(env.SESSION_TTL, 30 * 24 * 3600, "SESSION_TTL"),
+    seedMobile: env.SEED_MOBILE || "13800000000",
+    seedPassword: env.SEED_PASSWORD || "zelvan123",
+    seedInviteCode: (env.SEED_INVITE_CODE || "ZELVAN").toUpperCase(),
+    sessionSecret: env.SESSION_SECRET || kept!.sessionSecret,
+    signingSecret: env.SIGNING_SECRET || kept!.signingSecret,
+    appVersionAndroid: env.APP_VERSION_ANDROID || "1.2",
+    appVersionIos: env.APP_VERSION_IOS || "1.2",
+    downloadUrlAndroid: env.DOWNLOAD_URL_ANDROID || "https://download.zelvan.example/zelvan.apk",
+    downloadUrlIos: env.DOWNLOAD_URL_IOS || "https://download.zelvan.example/ios",
+    timeZone,
+    production: env.NODE_ENV === "production",
+    now: Date.now,
+  };
+}

@@ -1,0 +1,113 @@
+/** Shared set-up of the server's tests: a server on a temporary DATA_DIR, a stoppable clock, a cookie jar. */
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FastifyInstance, InjectOptions } from "fastify";
+import { buildServer } from "./app";
+import { readSettings, type Settings } from "./settings";
+
+export const SEED = { mobile: "13800000000", password: "zelvan123", inv: "ZELVAN" };
+
+/** 10:00 in Shanghai on 1 May 2024. */
+export const START = Date.UTC(2024, 4, 1, 2, 0, 0);
+export const MINUTE = 60_000;
+export const DAY = 24 * 60 * MINUTE;
+
+export interface TestServer {
+  app: FastifyInstance;
+  settings: Settings;
+  clock: { now: number };
+  dataDir: string;
+}
+
+/** A server on `dataDir` (a new temporary one by default); `env` adds settings. */
+export async function testServer(env: Record<string, string> = {}, dataDir?: string): Promise<TestServer> {
+  const dir = dataDir ?? mkdtempSync(join(tmpdir(), "zelvan-server-"));
+  const staticDir = join(dir, "dist");
+  mkdirSync(staticDir, { recursive: true });
+  writeFileSync(join(staticDir, "index.html"), "<!doctype html><title>Zelvan</title>");
+  const clock = { now: START };
+  const settings = {
+    ...readSettings({ DATA_DIR: dir, STATIC_DIR: staticDir, PUBLIC_URL: "http://localhost:8080", ...env }),
+    now: () => clock.now,
+  };
+  return { app: await buildServer(settings), settings, clock, dataDir: dir };
+}
+
+export interface Envelope {
+  status: "success" | "error";
+  // biome-ignore lint/suspicious/noExplicitAny: answers are checked field by field in the tests
+  message: any;
+}
+
+/** A browser: keeps the cookies the server sets and sends them back, like the client's requests do. */
+export class Browser {
+  private cookies = new Map<string, string>();
+
+  constructor(private readonly app: FastifyInstance) {}
+
+  /** Takes over `other`'s cookies, as the same browser would keep them across a server restart. */
+  adopt(other: Browser): this {
+    this.cookies = new Map(other.cookies);
+    return this;
+  }
+
+  get cookieHeader(): string {
+    return [...this.cookies].map(([name, value]) => `${name}=${value}`).join("; ");
+  }
+
+  async request(options: InjectOptions) {
+    const response = await this.app.inject({
+      ...options,
+      headers: { cookie: this.cookieHeader, ...options.headers },
+    });
+    for (const cookie of response.cookies as { name: string; value: string; maxAge?: number }[]) {
+      if (cookie.maxAge === 0 || cookie.value === "") this.cookies.delete(cookie.name);
+      else this.cookies.set(cookie.name, cookie.value);
+    }
+    return response;
+  }
+
+  /** Posts a form to an API operation and answers the envelope. */
+  async post(path: string, fields: Record<string, string> = {}): Promise<Envelope> {
+    const response = await this.request({
+      method: "POST",
+      url: `/api/${path}`,
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      payload: new URLSearchParams(fields).toString(),
+    });
+    return response.json();
+  }
+
+  async json(url: string) {
+    return (await this.request({ method: "GET", url })).json();
+  }
+}
+
+/** The current picture code of the browser's session, fetching a picture first. */
+export async function pictureCode(browser: Browser): Promise<string> {
+  await browser.post("captcha/captcha", { type: "register" });
+  return (await browser.json("/dev/captcha")).code;
+}
+
+export async function smsCode(browser: Browser, mobile: string, type: string): Promise<string> {
+  return (await browser.json(`/dev/sms?mobile=${mobile}&type=${type}`)).code;
+}
+
+/** Registers `mobile` through the API, as the registration screen does; the browser ends up logged in. */
+export async function register(browser: Browser, mobile: string, inv = SEED.inv): Promise<Envelope> {
+  const imagecode = await pictureCode(browser);
+  const sent = await browser.post("sendsms", { mobile, type: "register" });
+  if (sent.status !== "success") return sent;
+  const code = await smsCode(browser, mobile, "register");
+  return browser.post("auth/register", { mobile, password: "abc12345", imagecode, code, inv });
+}
+
+/** A new logged-in user; answers the browser and the user's invitation code. */
+export async function newUser(app: FastifyInstance, mobile: string, inv = SEED.inv) {
+  const browser = new Browser(app);
+  const answer = await register(browser, mobile, inv);
+  if (answer.status !== "success") throw new Error(`register ${mobile}: ${answer.message}`);
+  const link = await browser.post("agent/createlink");
+  return { browser, inv: link.message.inv as string };
+}
