@@ -34,17 +34,21 @@ function classicScripts(): Plugin {
   };
 }
 
-/** Ships the on-screen developer console inside the package, next to the host page. */
+const consoleFile = "vconsole.min.js";
+const consoleSource = () => readFileSync(require.resolve(`vconsole/dist/${consoleFile}`));
+
+/** Ships the on-screen developer console inside the package, next to the host page (and serves it in dev). */
 function devConsole(): Plugin {
   return {
     name: "zelvan-dev-console",
-    apply: "build",
-    generateBundle() {
-      this.emitFile({
-        type: "asset",
-        fileName: "vconsole.min.js",
-        source: readFileSync(require.resolve("vconsole/dist/vconsole.min.js")),
+    configureServer(server) {
+      server.middlewares.use(`/${consoleFile}`, (_req, res) => {
+        res.setHeader("Content-Type", "text/javascript");
+        res.end(consoleSource());
       });
+    },
+    generateBundle() {
+      this.emitFile({ type: "asset", fileName: consoleFile, source: consoleSource() });
     },
   };
 }

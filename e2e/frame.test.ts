@@ -46,8 +46,8 @@ test("tab bar and head bar move between screens and mark the current one", async
   await tabs.getByRole("link", { name: "资讯" }).click();
   await expect(page).toHaveURL(/#\/info$/);
   await expect(tabs.getByRole("link", { name: "资讯" })).toHaveAttribute("aria-current", "page");
-  await tabs.getByRole("link", { name: "个人中心" }).click();
-  await expect(page).toHaveURL(/#\/account/);
+  await tabs.getByRole("link", { name: "赛事中心" }).click();
+  await expect(page).toHaveURL(/#\/gamecenter$/);
   await page.goBack();
   await expect(page).toHaveURL(/#\/info$/);
 });
