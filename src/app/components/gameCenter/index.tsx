@@ -1,4 +1,14 @@
-/** Not built yet: the route opens with its chrome only. */
+import poster from "../../../assets/content/poster-gamecenter.svg?no-inline";
+import { showToast } from "../../utils";
+import styles from "./style.module.css";
+
+/** The match center is not open yet: the picture only says so. */
 export function GameCenter() {
-  return null;
+  return (
+    <div class={styles.content}>
+      <button type="button" class={styles.picture} onClick={() => showToast("暂未开放，敬请期待")}>
+        <img src={poster} alt="赛事中心：赛程、对阵与比分" width={375} height={460} />
+      </button>
+    </div>
+  );
 }

@@ -1,4 +1,19 @@
-/** Not built yet: the route opens with its chrome only. */
+import card from "../../../assets/content/card.svg?no-inline";
+import { Banner } from "./banner";
+import { Card } from "./card";
+import { Pre } from "./pre";
+import styles from "./style.module.css";
+
+const cards = Array.from({ length: 5 }, () => ({ img: card, path: "/predict" }));
+
+/** The showcase home screen: banner, prediction cards and the article pictures twice. Calls no server. */
 export function Home() {
-  return null;
+  return (
+    <div class={styles.content}>
+      <Banner />
+      <Card cards={cards} />
+      <Pre />
+      <Pre />
+    </div>
+  );
 }

@@ -1,4 +1,12 @@
-/** Not built yet: the route opens with its chrome only. */
+import { Pre } from "../home/pre";
+import styles from "./style.module.css";
+
+/** The news list: the article pictures twice, each opening the article. */
 export function Information() {
-  return null;
+  return (
+    <div class={styles.content}>
+      <Pre />
+      <Pre />
+    </div>
+  );
 }

@@ -1,4 +1,14 @@
-/** Not built yet: the route opens with its chrome only. */
+import poster from "../../../assets/content/poster-predict.svg?no-inline";
+import { showToast } from "../../utils";
+import styles from "./style.module.css";
+
+/** Predictions are still in their test phase: the picture only says so. */
 export function Predict() {
-  return null;
+  return (
+    <div class={styles.content}>
+      <button type="button" class={styles.picture} onClick={() => showToast("暂未开放，敬请期待")}>
+        <img src={poster} alt="赛事预测：用Zelvan星预测胜负" width={375} height={460} />
+      </button>
+    </div>
+  );
 }

@@ -1,4 +1,6 @@
-/** Not built yet: the route opens with its chrome only. */
+import poster from "../../../../assets/content/poster-four.svg?no-inline";
+import { Placeholder } from "../placeholder";
+
 export function Four() {
-  return null;
+  return <Placeholder picture={poster} alt="王者荣耀专区：战队资讯与赛事预测" />;
 }

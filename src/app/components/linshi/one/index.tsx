@@ -1,4 +1,6 @@
-/** Not built yet: the route opens with its chrome only. */
+import poster from "../../../../assets/content/poster-one.svg?no-inline";
+import { Placeholder } from "../placeholder";
+
 export function One() {
-  return null;
+  return <Placeholder picture={poster} alt="更多玩法：新栏目正在筹备中" />;
 }

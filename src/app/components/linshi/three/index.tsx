@@ -1,4 +1,7 @@
-/** Not built yet: the route opens with its chrome only. */
+import poster from "../../../../assets/content/poster-predict.svg?no-inline";
+import { Placeholder } from "../placeholder";
+
+/** The LOL page shows the predictions picture for now. */
 export function Three() {
-  return null;
+  return <Placeholder picture={poster} alt="赛事预测：用Zelvan星预测胜负" />;
 }

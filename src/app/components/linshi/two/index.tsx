@@ -1,4 +1,7 @@
-/** Not built yet: the route opens with its chrome only. */
+import poster from "../../../../assets/content/poster-gamecenter.svg?no-inline";
+import { Placeholder } from "../placeholder";
+
+/** The DOTA2 page shows the match center's picture for now. */
 export function Two() {
-  return null;
+  return <Placeholder picture={poster} alt="赛事中心：赛程、对阵与比分" />;
 }

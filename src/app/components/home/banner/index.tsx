@@ -1,0 +1,75 @@
+import { useEffect, useState } from "preact/hooks";
+import banner1 from "../../../../assets/content/banner1.svg?no-inline";
+import banner2 from "../../../../assets/content/banner2.svg?no-inline";
+import banner3 from "../../../../assets/content/banner3.svg?no-inline";
+import banner4 from "../../../../assets/content/banner4.svg?no-inline";
+import banner5 from "../../../../assets/content/banner5.svg?no-inline";
+import { settings } from "../../../../settings";
+import { useCarousel } from "../useCarousel";
+import styles from "./style.module.css";
+
+// Pictures stay separate files (?no-inline) so the home screen's script does not carry them.
+const pictures: Record<string, string> = { 1: banner1, 2: banner2, 3: banner3, 4: banner4, 5: banner5 };
+
+const data = [
+  { val: "1", alt: "秋季邀请赛：十六强战队本周末开战", path: "#/info/detail", target: "" },
+  { val: "2", alt: "精彩集锦：本周高光操作，观看视频", path: settings.bannerVideoUrl, target: "_blank" },
+  { val: "3", alt: "DOTA2新版本前瞻：英雄强度解读", path: "#/info/detail", target: "" },
+  { val: "4", alt: "英雄联盟全球总决赛观赛指南", path: "#/info/detail", target: "" },
+  { val: "5", alt: "每日签到，连续签到领更多Zelvan星", path: "#/info/detail", target: "" },
+];
+
+/** Only a swipe moves it: no autoplay, no arrows. */
+const options = { loop: true };
+
+/** 176 px on the 375-px layout until a picture has loaded and gives the slides their real height. */
+const PLACEHOLDER_HEIGHT = "11rem";
+
+/** The home screen's swipe-only banner: five slides in a loop with position dots. */
+export function Banner() {
+  const [viewport, carousel] = useCarousel(options);
+  const [imgHeight, setImgHeight] = useState(PLACEHOLDER_HEIGHT);
+  const [current, setCurrent] = useState(0);
+
+  useEffect(() => {
+    carousel?.on("select", () => setCurrent(carousel.selectedScrollSnap()));
+  }, [carousel]);
+
+  const pictureLoaded = () => {
+    setImgHeight("auto");
+    carousel?.reInit();
+  };
+
+  return (
+    <section class={styles.banner} aria-roledescription="carousel" aria-label="焦点图">
+      <div class={styles.viewport} ref={viewport}>
+        <div class={styles.track}>
+          {data.map((slide) => (
+            <div key={slide.val} class={styles.slide} style={{ height: imgHeight }}>
+              <a
+                href={slide.path}
+                target={slide.target || undefined}
+                rel={slide.target ? "noopener noreferrer" : undefined}
+                draggable={false}
+              >
+                <img
+                  src={pictures[slide.val]}
+                  alt={slide.alt}
+                  width={375}
+                  height={176}
+                  draggable={false}
+                  onLoad={pictureLoaded}
+                />
+              </a>
+            </div>
+          ))}
+        </div>
+      </div>
+      <div class={styles.dots} role="img" aria-label={`第${current + 1}张，共${data.length}张`}>
+        {data.map((slide, index) => (
+          <span key={slide.val} class={index === current ? `${styles.dot} ${styles.current}` : styles.dot} />
+        ))}
+      </div>
+    </section>
+  );
+}

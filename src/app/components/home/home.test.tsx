@@ -1,0 +1,47 @@
+import { fireEvent, screen, within } from "@testing-library/preact";
+import { describe, expect, it } from "vitest";
+import { settings } from "../../../settings";
+import { renderAt } from "../../../test/utils";
+
+const banner = () => screen.getByRole("region", { name: "焦点图" });
+
+describe("Home", () => {
+  it("links slide 2 to the video page in a new window and the other slides to the article", async () => {
+    await renderAt("#/");
+    const links = within(banner()).getAllByRole("link");
+    expect(links.map((link) => [link.getAttribute("href"), link.getAttribute("target")])).toEqual([
+      ["#/info/detail", null],
+      [settings.bannerVideoUrl, "_blank"],
+      ["#/info/detail", null],
+      ["#/info/detail", null],
+      ["#/info/detail", null],
+    ]);
+    expect(links[1].getAttribute("rel")).toContain("noopener");
+    expect(within(banner()).getByRole("img", { name: "第1张，共5张" })).toBeInTheDocument();
+  });
+
+  it("keeps every slide 176 px high until a slide picture has loaded", async () => {
+    await renderAt("#/");
+    const slides = within(banner())
+      .getAllByRole("link")
+      .map((link) => link.parentElement!);
+    expect(slides.map((slide) => slide.style.height)).toEqual(Array(5).fill("11rem"));
+    fireEvent.load(within(slides[3]).getByRole("img"));
+    expect(slides.map((slide) => slide.style.height)).toEqual(Array(5).fill("auto"));
+  });
+
+  it("leads all five cards to the predictions and all ten article pictures to the article", async () => {
+    await renderAt("#/");
+    const cards = within(screen.getByRole("region", { name: "热门预测" })).getAllByRole("link");
+    expect(cards.map((card) => [card.textContent, card.getAttribute("href")])).toEqual(
+      Array(5).fill(["预测", "#/predict"]),
+    );
+    // Everything but the bars, the banner and the cards.
+    const articles = screen.getAllByRole("link").filter((link) => !link.closest("nav, section"));
+    expect(articles).toHaveLength(10);
+    expect(new Set(articles.map((link) => link.getAttribute("href")))).toEqual(new Set(["#/info/detail"]));
+    // The same block twice, in the same order.
+    const names = articles.map((link) => within(link).getByRole("img").getAttribute("alt"));
+    expect(names.slice(5)).toEqual(names.slice(0, 5));
+  });
+});
