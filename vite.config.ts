@@ -1,7 +1,9 @@
+import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import preact from "@preact/preset-vite";
-import { defineConfig, type Plugin } from "vite";
+import { defineConfig, loadEnv, type Plugin } from "vite";
+import { type Settings, settingsFrom } from "./src/settings";
 
 const require = createRequire(import.meta.url);
 
@@ -53,16 +55,62 @@ function devConsole(): Plugin {
   };
 }
 
+/**
+ * The page's security policy as a meta tag, so it holds in the app package too (file://, no headers). The
+ * one inline script, the host page's start-up lines, is allowed by its hash; nothing else inline runs.
+ * Connections go only to the two API hosts; pictures may come from anywhere (avatars are outside
+ * addresses); forms may post to the payment provider.
+ */
+function contentSecurityPolicy(settings: Settings): Plugin {
+  const apiOrigins = [settings.prodApiBaseUrl, settings.stagingApiBaseUrl].map((url) => new URL(url).origin);
+  return {
+    name: "zelvan-content-security-policy",
+    apply: "build",
+    enforce: "post",
+    transformIndexHtml: {
+      order: "post",
+      handler(html) {
+        const hashes = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
+          ([, body]) => `'sha256-${createHash("sha256").update(body).digest("base64")}'`,
+        );
+        const policy = [
+          "default-src 'self'",
+          `script-src 'self' ${hashes.join(" ")}`.trim(),
+          // vConsole and the carousels set styles at run time.
+          "style-src 'self' 'unsafe-inline'",
+          "img-src 'self' data: blob: http: https:",
+          `connect-src 'self' ${[...new Set(apiOrigins)].join(" ")}`,
+          "form-action 'self' http: https:",
+          "base-uri 'self'",
+          "object-src 'none'",
+        ].join("; ");
+        return html.replace(
+          /<meta charset="UTF-8" \/>/,
+          (charset) => `${charset}\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`,
+        );
+      },
+    },
+  };
+}
+
 /** One page per build: a classic (IIFE) bundle cannot be split across several entries. */
 export default defineConfig(({ mode }) => {
   const page = mode === "relay" ? "test" : "index";
+  const settings = settingsFrom({ ...loadEnv(mode, process.cwd(), "VITE_"), ...process.env });
   return {
     base: "./",
-    plugins: [preact(), classicScripts(), ...(page === "index" ? [devConsole()] : [])],
+    plugins: [
+      preact(),
+      classicScripts(),
+      contentSecurityPolicy(settings),
+      ...(page === "index" ? [devConsole()] : []),
+    ],
     css: { modules: { localsConvention: "camelCaseOnly" } },
     build: {
       emptyOutDir: page === "index",
       modulePreload: false,
+      // Pictures stay files: inlined as base64 they would weigh on the script every screen waits for.
+      assetsInlineLimit: 0,
       cssCodeSplit: false,
       target: "es2019",
       rollupOptions: {

@@ -1,14 +1,9 @@
 /// <reference types="vite/client" />
 import type { NativeBridge } from "./native/bridge";
+import type { BuildEnv } from "./settings";
 
 declare global {
-  interface ImportMetaEnv {
-    readonly VITE_PROD_API_BASE_URL?: string;
-    readonly VITE_STAGING_API_BASE_URL?: string;
-    readonly VITE_PROD_WEB_BASE_URL?: string;
-    readonly VITE_STAGING_WEB_BASE_URL?: string;
-    readonly VITE_BANNER_VIDEO_URL?: string;
-  }
+  interface ImportMetaEnv extends BuildEnv {}
 
   interface Window {
     /** Set by the host page before the main script: true when loaded from the app package (file://). */

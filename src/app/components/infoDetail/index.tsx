@@ -1,6 +1,6 @@
-import author from "../../../assets/content/author.svg?no-inline";
+import author from "../../../assets/content/author.svg";
 import styles from "./style.module.css";
-import thumb from "./thumb.svg?no-inline";
+import thumb from "./thumb.svg";
 
 const article = {
   headline: "Zelvan电竞秋季邀请赛落幕，新锐战队逆转夺冠",

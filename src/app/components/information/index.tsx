@@ -1,4 +1,4 @@
-import { Pre } from "../home/pre";
+import { Pre } from "../public/pre";
 import styles from "./style.module.css";
 
 /** The news list: the article pictures twice, each opening the article. */

@@ -1,4 +1,4 @@
-import poster from "../../../assets/content/poster-predict.svg?no-inline";
+import poster from "../../../assets/content/poster-predict.svg";
 import { showToast } from "../../utils";
 import styles from "./style.module.css";
 

@@ -1,14 +1,13 @@
 import { useEffect, useState } from "preact/hooks";
-import banner1 from "../../../../assets/content/banner1.svg?no-inline";
-import banner2 from "../../../../assets/content/banner2.svg?no-inline";
-import banner3 from "../../../../assets/content/banner3.svg?no-inline";
-import banner4 from "../../../../assets/content/banner4.svg?no-inline";
-import banner5 from "../../../../assets/content/banner5.svg?no-inline";
+import banner1 from "../../../../assets/content/banner1.svg";
+import banner2 from "../../../../assets/content/banner2.svg";
+import banner3 from "../../../../assets/content/banner3.svg";
+import banner4 from "../../../../assets/content/banner4.svg";
+import banner5 from "../../../../assets/content/banner5.svg";
 import { settings } from "../../../../settings";
 import { useCarousel } from "../useCarousel";
 import styles from "./style.module.css";
 
-// Pictures stay separate files (?no-inline) so the home screen's script does not carry them.
 const pictures: Record<string, string> = { 1: banner1, 2: banner2, 3: banner3, 4: banner4, 5: banner5 };
 
 const data = [

@@ -1,4 +1,4 @@
-import poster from "../../../../assets/content/poster-four.svg?no-inline";
+import poster from "../../../../assets/content/poster-four.svg";
 import { Placeholder } from "../placeholder";
 
 export function Four() {

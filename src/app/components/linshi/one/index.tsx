@@ -1,4 +1,4 @@
-import poster from "../../../../assets/content/poster-one.svg?no-inline";
+import poster from "../../../../assets/content/poster-one.svg";
 import { Placeholder } from "../placeholder";
 
 export function One() {

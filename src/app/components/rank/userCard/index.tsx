@@ -1,8 +1,8 @@
 import { useEffect, useRef } from "preact/hooks";
-import defaultBadge from "../../../../assets/content/vip.svg?no-inline";
+import defaultBadge from "../../../../assets/content/vip.svg";
 import defaultHead from "../../../../assets/default-avatar.svg";
-import close from "./close.svg?no-inline";
-import pen from "./pen.svg?no-inline";
+import close from "./close.svg";
+import pen from "./pen.svg";
 import styles from "./style.module.css";
 
 interface Props {

@@ -1,5 +1,5 @@
-import defaultMedal from "../../../../assets/content/medal.svg?no-inline";
-import defaultBadge from "../../../../assets/content/vip.svg?no-inline";
+import defaultMedal from "../../../../assets/content/medal.svg";
+import defaultBadge from "../../../../assets/content/vip.svg";
 import defaultHead from "../../../../assets/default-avatar.svg";
 import styles from "./style.module.css";
 

@@ -1,8 +1,8 @@
-import predict1 from "../../../../assets/content/predict1.svg?no-inline";
-import predict2 from "../../../../assets/content/predict2.svg?no-inline";
-import predict3 from "../../../../assets/content/predict3.svg?no-inline";
-import predict4 from "../../../../assets/content/predict4.svg?no-inline";
-import predict5 from "../../../../assets/content/predict5.svg?no-inline";
+import predict1 from "../../../../assets/content/predict1.svg";
+import predict2 from "../../../../assets/content/predict2.svg";
+import predict3 from "../../../../assets/content/predict3.svg";
+import predict4 from "../../../../assets/content/predict4.svg";
+import predict5 from "../../../../assets/content/predict5.svg";
 import styles from "./style.module.css";
 
 const pictures: Record<string, { img: string; alt: string }> = {
