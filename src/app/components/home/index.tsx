@@ -1,7 +1,7 @@
 import card from "../../../assets/content/card.svg";
+import { Pre } from "../public/pre";
 import { Banner } from "./banner";
 import { Card } from "./card";
-import { Pre } from "../public/pre";
 import styles from "./style.module.css";
 
 const cards = Array.from({ length: 5 }, () => ({ img: card, path: "/predict" }));
