@@ -1,6 +1,6 @@
-import { fireEvent, screen } from "@testing-library/preact";
+import { act, fireEvent, screen } from "@testing-library/preact";
 import { describe, expect, it } from "vitest";
-import { go, renderAt } from "../test/utils";
+import { fakeServer, flush, go, ok, renderAt } from "../test/utils";
 import { matches } from "./router";
 
 describe("route matching", () => {
@@ -42,7 +42,10 @@ describe("App", () => {
     expect(current(/.+/)).toEqual(["全部赛事", "首页"]);
     await go("#/linshi/two");
     expect(current(/.+/)).toEqual(["DOTA2"]);
+    // The personal center shows its tab bar once the login is confirmed.
+    fakeServer({ "auth/islogin": ok(null) });
     await go("#/account");
+    await act(flush);
     expect(current(/.+/)).toEqual(["个人中心"]);
     expect(screen.queryByRole("navigation", { name: "赛事分类" })).toBeNull();
   });

@@ -47,7 +47,7 @@ export const routes: Route[] = [
   { path: "/info", view: Information, ...publicChrome },
   { path: "/gamecenter", view: GameCenter, ...publicChrome },
   { path: "/rank", view: Rank, ...bar("账户记录", "/") },
-  { path: "/account", view: MyCenter, tabBar: true },
+  { path: "/account", view: MyCenter }, // draws its tab bar once the login is confirmed
   { path: "/account/register", view: Register },
   { path: "/account/login", view: LogIn },
   { path: "/account/forget", view: ForgetPassword },

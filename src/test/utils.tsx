@@ -102,6 +102,8 @@ export async function go(hash: string) {
     window.dispatchEvent(new HashChangeEvent("hashchange"));
     await flush();
   });
+  // The new screen's effects run after the render above: let its first requests answer too.
+  await act(flush);
 }
 
 /** The text the toast shows now ("" when none). */

@@ -1,4 +1,42 @@
-/** Not built yet: the route opens with its chrome only. */
+import { useEffect, useState } from "preact/hooks";
+import { useApi } from "../../../api/useApi";
+import { navigate } from "../../../app/router";
+import { showToast } from "../../../app/utils";
+import defaultAvatar from "../../../assets/default-avatar.svg";
+import { Item } from "../public/Item";
+import styles from "./style.module.css";
+
+/** The profile: the avatar, nickname and signature with their editors, the phone number, the password change. */
 export function PersonalInfo() {
-  return null;
+  const api = useApi();
+  const [state, setState] = useState({ nickname: "", headpic: "", sign: "", mobile: "" });
+
+  useEffect(() => {
+    api.info().then((answer) => {
+      if (answer.status !== "success") {
+        showToast("请先登录");
+        navigate("/account/login");
+        return;
+      }
+      const { nickname, headpic, sign, mobile } = answer.message;
+      setState({ nickname, headpic, sign, mobile });
+    });
+  }, [api]);
+
+  return (
+    <div class={styles.page}>
+      <div class={styles.group}>
+        <button type="button" class={styles.avatarRow} onClick={() => showToast("暂未开放，敬请期待")}>
+          <span>头像</span>
+          <img src={state.headpic || defaultAvatar} alt="我的头像" class={styles.avatar} />
+        </button>
+        <Item label="昵称" showText={state.nickname} path="/account/info/reset?from=nickname" />
+        <Item label="个性签名" showText={state.sign} path="/account/info/reset?from=sign" />
+        <Item label="手机号" showText={state.mobile} />
+      </div>
+      <div class={styles.group}>
+        <Item label="修改密码" path="/account/info/repassword" />
+      </div>
+    </div>
+  );
 }

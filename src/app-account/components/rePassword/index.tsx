@@ -1,4 +1,81 @@
-/** Not built yet: the route opens with its chrome only. */
+import { useEffect, useState } from "preact/hooks";
+import { useApi } from "../../../api/useApi";
+import { navigate } from "../../../app/router";
+import { showToast } from "../../../app/utils";
+import { SubmitButton } from "../public/form";
+import { PASSWORD_PATTERN } from "../public/form/field";
+import styles from "./style.module.css";
+
+interface Form {
+  oldPassword: string;
+  password: string;
+  passagain: string;
+}
+
+const inputs = [
+  { key: "oldPassword", label: "原密码", placeholder: "请输入原密码", autoComplete: "current-password" },
+  { key: "password", label: "新密码", placeholder: "请输入新密码", autoComplete: "new-password" },
+  { key: "passagain", label: "确认新密码", placeholder: "再次填写新密码", autoComplete: "new-password" },
+] as const;
+
+/** The first failed check, in the order the user reads the form; undefined when all pass. */
+function firstFailure({ oldPassword, password, passagain }: Form): string | undefined {
+  if (!oldPassword) return "请输入原密码";
+  if (!PASSWORD_PATTERN.test(oldPassword)) return "密码格式有误";
+  if (!password) return "请输入新密码";
+  if (!PASSWORD_PATTERN.test(password)) return "请输入6-12位密码";
+  if (!passagain) return "请再次填写新密码";
+  if (passagain !== password) return "两次输入密码不一致";
+  return undefined;
+}
+
+/** Changes the password with the old one and the new one twice, then sends the user to log in again. */
 export function RePassword() {
-  return null;
+  const api = useApi();
+  const [form, setForm] = useState<Form>({ oldPassword: "", password: "", passagain: "" });
+
+  useEffect(() => {
+    api.isLogin().then((answer) => {
+      if (answer.status === "error") {
+        showToast("请先登录");
+        navigate("/account/login");
+      }
+    });
+  }, [api]);
+
+  async function handleRePassword() {
+    const failure = firstFailure(form);
+    if (failure) return showToast(failure);
+    const answer = await api.resetpassword({ old_password: form.oldPassword, password: form.password });
+    if (answer.status === "success") {
+      showToast("修改成功，请重新登录");
+      navigate("/account/login");
+    } else {
+      showToast(answer.message);
+    }
+  }
+
+  return (
+    <div class={styles.page}>
+      <div class={styles.group}>
+        {inputs.map(({ key, label, placeholder, autoComplete }) => (
+          <input
+            key={key}
+            type="password"
+            class={styles.input}
+            aria-label={label}
+            placeholder={placeholder}
+            autoComplete={autoComplete}
+            maxLength={12}
+            value={form[key]}
+            onInput={(event) => {
+              const value = event.currentTarget.value;
+              setForm((current) => ({ ...current, [key]: value }));
+            }}
+          />
+        ))}
+      </div>
+      <SubmitButton label={["确", "定"]} onClick={handleRePassword} />
+    </div>
+  );
 }

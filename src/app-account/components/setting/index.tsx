@@ -1,4 +1,51 @@
-/** Not built yet: the route opens with its chrome only. */
+import { useEffect } from "preact/hooks";
+import { useApi } from "../../../api/useApi";
+import { navigate } from "../../../app/router";
+import { showToast } from "../../../app/utils";
+import { Item } from "../public/Item";
+import styles from "./style.module.css";
+
+const NOT_OPEN = "该功能暂未开放，敬请期待";
+
+const Arr = [
+  { label: "签到提醒", path: "#", tip: NOT_OPEN },
+  { label: "常见问题", path: "#", tip: NOT_OPEN },
+  { label: "清除缓存", path: "#", tip: NOT_OPEN },
+];
+
+/** Settings that are not open yet, and logging out. */
 export function Setting() {
-  return null;
+  const api = useApi();
+
+  useEffect(() => {
+    api.info().then((answer) => {
+      if (answer.status === "error") {
+        showToast("请先登录");
+        navigate("/account/login");
+      }
+    });
+  }, [api]);
+
+  async function handelLogOut() {
+    const answer = await api.logOut();
+    if (answer.status === "success") {
+      showToast("注销成功");
+      navigate("/");
+    } else {
+      showToast(answer.message);
+    }
+  }
+
+  return (
+    <div class={styles.page}>
+      <div class={styles.group}>
+        {Arr.map((row) => (
+          <Item key={row.label} {...row} />
+        ))}
+      </div>
+      <button type="button" class={styles.logout} onClick={handelLogOut}>
+        退出登录
+      </button>
+    </div>
+  );
 }
