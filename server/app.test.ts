@@ -216,6 +216,16 @@ describe("the server as a whole", () => {
     expect(response.body).toContain("<title>Zelvan</title>");
   });
 
+  it.each(["/", "/api/user/info", "/dev/captcha"])("sends the security headers with %s", async (url) => {
+    const response = await server.app.inject({ method: url.startsWith("/api") ? "POST" : "GET", url });
+    expect(response.headers).toMatchObject({
+      "content-security-policy": expect.stringContaining("frame-ancestors 'none'"),
+      "x-frame-options": "DENY",
+      "x-content-type-options": "nosniff",
+      "referrer-policy": "strict-origin-when-cross-origin",
+    });
+  });
+
   it("keeps accounts, balances and logins across a restart", async () => {
     await browser.post("auth/login", SEED);
     await browser.post("sign/sign");

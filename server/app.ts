@@ -36,6 +36,19 @@ export interface Context {
   isWebOrigin(origin: string): boolean;
 }
 
+/**
+ * Sent with every answer. The pages carry their own script policy (a meta tag, so it holds from file://
+ * too); the header adds what a meta tag cannot say: no framing by other sites.
+ */
+const SECURITY_HEADERS = {
+  "Content-Security-Policy": "frame-ancestors 'none'; object-src 'none'; base-uri 'self'",
+  "X-Frame-Options": "DENY",
+  "X-Content-Type-Options": "nosniff",
+  "Referrer-Policy": "strict-origin-when-cross-origin",
+  "Cross-Origin-Opener-Policy": "same-origin",
+  "Permissions-Policy": "camera=(), microphone=(), geolocation=(), payment=()",
+};
+
 /** Form bodies are small; anything larger is refused before it is read to the end. */
 const BODY_LIMIT = 16 * 1024;
 
@@ -55,6 +68,9 @@ export async function buildServer(
     logger: options.logger ?? false,
     // One line per request drowns the lines that matter in development: SMS codes, faults.
     logController: new LogController({ disableRequestLogging: true }),
+  });
+  app.addHook("onSend", async (_request, reply) => {
+    reply.headers(SECURITY_HEADERS);
   });
   const db = openDatabase(settings.dataDir);
   app.addHook("onClose", async () => db.close());
