@@ -69,3 +69,27 @@ test("a path that matches no route shows only the download bar", async ({ page }
   await expect(page.getByRole("complementary", { name: "下载App" })).toBeVisible();
   await expect(page.getByRole("main")).toHaveCount(0);
 });
+
+test.describe("the page's security policy", () => {
+  for (const [where, url] of [
+    ["over http", "/"],
+    ["from file://", packageUrl()],
+  ] as const) {
+    test(`runs no injected inline script ${where}`, async ({ page }) => {
+      await page.goto(url);
+      await expect(page.getByRole("link", { name: "首页" })).toBeVisible();
+      const ran = await page.evaluate(async () => {
+        const flag = window as unknown as { injected?: boolean };
+        const script = document.createElement("script");
+        script.textContent = "window.injected = true";
+        const blocked = new Promise((resolve) =>
+          document.addEventListener("securitypolicyviolation", resolve),
+        );
+        document.body.append(script);
+        await Promise.race([blocked, new Promise((resolve) => setTimeout(resolve, 500))]);
+        return flag.injected === true;
+      });
+      expect(ran).toBe(false);
+    });
+  }
+});
