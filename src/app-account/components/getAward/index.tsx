@@ -1,4 +1,152 @@
-/** Not built yet: the route opens with its chrome only. */
+import { useEffect, useState } from "preact/hooks";
+import { CSSTransition, TransitionGroup } from "preact-transitioning";
+import type { PendingReward, RateInfo, Reward } from "../../../api/api";
+import { useApi } from "../../../api/useApi";
+import { showToast } from "../../../app/utils";
+import { type Gift, GiftLists } from "./giftLists";
+import { ProGressBar } from "./progressBar";
+import styles from "./style.module.css";
+
+interface Sign {
+  count: number;
+  /** 1 once today's check-in is done; null hides the check-in block. */
+  signStatus: number | null;
+  z1: Reward["z"];
+  exp1: Reward["exp"];
+  z2: Reward["z"];
+  exp2: Reward["exp"];
+}
+
+type Amount = RateInfo["upper"];
+
+function normalizeGiftList(item: PendingReward): Gift {
+  return { id: item.id, giftname: item.type_name, date: item.created_at, num: item.z_score, visible: true };
+}
+
+const fadeClasses = {
+  enter: styles.fadeIn,
+  enterActive: styles.fadeInActive,
+  exit: styles.fadeOut,
+  exitActive: styles.fadeOutActive,
+};
+
+/** Users who asked their system for less motion see rows come and go at once. */
+const reducedMotion = () => window.matchMedia?.("(prefers-reduced-motion: reduce)").matches ?? false;
+
+/** The reward center: today's check-in, the cumulative check-in track and the pending rewards to claim. */
 export function GetAward() {
-  return null;
+  const api = useApi();
+  const [sign, setSign] = useState<Sign>({ count: 0, signStatus: 0, z1: 1, exp1: 2, z2: 1, exp2: 2 });
+  const [rateInfo, setRateInfo] = useState<Record<"upper" | "nextUpper" | "nextLessScore", Amount>>({
+    upper: 0,
+    nextUpper: 0,
+    nextLessScore: 0,
+  });
+  const [giftList, setGiftList] = useState<Gift[]>([]);
+
+  const getGiftList = (page: number) => {
+    api.getgift({ per_page: 9999, page }).then((answer) => {
+      if (answer.status === "success") setGiftList(answer.message.data.map(normalizeGiftList));
+    });
+  };
+
+  /** Runs on opening and after every successful check-in or claim. */
+  const load = async () => {
+    const info = await api.getsigninfo();
+    if (info.status === "success") {
+      const m = info.message;
+      setSign({
+        count: m.sign_count,
+        signStatus: m.today_sign,
+        z1: m.today_reward.z,
+        exp1: m.today_reward.exp,
+        z2: m.tomorrow_reward.z,
+        exp2: m.tomorrow_reward.exp,
+      });
+    }
+    getGiftList(1);
+    const rate = await api.getRateInfo();
+    if (rate.status === "success") {
+      const { upper, next_upper, next_less_score } = rate.message;
+      setRateInfo({ upper, nextUpper: next_upper, nextLessScore: next_less_score });
+    } else {
+      showToast(rate.message);
+    }
+  };
+
+  useEffect(() => {
+    load();
+  }, []);
+
+  // Never locked: a second press is the server's to refuse, and its refusal is what the user sees.
+  const checkIn = async () => {
+    const answer = await api.checkin();
+    if (answer.status !== "success") {
+      showToast(answer.message);
+      return;
+    }
+    setSign((current) => ({ ...current, signStatus: 1 }));
+    showToast(answer.message);
+    load();
+  };
+
+  /** Hides the row at once; a refused claim leaves it hidden until the list is loaded again. */
+  const receiveGift = async (id: Gift["id"]) => {
+    setGiftList((list) => list.map((gift) => (gift.id === id ? { ...gift, visible: false } : gift)));
+    const answer = await api.receive({ id });
+    if (answer.status !== "success") return;
+    showToast(answer.message);
+    load();
+  };
+
+  const checkedIn = sign.signStatus === 1;
+  const fade = !reducedMotion();
+
+  return (
+    <div class={styles.page}>
+      <section class={styles.section}>
+        <h2 class={styles.title}>每日签到</h2>
+        {sign.signStatus !== null && (
+          <div class={styles.checkin}>
+            <p class={styles.tip}>
+              {checkedIn
+                ? `明日签到可获得${sign.z2}Z及${sign.exp2}经验值`
+                : `今日签到可获得${sign.z1}Z及${sign.exp1}经验值`}
+            </p>
+            <button type="button" class={checkedIn ? styles.signed : styles.sign} onClick={checkIn}>
+              {checkedIn ? `累计签到${sign.count}天` : "签到"}
+            </button>
+          </div>
+        )}
+      </section>
+
+      <section class={styles.section}>
+        <h2 class={styles.title}>累计签到奖励</h2>
+        <ProGressBar signCount={sign.count} />
+      </section>
+
+      <section class={styles.section}>
+        <h2 class={styles.title}>领取奖励</h2>
+        <p class={styles.detail}>
+          算力详情：当前算力每日奖励上限为<em>{rateInfo.upper}Z</em>，下一级算力每日奖励上限为
+          <em>{rateInfo.nextUpper}Z</em>，距离下一级还差<em>{rateInfo.nextLessScore}Z</em>
+        </p>
+        {/* biome-ignore lint/a11y/noNoninteractiveTabindex: the list scrolls on its own, so keyboard users must reach it */}
+        <section class={styles.list} tabIndex={0} aria-label="待领取奖励">
+          {giftList.length === 0 && <p class={styles.empty}>您还没有待领取奖励</p>}
+          <ul>
+            <TransitionGroup duration={500} enter={fade} exit={fade}>
+              {giftList
+                .filter((gift) => gift.visible)
+                .map((gift) => (
+                  <CSSTransition key={gift.id} classNames={fadeClasses}>
+                    <GiftLists gift={gift} onReceive={receiveGift} />
+                  </CSSTransition>
+                ))}
+            </TransitionGroup>
+          </ul>
+        </section>
+      </section>
+    </div>
+  );
 }
