@@ -15,7 +15,7 @@ export function settingsFrom(env: BuildEnv = {}) {
   return {
     prodApiBaseUrl: env.VITE_PROD_API_BASE_URL || "https://api.zelvan.example/api/",
     stagingApiBaseUrl: env.VITE_STAGING_API_BASE_URL || "http://localhost:8080/api/",
-    prodWebBaseUrl: env.VITE_PROD_WEB_BASE_URL || "https://m.zelvan.example",
+    prodWebBaseUrl: env.VITE_PROD_WEB_BASE_URL || "http://m.zelvan.example",
     stagingWebBaseUrl: env.VITE_STAGING_WEB_BASE_URL || "http://localhost:8080",
     bannerVideoUrl: env.VITE_BANNER_VIDEO_URL || "https://video.zelvan.example/highlights",
   } as const;

@@ -59,7 +59,9 @@ describe("send", () => {
     vi.stubGlobal(
       "fetch",
       (_: string, init: RequestInit) =>
-        new Promise((_resolve, reject) => init.signal?.addEventListener("abort", () => reject(new Error("aborted")))),
+        new Promise((_resolve, reject) =>
+          init.signal?.addEventListener("abort", () => reject(new Error("aborted"))),
+        ),
     );
     const result = send("http://x/api/user/info").catch((error) => error);
     await vi.advanceTimersByTimeAsync(TIME_LIMIT_MS - 1);

@@ -55,12 +55,15 @@ describe("hardware back key", () => {
   it.each([
     [false, false],
     [true, true],
-  ])("on another system's home screen uses the web view's confirm; confirmed %s → quits %s", (answer, quits) => {
-    window.history.replaceState(null, "", "#/");
-    const confirm = vi.spyOn(window, "confirm").mockReturnValue(answer);
-    const shell = start("iOS");
-    shell.pending.back!();
-    expect(confirm).toHaveBeenCalledWith("确认退出？");
-    expect(shell.names().includes("quit")).toBe(quits);
-  });
+  ])(
+    "on another system's home screen uses the web view's confirm; confirmed %s → quits %s",
+    (answer, quits) => {
+      window.history.replaceState(null, "", "#/");
+      const confirm = vi.spyOn(window, "confirm").mockReturnValue(answer);
+      const shell = start("iOS");
+      shell.pending.back!();
+      expect(confirm).toHaveBeenCalledWith("确认退出？");
+      expect(shell.names().includes("quit")).toBe(quits);
+    },
+  );
 });
