@@ -1,7 +1,7 @@
 import { useState } from "preact/hooks";
 import { useApi } from "../../../api/useApi";
 import { navigate } from "../../../app/router";
-import { AccessPage, FormInput, SmsButton, SubmitButton } from "../public/form";
+import { AccessPage, FormInput, PhoneInput, SmsCodeInput, SubmitButton } from "../public/form";
 import { useCountdown } from "../public/form/countdown";
 import {
   createState,
@@ -12,8 +12,6 @@ import {
   passwordFailure,
 } from "../public/form/field";
 import lock from "../public/form/lock.svg";
-import message from "../public/form/message.svg";
-import phone from "../public/form/phone.svg";
 
 type Key = "mobile" | "smsCaptcha" | "password" | "repeatPassword";
 
@@ -67,26 +65,14 @@ export function ForgetPassword() {
 
   return (
     <AccessPage back="/account/login">
-      <FormInput
-        label="手机号"
-        icon={phone}
-        field={form.mobile}
-        onInput={change("mobile")}
-        maxLength={11}
-        inputMode="numeric"
-        autoComplete="tel"
-      />
-      <FormInput
-        label="短信验证码"
-        icon={message}
+      <PhoneInput field={form.mobile} onInput={change("mobile")} />
+      <SmsCodeInput
         field={form.smsCaptcha}
         onInput={change("smsCaptcha")}
-        maxLength={4}
-        inputMode="numeric"
-        autoComplete="one-time-code"
-      >
-        <SmsButton label={label} changeAble={changeAble} onClick={handlePhoneCaptcha} />
-      </FormInput>
+        label={label}
+        changeAble={changeAble}
+        onClick={handlePhoneCaptcha}
+      />
       <FormInput
         label="新密码"
         icon={lock}

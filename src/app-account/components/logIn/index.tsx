@@ -2,7 +2,7 @@ import { useState } from "preact/hooks";
 import { useApi } from "../../../api/useApi";
 import { navigate } from "../../../app/router";
 import { showToast } from "../../../app/utils";
-import { AccessPage, FormInput, SubmitButton } from "../public/form";
+import { AccessPage, FormInput, PhoneInput, SubmitButton } from "../public/form";
 import {
   createState,
   type Failure,
@@ -12,7 +12,6 @@ import {
   onInputChange,
 } from "../public/form/field";
 import lock from "../public/form/lock.svg";
-import phone from "../public/form/phone.svg";
 import styles from "./style.module.css";
 
 type Key = "mobile" | "password";
@@ -57,15 +56,7 @@ export function LogIn() {
 
   return (
     <AccessPage back="/">
-      <FormInput
-        label="手机号"
-        icon={phone}
-        field={form.mobile}
-        onInput={change("mobile")}
-        maxLength={11}
-        inputMode="numeric"
-        autoComplete="tel"
-      />
+      <PhoneInput field={form.mobile} onInput={change("mobile")} />
       <FormInput
         label="登录密码"
         icon={lock}

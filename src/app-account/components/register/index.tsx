@@ -2,7 +2,7 @@ import { useEffect, useState } from "preact/hooks";
 import { useApi } from "../../../api/useApi";
 import { navigate } from "../../../app/router";
 import { GetRequest, showToast } from "../../../app/utils";
-import { AccessPage, FormInput, SmsButton, SubmitButton } from "../public/form";
+import { AccessPage, FormInput, PhoneInput, SmsCodeInput, SubmitButton } from "../public/form";
 import { useCountdown } from "../public/form/countdown";
 import {
   createState,
@@ -14,8 +14,6 @@ import {
   passwordFailure,
 } from "../public/form/field";
 import lock from "../public/form/lock.svg";
-import message from "../public/form/message.svg";
-import phone from "../public/form/phone.svg";
 import referral from "../public/form/referral.svg";
 import shield from "../public/form/shield.svg";
 import styles from "./style.module.css";
@@ -108,26 +106,14 @@ export function Register() {
 
   return (
     <AccessPage back="/">
-      <FormInput
-        label="手机号"
-        icon={phone}
-        field={form.mobile}
-        onInput={change("mobile")}
-        maxLength={11}
-        inputMode="numeric"
-        autoComplete="tel"
-      />
-      <FormInput
-        label="短信验证码"
-        icon={message}
+      <PhoneInput field={form.mobile} onInput={change("mobile")} />
+      <SmsCodeInput
         field={form.smsCaptcha}
         onInput={change("smsCaptcha")}
-        maxLength={4}
-        inputMode="numeric"
-        autoComplete="one-time-code"
-      >
-        <SmsButton label={label} changeAble={changeAble} onClick={getSmsCaptcha} />
-      </FormInput>
+        label={label}
+        changeAble={changeAble}
+        onClick={getSmsCaptcha}
+      />
       <FormInput
         label="登录密码"
         icon={lock}

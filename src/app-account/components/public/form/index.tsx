@@ -3,6 +3,8 @@ import { navigate } from "../../../../app/router";
 import backArrow from "../../../../assets/icons/back.svg";
 import logo from "../../../../assets/icons/logo.svg";
 import type { Field } from "./field";
+import message from "./message.svg";
+import phone from "./phone.svg";
 import styles from "./style.module.css";
 
 interface PageProps {
@@ -60,6 +62,43 @@ export function FormInput({ label, field, onInput, icon, type = "text", children
       />
       {children}
     </div>
+  );
+}
+
+interface FieldProps {
+  field: Field;
+  onInput: (value: string) => void;
+}
+
+/** The phone-number row, the same on all three screens. */
+export function PhoneInput({ field, onInput }: FieldProps) {
+  return (
+    <FormInput
+      label="手机号"
+      icon={phone}
+      field={field}
+      onInput={onInput}
+      maxLength={11}
+      inputMode="numeric"
+      autoComplete="tel"
+    />
+  );
+}
+
+/** The SMS-code row with its send button and countdown label. */
+export function SmsCodeInput({ field, onInput, ...button }: FieldProps & SmsButtonProps) {
+  return (
+    <FormInput
+      label="短信验证码"
+      icon={message}
+      field={field}
+      onInput={onInput}
+      maxLength={4}
+      inputMode="numeric"
+      autoComplete="one-time-code"
+    >
+      <SmsButton {...button} />
+    </FormInput>
   );
 }
 
