@@ -129,6 +129,7 @@ async function measure(browser: Browser, url: string, withTab: boolean): Promise
 /** The limit: the home screen as the app draws it, saved as plain markup with its styles and pictures. */
 async function writeStaticHome(browser: Browser, origin: string): Promise<void> {
   const page = await browser.newPage({ viewport: { width: 375, height: 667 } });
+  await page.route("**/vconsole.min.js", (route) => route.abort());
   await page.goto(`${origin}/#/`, { waitUntil: "load" });
   await page.waitForTimeout(1000);
   const html = await page.evaluate(() => {
