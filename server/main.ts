@@ -37,5 +37,6 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => void app.close().then(() => process.exit(0)));
 }
 const address = await app.listen({ port: settings.port, host: settings.host });
-console.log(`Zelvan development server at ${address} (public address ${settings.publicUrl})`);
+// Open the public address: the login cookie belongs to that host name (localhost and 127.0.0.1 are two sites).
+console.log(`Zelvan development server: open ${settings.publicUrl}/ (listening on ${address})`);
 console.log(`Seed account ${settings.seedMobile}, invitation code ${app.seedInviteCode}`);
