@@ -100,15 +100,16 @@ export function MyTeam() {
         showToast("请先登录");
         navigate("/account/login");
       }
-    });
-    getList("team", true);
-    api.getRateInfo().then((answer) => {
-      if (answer.status === "success") {
-        const { upper, next_upper, next_less_score } = answer.message;
-        setRateInfo({ upper, nextUpper: next_upper, nextLessScore: next_less_score });
-      } else {
-        showToast(answer.message);
-      }
+      // Asked after the login check in every case; a closed screen drops their answers.
+      getList("team", true);
+      api.getRateInfo().then((rate) => {
+        if (rate.status === "success") {
+          const { upper, next_upper, next_less_score } = rate.message;
+          setRateInfo({ upper, nextUpper: next_upper, nextLessScore: next_less_score });
+        } else {
+          showToast(rate.message);
+        }
+      });
     });
   }, []);
 

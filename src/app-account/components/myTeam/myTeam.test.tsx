@@ -44,10 +44,13 @@ const memberNames = () =>
     .map((row) => row.querySelector("p span")?.textContent);
 
 describe("MyTeam opening", () => {
-  it("asks for the user, the whole team's first page and the rate, and stays blank until the list answers", async () => {
+  it("asks for the user, then the whole team's first page and the rate, and stays blank until the list answers", async () => {
     const server = fakeServer({ ...loggedIn });
+    const answerInfo = server.later("user/info");
     const answerList = server.later("agent/grouplists");
     await renderAt("#/account/team");
+    expect(server.paths()).toEqual(["user/info"]);
+    await answerInfo(ok({ nickname: "队长" }));
     expect(server.paths()).toEqual(["user/info", "agent/grouplists", "user/getpositioninfo"]);
     expect(server.sent("agent/grouplists")[0].body).toBe("per_page=9999&page=1&direct=0");
     expect(screen.queryByText("总收益")).not.toBeInTheDocument();
