@@ -65,10 +65,13 @@ test("register from an invitation link, log in again, recover the password", asy
   await expect(page).toHaveURL(/#\/account\/login$/);
   expect(alerts).toEqual(["发送成功", "修改密码成功"]);
 
-  // The old password no longer works, the new one does.
+  // The old password no longer works, the new one does. The refusal is awaited on the wire: the toast of an
+  // earlier step may still be showing, so the toast alone cannot tell that the answer came.
+  const refusal = page.waitForResponse((response) => response.url().endsWith("/auth/login"));
   await logIn(page, mobile, "first123");
-  await expect(toast(page)).not.toHaveText("");
-  await expect(toast(page)).not.toHaveText("登录成功");
+  const refused = (await (await refusal).json()) as { status: string; message: string };
+  expect(refused.status).toBe("error");
+  await expect(toast(page)).toHaveText(refused.message);
   await expect(page).toHaveURL(/#\/account\/login$/);
   await logIn(page, mobile, "second45");
   await expect(toast(page)).toHaveText("登录成功");
