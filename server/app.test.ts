@@ -42,6 +42,10 @@ describe("the envelope", () => {
       { method: "POST", url: "/api/auth/login", headers: FORM, payload: "mobile=%E4%B8&password=1" },
     ],
     [
+      "a broken percent sequence in the path",
+      { method: "POST", url: "/api/auth/login%E0", headers: FORM, payload: "" },
+    ],
+    [
       "a field given twice",
       { method: "POST", url: "/api/auth/login", headers: FORM, payload: "mobile=1&mobile=2" },
     ],

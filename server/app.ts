@@ -6,7 +6,7 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from "fastify";
 import { dayOf } from "./clock";
 import { type Db, openDatabase } from "./db";
-import { answerWithEnvelopes, Refusal } from "./envelope";
+import { answerUnroutable, answerWithEnvelopes, Refusal } from "./envelope";
 import { parseForm } from "./form";
 import { agentRoutes } from "./routes/agent";
 import { appRoutes } from "./routes/app";
@@ -68,6 +68,7 @@ export async function buildServer(
     logger: options.logger ?? false,
     // One line per request drowns the lines that matter in development: SMS codes, faults.
     logController: new LogController({ disableRequestLogging: true }),
+    frameworkErrors: answerUnroutable,
   });
   app.addHook("onSend", async (_request, reply) => {
     reply.headers(SECURITY_HEADERS);

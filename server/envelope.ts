@@ -2,7 +2,7 @@
  * The answer envelope of the API. Every answer under /api/ is HTTP 200 with `{status, message}`, the
  * failures too: the client reads the envelope and treats any other HTTP status as a lost request.
  */
-import type { FastifyError, FastifyInstance } from "fastify";
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 
 /** A refusal meant for the user: its message is shown to them as it is. */
 export class Refusal extends Error {
@@ -23,6 +23,17 @@ function failure(message: string): { status: "error"; message: string } {
 
 export const NOT_LOGGED_IN = "请先登录";
 
+const MALFORMED = "请求格式错误";
+
+/**
+ * For the server's `frameworkErrors`: a path that is not even a valid address (a broken percent sequence)
+ * is refused before any route or scope sees it, so the API's envelope has to be given here.
+ */
+export function answerUnroutable(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  if (!request.url.startsWith("/api/")) return reply.code(error.statusCode ?? 400).send(error);
+  return reply.code(200).send(failure(MALFORMED));
+}
+
 /** Installs, for the API scope, the answers to refusals, bad requests, unknown paths and faults. */
 export function answerWithEnvelopes(api: FastifyInstance): void {
   api.setErrorHandler((error: FastifyError, request, reply) => {
@@ -30,7 +41,7 @@ export function answerWithEnvelopes(api: FastifyInstance): void {
     if (error.code === "FST_ERR_CTP_BODY_TOO_LARGE") return reply.code(200).send(failure("请求内容过大"));
     if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
       request.log.info({ code: error.code }, `bad request: ${error.message}`);
-      return reply.code(200).send(failure("请求格式错误"));
+      return reply.code(200).send(failure(MALFORMED));
     }
     request.log.error({ err: error }, "internal fault");
     return reply.code(200).send(failure("服务器繁忙，请稍后再试"));
