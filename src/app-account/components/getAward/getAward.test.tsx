@@ -2,6 +2,7 @@ import { act, fireEvent, screen, within } from "@testing-library/preact";
 import { describe, expect, it, vi } from "vitest";
 import type { PendingReward, SignInfo } from "../../../api/api";
 import { fakeServer, flush, go, ok, refuse, renderAt, toast } from "../../../test/utils";
+import styles from "./style.module.css";
 
 const signInfo = (more: Partial<SignInfo> = {}) =>
   ok({
@@ -189,6 +190,16 @@ describe("GetAward pending rewards", () => {
     await answerList(gifts(reward(15)));
     await fadeOut();
     expect(rowNames()).toEqual(["累计签到15天奖励"]);
+  });
+
+  it("fades in the rows an answer brings", async () => {
+    fakeTime();
+    fakeServer({ ...backEnd, "reward/getwaitreward": gifts(reward(5)) });
+    await renderAt("#/account/getaward");
+    const row = rowOf("累计签到5天奖励");
+    expect(row).toHaveClass(styles.fadeIn);
+    await fadeOut();
+    expect(row).not.toHaveClass(styles.fadeIn);
   });
 
   it("keeps a row whose claim was refused hidden, silently, until the list is loaded again", async () => {

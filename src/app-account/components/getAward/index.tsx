@@ -23,7 +23,11 @@ function normalizeGiftList(item: PendingReward): Gift {
   return { id: item.id, giftname: item.type_name, date: item.created_at, num: item.z_score, visible: true };
 }
 
+// A row newly mounted into the list (first fill, or back after a reload) takes the "appear" phase;
+// "enter" is a row brought back while it was still fading out.
 const fadeClasses = {
+  appear: styles.fadeIn,
+  appearActive: styles.fadeInActive,
   enter: styles.fadeIn,
   enterActive: styles.fadeInActive,
   exit: styles.fadeOut,
