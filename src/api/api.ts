@@ -66,7 +66,8 @@ export interface Reward {
 
 export interface SignInfo {
   sign_count: number;
-  today_sign: number;
+  /** 1 when today's check-in is done; some servers send null before the first one. */
+  today_sign: number | null;
   today_reward: Reward;
   tomorrow_reward: Reward;
 }

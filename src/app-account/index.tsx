@@ -65,7 +65,7 @@ interface State {
   exp?: number;
   verificationStatus: number;
   verificationLevel: number;
-  sign: { count: number; signStatus: number; z1: Figure; exp1: Figure; z2: Figure; exp2: Figure };
+  sign: { count: number; signStatus: number | null; z1: Figure; exp1: Figure; z2: Figure; exp2: Figure };
 }
 
 const initialState: State = {

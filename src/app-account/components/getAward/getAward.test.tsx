@@ -96,7 +96,7 @@ describe("GetAward opening", () => {
   });
 
   it("hides the tip and the button when the status is null", async () => {
-    fakeServer({ ...backEnd, "sign/getsigninfo": signInfo({ today_sign: null as unknown as number }) });
+    fakeServer({ ...backEnd, "sign/getsigninfo": signInfo({ today_sign: null }) });
     await renderAt("#/account/getaward");
     expect(screen.queryByText(/签到可获得/)).not.toBeInTheDocument();
     expect(screen.queryByRole("button", { name: /签到/ })).not.toBeInTheDocument();
