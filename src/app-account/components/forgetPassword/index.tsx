@@ -1,7 +1,7 @@
 import { useState } from "preact/hooks";
 import { useApi } from "../../../api/useApi";
 import { navigate } from "../../../app/router";
-import { AccessPage, FormInput, PhoneInput, SmsCodeInput, SubmitButton } from "../public/form";
+import { AccessPage, PasswordInput, PhoneInput, SmsCodeInput, SubmitButton } from "../public/form";
 import { useCountdown } from "../public/form/countdown";
 import {
   createState,
@@ -11,7 +11,6 @@ import {
   onInputChange,
   passwordFailure,
 } from "../public/form/field";
-import lock from "../public/form/lock.svg";
 
 type Key = "mobile" | "smsCaptcha" | "password" | "repeatPassword";
 
@@ -73,22 +72,16 @@ export function ForgetPassword() {
         changeAble={changeAble}
         onClick={handlePhoneCaptcha}
       />
-      <FormInput
+      <PasswordInput
         label="新密码"
-        icon={lock}
-        type="password"
         field={form.password}
         onInput={change("password")}
-        maxLength={12}
         autoComplete="new-password"
       />
-      <FormInput
+      <PasswordInput
         label="重复新密码"
-        icon={lock}
-        type="password"
         field={form.repeatPassword}
         onInput={change("repeatPassword")}
-        maxLength={12}
         autoComplete="new-password"
       />
       <SubmitButton label={["确", "定"]} onClick={handleClick} />

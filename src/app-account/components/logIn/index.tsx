@@ -2,7 +2,7 @@ import { useState } from "preact/hooks";
 import { useApi } from "../../../api/useApi";
 import { navigate } from "../../../app/router";
 import { showToast } from "../../../app/utils";
-import { AccessPage, FormInput, PhoneInput, SubmitButton } from "../public/form";
+import { AccessPage, PasswordInput, PhoneInput, SubmitButton } from "../public/form";
 import {
   createState,
   type Failure,
@@ -11,7 +11,6 @@ import {
   markFailures,
   onInputChange,
 } from "../public/form/field";
-import lock from "../public/form/lock.svg";
 import styles from "./style.module.css";
 
 type Key = "mobile" | "password";
@@ -57,13 +56,10 @@ export function LogIn() {
   return (
     <AccessPage back="/">
       <PhoneInput field={form.mobile} onInput={change("mobile")} />
-      <FormInput
+      <PasswordInput
         label="登录密码"
-        icon={lock}
-        type="password"
         field={form.password}
         onInput={change("password")}
-        maxLength={12}
         autoComplete="current-password"
       />
       <SubmitButton label={["登", "录"]} onClick={handleLogin} />

@@ -2,7 +2,7 @@ import { useEffect, useState } from "preact/hooks";
 import { useApi } from "../../../api/useApi";
 import { navigate } from "../../../app/router";
 import { GetRequest, showToast } from "../../../app/utils";
-import { AccessPage, FormInput, PhoneInput, SmsCodeInput, SubmitButton } from "../public/form";
+import { AccessPage, FormInput, PasswordInput, PhoneInput, SmsCodeInput, SubmitButton } from "../public/form";
 import { useCountdown } from "../public/form/countdown";
 import {
   createState,
@@ -13,7 +13,6 @@ import {
   onInputChange,
   passwordFailure,
 } from "../public/form/field";
-import lock from "../public/form/lock.svg";
 import referral from "../public/form/referral.svg";
 import shield from "../public/form/shield.svg";
 import styles from "./style.module.css";
@@ -114,22 +113,16 @@ export function Register() {
         changeAble={changeAble}
         onClick={getSmsCaptcha}
       />
-      <FormInput
+      <PasswordInput
         label="登录密码"
-        icon={lock}
-        type="password"
         field={form.password}
         onInput={change("password")}
-        maxLength={12}
         autoComplete="new-password"
       />
-      <FormInput
+      <PasswordInput
         label="重复密码"
-        icon={lock}
-        type="password"
         field={form.repeatPassword}
         onInput={change("repeatPassword")}
-        maxLength={12}
         autoComplete="new-password"
       />
       <FormInput

@@ -3,6 +3,7 @@ import { navigate } from "../../../../app/router";
 import backArrow from "../../../../assets/icons/back.svg";
 import logo from "../../../../assets/icons/logo.svg";
 import type { Field } from "./field";
+import lock from "./lock.svg";
 import message from "./message.svg";
 import phone from "./phone.svg";
 import styles from "./style.module.css";
@@ -81,6 +82,26 @@ export function PhoneInput({ field, onInput }: FieldProps) {
       maxLength={11}
       inputMode="numeric"
       autoComplete="tel"
+    />
+  );
+}
+
+/** A password row: letters and digits, at most 12. */
+export function PasswordInput({
+  label,
+  field,
+  onInput,
+  autoComplete,
+}: FieldProps & { label: string; autoComplete: "new-password" | "current-password" }) {
+  return (
+    <FormInput
+      label={label}
+      icon={lock}
+      type="password"
+      field={field}
+      onInput={onInput}
+      maxLength={12}
+      autoComplete={autoComplete}
     />
   );
 }
