@@ -2,7 +2,7 @@
  * Test helpers: a fake back-end at the network edge (global fetch), the app rendered at a route, and the
  * current toast. Screens are driven through the real API client and transport.
  */
-import { act, render } from "@testing-library/preact";
+import { act, fireEvent, render, screen } from "@testing-library/preact";
 import { vi } from "vitest";
 import type { Envelope } from "../api/server";
 import { App } from "../app";
@@ -109,4 +109,22 @@ export async function go(hash: string) {
 /** The text the toast shows now ("" when none). */
 export function toast(): string {
   return document.getElementById("toast")?.textContent ?? "";
+}
+
+/** Taps the button of that name, as a user would, and lets the answers it asks for arrive. */
+export async function tap(name: string | RegExp): Promise<void> {
+  fireEvent.click(screen.getByRole("button", { name }));
+  await act(flush);
+}
+
+/** Types `value` into the input of that label (replacing its text). */
+export function type(label: string, value: string): void {
+  fireEvent.input(screen.getByLabelText(label), { target: { value } });
+}
+
+/** Lets fake time pass, with the re-renders it causes. */
+export function wait(ms: number): Promise<void> {
+  return act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
 }

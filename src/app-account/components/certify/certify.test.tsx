@@ -1,6 +1,6 @@
-import { act, fireEvent, screen } from "@testing-library/preact";
+import { fireEvent, screen } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { fakeServer, flush, ok, refuse, renderAt, toast } from "../../../test/utils";
+import { fakeServer, ok, refuse, renderAt, tap, toast, type } from "../../../test/utils";
 
 const form = `<form name="alipaysubmit" id="alipaysubmit" action="https://pay.example/gateway.do" method="POST"><input type="hidden" name="biz_content" value="fee"></form>`;
 const home = "http://localhost:3000";
@@ -22,12 +22,6 @@ const server = (
     ...extra,
   });
 
-const tap = async (name: string) => {
-  fireEvent.click(screen.getByRole("button", { name }));
-  await act(flush);
-};
-const type = (label: string, value: string) =>
-  fireEvent.input(screen.getByLabelText(label), { target: { value } });
 const wechat = () =>
   vi.spyOn(navigator, "userAgent", "get").mockReturnValue("Mozilla/5.0 (iPhone) MicroMessenger/8.0.40");
 

@@ -1,18 +1,8 @@
-import { act, fireEvent, screen } from "@testing-library/preact";
+import { screen } from "@testing-library/preact";
 import { describe, expect, it, vi } from "vitest";
-import { fakeServer, flush, go, ok, refuse, renderAt, toast } from "../../../test/utils";
+import { fakeServer, go, ok, refuse, renderAt, tap, toast, type, wait } from "../../../test/utils";
 
 const input = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
-const type = (label: string, value: string) => fireEvent.input(input(label), { target: { value } });
-const tap = async (name: string | RegExp) => {
-  fireEvent.click(screen.getByRole("button", { name }));
-  await act(flush);
-};
-/** Lets fake time pass, with the re-renders it causes. */
-const wait = (ms: number) =>
-  act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-  });
 const smsButton = () => screen.getByRole("button", { name: /获取验证码|s后重发/ });
 const alerts = () => vi.spyOn(window, "alert").mockImplementation(() => {});
 

@@ -1,7 +1,7 @@
-import { act, fireEvent, screen, within } from "@testing-library/preact";
+import { screen, within } from "@testing-library/preact";
 import { describe, expect, it } from "vitest";
 import type { TeamMember, TeamPage } from "../../../api/api";
-import { fakeServer, flush, ok, refuse, renderAt, toast } from "../../../test/utils";
+import { fakeServer, ok, refuse, renderAt, tap, toast } from "../../../test/utils";
 
 const extra: TeamPage["extra"] = {
   agent_name: "队长",
@@ -30,12 +30,6 @@ const loggedIn = {
   "user/info": ok({ nickname: "队长" }),
   "user/getpositioninfo": ok({ upper: 50, next_upper: 80, next_less_score: 12 }),
 };
-
-const tap = (name: string) =>
-  act(async () => {
-    fireEvent.click(screen.getByRole("button", { name }));
-    await flush();
-  });
 
 const figure = (label: string) => screen.getByText(label).nextElementSibling?.textContent;
 const memberNames = () =>

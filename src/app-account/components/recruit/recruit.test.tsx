@@ -3,7 +3,7 @@ import jsQR from "jsqr";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import defaultAvatar from "../../../assets/default-avatar.svg";
 import { settings } from "../../../settings";
-import { fakeServer, flush, ok, refuse, renderAt, toast } from "../../../test/utils";
+import { fakeServer, flush, ok, refuse, renderAt, toast, wait } from "../../../test/utils";
 
 const COPIED = "分享链接复制成功，可以粘贴到输入框发送给你的好友！";
 const origin = window.location.origin;
@@ -28,11 +28,6 @@ function decodeQr(): string | undefined {
   }
   return jsQR(pixels, side * scale, side * scale)?.data;
 }
-
-const wait = (ms: number) =>
-  act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-  });
 
 const promotionCode = () => screen.getByText(/^推广码：/).textContent;
 

@@ -1,13 +1,9 @@
-import { act, fireEvent, screen } from "@testing-library/preact";
+import { screen } from "@testing-library/preact";
 import { describe, expect, it } from "vitest";
 import type { Answer } from "../../../test/utils";
-import { fakeServer, flush, go, ok, refuse, renderAt, toast } from "../../../test/utils";
+import { fakeServer, go, ok, refuse, renderAt, tap, toast } from "../../../test/utils";
 
 const profile = { nickname: "风暴之灵", headpic: "", sign: "", mobile: "13812345678" };
-const tap = async (name: string | RegExp) => {
-  fireEvent.click(screen.getByRole("button", { name }));
-  await act(flush);
-};
 
 function server(logout: Answer = ok(null)) {
   return fakeServer({ "user/info": ok(profile), "user/logout": logout });
