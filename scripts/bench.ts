@@ -18,7 +18,7 @@ const RESULTS = "bench/results";
 const runsAt = process.argv.indexOf("--runs");
 const RUNS = runsAt > 0 ? Number(process.argv[runsAt + 1]) : 5;
 /** Scripts that load after the first render and are not part of the budget. */
-const AFTER_RENDER = ["vconsole.min.js", "devconsole.js"];
+const AFTER_RENDER = ["vconsole.min.js"];
 
 const BUDGET = { jsGzipBytes: 50 * 1024, fcpRatio: 1.5, tabSwitchMs: 100 };
 

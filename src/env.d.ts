@@ -1,4 +1,5 @@
 /// <reference types="vite/client" />
+import type VConsole from "vconsole";
 import type { NativeBridge } from "./native/bridge";
 import type { BuildEnv } from "./settings";
 
@@ -12,5 +13,7 @@ declare global {
     wgtVer?: string | null;
     /** Injected by the native shell before it dispatches `zelvannativeready`. */
     ZelvanNative?: NativeBridge;
+    /** Set by the developer console file once it has loaded (src/devConsole). */
+    VConsole?: typeof VConsole;
   }
 }

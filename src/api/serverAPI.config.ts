@@ -35,6 +35,9 @@ export const HISTORY = chooseApiBase({
   host: window.location.host,
 });
 
+/** True when the page talks to the production back-end (the app package with the marker, the production web host). */
+export const onProduction = HISTORY === settings.prodApiBaseUrl;
+
 /** Operation key → path under the API base URL. */
 export const paths = {
   getimage: "captcha/captcha",
