@@ -5,9 +5,10 @@ import fastifyFormbody from "@fastify/formbody";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from "fastify";
 import { dayOf } from "./clock";
-import { type Db, openDatabase } from "./db";
+import { type Db, databaseFile, openDatabase } from "./db";
 import { answerUnroutable, answerWithEnvelopes, Refusal } from "./envelope";
 import { parseForm } from "./form";
+import { Readers } from "./readers";
 import { agentRoutes } from "./routes/agent";
 import { appRoutes } from "./routes/app";
 import { authRoutes } from "./routes/auth";
@@ -27,6 +28,8 @@ import { ensureSeedUser } from "./users";
 /** What every route module works with. */
 export interface Context {
   db: Db;
+  /** Read-only connections on other threads, for reads that would hold up the event loop. */
+  readers: Readers;
   settings: Settings;
   sessions: Sessions;
   sms: SmsCodes;
@@ -74,13 +77,18 @@ export async function buildServer(
     reply.headers(SECURITY_HEADERS);
   });
   const db = openDatabase(settings.dataDir);
-  app.addHook("onClose", async () => db.close());
+  const readers = new Readers(databaseFile(settings.dataDir), settings.readThreads);
+  app.addHook("onClose", async () => {
+    await readers.close();
+    db.close();
+  });
 
   const webOrigins = new Set([...settings.webOrigins, settings.publicUrl]);
   const isCallerOrigin = (origin: string) =>
     webOrigins.has(origin) || (settings.allowNullOrigin && origin === "null");
   const ctx: Context = {
     db,
+    readers,
     settings,
     sessions: new Sessions(db, settings),
     sms: new SmsCodes(db, devSender(db, app.log, settings.now), settings.now),

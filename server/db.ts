@@ -1,14 +1,18 @@
 /** The embedded database: one SQLite file under DATA_DIR, its schema brought up to date on open. */
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { rebuildTeam } from "./team";
 
 export type Db = Database.Database;
+
+/** One schema step: SQL, or a function for a step that has to compute what it stores. */
+export type Migration = string | ((db: Db) => void);
 
 /**
  * Schema versions in order; the database records how many it has applied (`user_version`), so a new entry
  * at the end is applied once to existing data. Never edit an entry that has shipped.
  */
-const migrations = [
+export const migrations: Migration[] = [
   `
   CREATE TABLE users (
     id INTEGER PRIMARY KEY,
@@ -104,20 +108,50 @@ const migrations = [
     created_at INTEGER NOT NULL
   );
   `,
+  // Team figures kept on each user, so that reading them does not grow with the team, and each user's
+  // place in the tree as two labels: the whole team below a user is the range between them.
+  (db) => {
+    db.exec(`
+      ALTER TABLE users ADD COLUMN direct_count INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE users ADD COLUMN team_count INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE users ADD COLUMN direct_coins INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE users ADD COLUMN income INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE users ADD COLUMN income_day TEXT;
+      ALTER TABLE users ADD COLUMN day_income INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE users ADD COLUMN day_team_income INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE users ADD COLUMN tree_open INTEGER;
+      ALTER TABLE users ADD COLUMN tree_close INTEGER;
+    `);
+    rebuildTeam(db);
+    db.exec(`
+      CREATE INDEX users_tree_open ON users(tree_open);
+      CREATE INDEX users_tree_close ON users(tree_close);
+    `);
+  },
 ];
 
-export function openDatabase(dataDir: string): Db {
-  const db = new Database(join(dataDir, "zelvan.db"));
-  db.pragma("journal_mode = WAL");
-  db.pragma("foreign_keys = ON");
-  db.pragma("busy_timeout = 5000");
+/** Applies the entries of `steps` that the database has not applied yet, each in its own transaction. */
+export function migrate(db: Db, steps: Migration[] = migrations): void {
   const applied = db.pragma("user_version", { simple: true }) as number;
-  for (const [index, sql] of migrations.entries()) {
+  for (const [index, step] of steps.entries()) {
     if (index < applied) continue;
     db.transaction(() => {
-      db.exec(sql);
+      if (typeof step === "string") db.exec(step);
+      else step(db);
       db.pragma(`user_version = ${index + 1}`);
     })();
   }
+}
+
+export function databaseFile(dataDir: string): string {
+  return join(dataDir, "zelvan.db");
+}
+
+export function openDatabase(dataDir: string): Db {
+  const db = new Database(databaseFile(dataDir));
+  db.pragma("journal_mode = WAL");
+  db.pragma("foreign_keys = ON");
+  db.pragma("busy_timeout = 5000");
+  migrate(db);
   return db;
 }

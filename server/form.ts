@@ -40,16 +40,17 @@ export function has(request: FastifyRequest, name: string): boolean {
   return Boolean(body && typeof body === "object" && name in body);
 }
 
-const MAX_PER_PAGE = 9999;
-
 function positive(text: string, fallback: number): number {
   return /^\d{1,9}$/.test(text) && Number(text) > 0 ? Number(text) : fallback;
 }
 
-/** `page` (from 1) and `per_page` (1 to MAX_PER_PAGE) of a list request, with defaults 1 and 10. */
-export function pageOf(request: FastifyRequest): { page: number; perPage: number; offset: number } {
+/** `page` (from 1) and `per_page` (1 to `maxPerPage`) of a list request, with defaults 1 and 10. */
+export function pageOf(
+  request: FastifyRequest,
+  maxPerPage: number,
+): { page: number; perPage: number; offset: number } {
   const page = positive(field(request, "page"), 1);
-  const perPage = Math.min(positive(field(request, "per_page"), 10), MAX_PER_PAGE);
+  const perPage = Math.min(positive(field(request, "per_page"), 10), maxPerPage);
   return { page, perPage, offset: (page - 1) * perPage };
 }
 

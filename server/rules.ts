@@ -92,6 +92,14 @@ export function badgeLevel(verified: boolean, directCount: number, teamCount: nu
   return PROMOTION.find((step) => directCount >= step.direct && teamCount >= step.team)?.level ?? 1;
 }
 
+/** The same badge level as an SQL expression over the given column expressions. */
+export function badgeLevelSql(verified: string, directCount: string, teamCount: string): string {
+  const steps = PROMOTION.map(
+    (step) => `WHEN ${directCount} >= ${step.direct} AND ${teamCount} >= ${step.team} THEN ${step.level}`,
+  );
+  return `(CASE WHEN NOT (${verified}) THEN 0 ${steps.join(" ")} ELSE 1 END)`;
+}
+
 /** ETH unlocked in all at each badge level; it is the ETH balance the account shows. */
 const ETH_UNLOCKED = [0, 0.1, 0.4, 1, 1, 1];
 

@@ -4,6 +4,7 @@
  */
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { availableParallelism } from "node:os";
 import { join, resolve } from "node:path";
 
 export interface Settings {
@@ -34,6 +35,10 @@ export interface Settings {
   downloadUrlIos: string;
   /** Days (check-in, today's income) change at midnight in this zone. */
   timeZone: string;
+  /** The largest page a list answers (`per_page`); the team screen asks for 9999. */
+  perPageMax: number;
+  /** Reader threads for the long reads (team pages). */
+  readThreads: number;
   /** Production drops the development endpoints and the simulated providers. */
   production: boolean;
   /** The clock, in milliseconds; tests replace it instead of waiting. */
@@ -115,6 +120,12 @@ export function readSettings(env: Env = process.env): Settings {
     downloadUrlAndroid: env.DOWNLOAD_URL_ANDROID || "https://download.zelvan.example/zelvan.apk",
     downloadUrlIos: env.DOWNLOAD_URL_IOS || "https://download.zelvan.example/ios",
     timeZone,
+    perPageMax: whole(env.PER_PAGE_MAX, 9999, "PER_PAGE_MAX"),
+    readThreads: whole(
+      env.READ_THREADS,
+      Math.max(1, Math.min(4, availableParallelism() - 1)),
+      "READ_THREADS",
+    ),
     production: env.NODE_ENV === "production",
     now: Date.now,
   };

@@ -4,6 +4,7 @@ import type { Db } from "./db";
 import { hashPassword } from "./passwords";
 import { defaultNickname } from "./rules";
 import type { Settings } from "./settings";
+import { joinTeam } from "./team";
 
 export const MOBILE_PATTERN = /^1[3-9]\d{9}$/;
 export const PASSWORD_PATTERN = /^[A-Za-z0-9]{6,12}$/;
@@ -25,22 +26,26 @@ export interface NewUser {
   inviteCode?: string;
 }
 
-/** Inserts the account; call inside the transaction that checked the number is free. */
+/** Inserts the account and puts it into its referrer's team; call inside the transaction that checked the number is free. */
 export function insertUser(db: Db, user: NewUser, now: number): number {
-  const result = db
-    .prepare(
-      `INSERT INTO users (mobile, password_hash, nickname, invite_code, referrer_id, created_at)
+  return db.transaction(() => {
+    const result = db
+      .prepare(
+        `INSERT INTO users (mobile, password_hash, nickname, invite_code, referrer_id, created_at)
        VALUES (?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      user.mobile,
-      user.passwordHash,
-      defaultNickname(user.mobile),
-      user.inviteCode ?? freshInviteCode(db),
-      user.referrerId,
-      now,
-    );
-  return Number(result.lastInsertRowid);
+      )
+      .run(
+        user.mobile,
+        user.passwordHash,
+        defaultNickname(user.mobile),
+        user.inviteCode ?? freshInviteCode(db),
+        user.referrerId,
+        now,
+      );
+    const id = Number(result.lastInsertRowid);
+    joinTeam(db, id, user.referrerId);
+    return id;
+  })();
 }
 
 export function userIdByMobile(db: Db, mobile: string): number | undefined {

@@ -3,57 +3,74 @@ import type { FastifyPluginAsync } from "fastify";
 import type { Context } from "../app";
 import { refuse, success } from "../envelope";
 import { field, pageOf } from "../form";
-import { figuresOf, members, powerOf } from "../team";
+import { badgeLevelSql } from "../rules";
+import { FIGURE_COLUMNS, figuresOfRow } from "../team";
 
-interface Member {
-  id: number;
-  nickname: string;
-  headpic: string;
-}
+/** One member of a team page as JSON, made by the database from the kept figures. */
+const MEMBER = `json_object(
+  'nickname', nickname, 'headpic', headpic,
+  'verification_level', ${badgeLevelSql("verification_status = 2", "direct_count", "team_count")},
+  'income', income, 'day_income', CASE WHEN income_day = :today THEN day_income ELSE 0 END,
+  'child_count', team_count, 'id', id)`;
 
-export function agentRoutes({ db, today }: Context): FastifyPluginAsync {
+const MEMBER_COLUMNS =
+  "id, nickname, headpic, verification_status, direct_count, team_count, income, income_day, day_income, tree_open";
+
+/** A page of the whole team: the index range between the user's tree labels. */
+const TEAM_PAGE = `SELECT json_group_array(${MEMBER} ORDER BY tree_open) FROM (
+  SELECT ${MEMBER_COLUMNS} FROM users WHERE tree_open > :open AND tree_open < :close
+  ORDER BY tree_open LIMIT :limit OFFSET :offset)`;
+
+/** A page of the direct referrals, oldest first. */
+const DIRECT_PAGE = `SELECT json_group_array(${MEMBER} ORDER BY id) FROM (
+  SELECT ${MEMBER_COLUMNS} FROM users WHERE referrer_id = :id ORDER BY id LIMIT :limit OFFSET :offset)`;
+
+export function agentRoutes({ db, readers, settings, today }: Context): FastifyPluginAsync {
   return async (app) => {
-    app.post("/agent/grouplists", { config: { login: true } }, async (request) => {
+    app.post("/agent/grouplists", { config: { login: true } }, async (request, reply) => {
       const direct = field(request, "direct") || "0";
       if (direct !== "0" && direct !== "1") refuse("参数错误");
-      const { page, perPage, offset } = pageOf(request);
-      const { total, ids } = members(db, request.userId, direct === "1", perPage, offset);
-      const people = new Map(
-        (
-          db
-            .prepare("SELECT id, nickname, headpic FROM users WHERE id IN (SELECT value FROM json_each(?))")
-            .all(JSON.stringify([...ids, request.userId])) as Member[]
-        ).map((row) => [row.id, row] as const),
-      );
-      const figures = figuresOf(db, [...ids, request.userId], today());
-      const me = people.get(request.userId)!;
-      const mine = figures.get(request.userId)!;
-      return success({
-        total,
-        current_page: page,
-        per_page: perPage,
-        data: ids.map((id) => {
-          const member = people.get(id)!;
-          const figure = figures.get(id)!;
-          return {
-            nickname: member.nickname,
-            headpic: member.headpic,
-            verification_level: figure.badge,
-            income: figure.income,
-            day_income: figure.dayIncome,
-            child_count: figure.team,
-            id,
-          };
+      const { page, perPage, offset } = pageOf(request, settings.perPageMax);
+      const day = today();
+      const me = db
+        .prepare(`SELECT nickname, headpic, tree_open, tree_close, ${FIGURE_COLUMNS} FROM users WHERE id = ?`)
+        .get(request.userId) as Parameters<typeof figuresOfRow>[0] & {
+        nickname: string;
+        headpic: string;
+        tree_open: number;
+        tree_close: number;
+      };
+      const mine = figuresOfRow(me, day);
+      const total = direct === "1" ? mine.direct : mine.team;
+      // A page of thousands of members is read and turned into JSON on a reader thread, so that a large
+      // team's page does not hold up everyone else's requests; its JSON text goes into the answer as it is.
+      const data =
+        offset >= total
+          ? "[]"
+          : ((await readers.value(direct === "1" ? DIRECT_PAGE : TEAM_PAGE, {
+              id: request.userId,
+              open: me.tree_open,
+              close: me.tree_close,
+              limit: perPage,
+              offset,
+              today: day,
+            })) as string);
+      const head = JSON.stringify(
+        success({
+          total,
+          current_page: page,
+          per_page: perPage,
+          extra: {
+            agent_name: me.nickname,
+            agent_headpic: me.headpic,
+            agent_level: mine.badge,
+            agent_income: mine.income,
+            agent_day_income: mine.dayIncome,
+            agent_position: mine.power,
+          },
         }),
-        extra: {
-          agent_name: me.nickname,
-          agent_headpic: me.headpic,
-          agent_level: mine.badge,
-          agent_income: mine.income,
-          agent_day_income: mine.dayIncome,
-          agent_position: powerOf(db, request.userId),
-        },
-      });
+      );
+      return reply.type("application/json; charset=utf-8").send(`${head.slice(0, -2)},"data":${data}}}`);
     });
 
     app.post("/agent/createlink", { config: { login: true } }, async (request) => {

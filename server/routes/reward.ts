@@ -9,7 +9,7 @@ import { credit } from "../ledger";
 export function rewardRoutes({ db, settings, today }: Context): FastifyPluginAsync {
   return async (app) => {
     app.post("/reward/getwaitreward", { config: { login: true } }, async (request) => {
-      const { page, perPage, offset } = pageOf(request);
+      const { page, perPage, offset } = pageOf(request, settings.perPageMax);
       const { total } = db
         .prepare("SELECT COUNT(*) AS total FROM rewards WHERE user_id = ? AND received_at IS NULL")
         .get(request.userId) as { total: number };

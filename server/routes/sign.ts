@@ -13,16 +13,12 @@ import {
   positionInfo,
   teamCommission,
 } from "../rules";
-import { powerOf } from "../team";
+import { figuresOf } from "../team";
 
 /** The referrer's share of a check-in, within the daily cap of their computing power. */
 function payReferrer(db: Db, referrerId: number, coins: number, day: string, now: number): void {
-  const { earned } = db
-    .prepare(
-      "SELECT COALESCE(SUM(amount), 0) AS earned FROM ledger WHERE user_id = ? AND kind = 'team' AND day = ?",
-    )
-    .get(referrerId, day) as { earned: number };
-  const share = teamCommission(coins, earned, positionInfo(powerOf(db, referrerId)).upper);
+  const { power, dayTeamIncome } = figuresOf(db, referrerId, day);
+  const share = teamCommission(coins, dayTeamIncome, positionInfo(power).upper);
   if (share > 0) credit(db, referrerId, "team", share, day, now);
 }
 

@@ -5,7 +5,7 @@ import { refuse, success } from "../envelope";
 import { field, has } from "../form";
 import { hashPassword, verifyPassword } from "../passwords";
 import { ethBalance, levelOf, positionInfo } from "../rules";
-import { figuresOfOne, powerOf } from "../team";
+import { figuresOf } from "../team";
 import { PASSWORD_PATTERN } from "../users";
 import { PASSWORD_RULE } from "./auth";
 
@@ -39,7 +39,7 @@ export function userRoutes({ db, sessions, today }: Context): FastifyPluginAsync
   return async (app) => {
     app.post("/user/info", { config: { login: true } }, async (request) => {
       const user = userRow(request.userId);
-      const { badge } = figuresOfOne(db, request.userId, today());
+      const { badge } = figuresOf(db, request.userId, today());
       const { level, experience } = levelOf(user.experience);
       return success({
         nickname: user.nickname,
@@ -90,7 +90,7 @@ export function userRoutes({ db, sessions, today }: Context): FastifyPluginAsync
     });
 
     app.post("/user/getpositioninfo", { config: { login: true } }, async (request) =>
-      success(positionInfo(powerOf(db, request.userId))),
+      success(positionInfo(figuresOf(db, request.userId, today()).power)),
     );
   };
 }

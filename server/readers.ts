@@ -1,0 +1,72 @@
+/**
+ * Reader threads for queries whose cost grows with what they read: each has its own read-only connection
+ * (the database is in WAL mode, so readers see every committed change and never wait for the writer).
+ * They start on the first query, so a server that never needs one never starts one.
+ */
+import { Worker } from "node:worker_threads";
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+interface Reader {
+  worker: Worker;
+  pending: Map<number, Pending>;
+}
+
+export class Readers {
+  private readers: Reader[] = [];
+  private nextId = 0;
+
+  constructor(
+    private readonly file: string,
+    private readonly size: number,
+  ) {}
+
+  private start(): Reader {
+    const worker = new Worker(new URL("./read-worker.mjs", import.meta.url), {
+      workerData: { file: this.file },
+    });
+    const reader: Reader = { worker, pending: new Map() };
+    worker.on("message", ({ id, value, error }: { id: number; value?: unknown; error?: string }) => {
+      const pending = reader.pending.get(id)!;
+      reader.pending.delete(id);
+      if (error === undefined) pending.resolve(value);
+      else pending.reject(new Error(`reader: ${error}`));
+    });
+    const fail = (error: Error) => {
+      for (const pending of reader.pending.values()) pending.reject(error);
+      reader.pending.clear();
+      this.readers = this.readers.filter((other) => other !== reader);
+    };
+    worker.on("error", fail);
+    worker.on("exit", (code) => fail(new Error(`reader stopped (${code})`)));
+    this.readers.push(reader);
+    return reader;
+  }
+
+  /** The least busy reader, starting another while there are fewer than `size`. */
+  private pick(): Reader {
+    const idle = this.readers.find((reader) => reader.pending.size === 0);
+    if (idle) return idle;
+    if (this.readers.length < this.size) return this.start();
+    return this.readers.reduce((best, reader) => (reader.pending.size < best.pending.size ? reader : best));
+  }
+
+  /** The first column of the first row of `sql` with named `params` (undefined without a row). */
+  value(sql: string, params: Record<string, unknown>): Promise<unknown> {
+    const reader = this.pick();
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      reader.pending.set(id, { resolve, reject });
+      reader.worker.postMessage({ id, sql, params });
+    });
+  }
+
+  async close(): Promise<void> {
+    const readers = this.readers;
+    this.readers = [];
+    await Promise.all(readers.map((reader) => reader.worker.terminate()));
+  }
+}

@@ -1,0 +1,161 @@
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterEach, describe, expect, it } from "vitest";
+import { dayOf } from "./clock";
+import type { Db } from "./db";
+import { credit, type LedgerKind } from "./ledger";
+import { hashPassword } from "./passwords";
+import { badgeLevel, computingPower } from "./rules";
+import { figuresOf } from "./team";
+import { Browser, DAY, SEED, type TestServer, testServer } from "./testing";
+import { insertUser } from "./users";
+
+/** A small seeded generator, so that a failing seed can be run again. */
+function random(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state + 0x6d2b79f5) | 0;
+    let t = Math.imul(state ^ (state >>> 15), 1 | state);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** Every figure recomputed from the users and the ledger alone, by walking the tree. */
+function bruteForce(db: Db, today: string) {
+  const users = db.prepare("SELECT id, referrer_id, verification_status FROM users ORDER BY id").all() as {
+    id: number;
+    referrer_id: number | null;
+    verification_status: number;
+  }[];
+  const ledger = db.prepare("SELECT user_id, kind, amount, day FROM ledger").all() as {
+    user_id: number;
+    kind: LedgerKind;
+    amount: number;
+    day: string;
+  }[];
+  const children = new Map(users.map((user) => [user.id, [] as number[]]));
+  for (const user of users) if (user.referrer_id !== null) children.get(user.referrer_id)!.push(user.id);
+  const below = (id: number): number[] => children.get(id)!.flatMap((child) => [child, ...below(child)]);
+  const sum = (id: number, keep: (row: (typeof ledger)[number]) => boolean) =>
+    ledger.filter((row) => row.user_id === id && keep(row)).reduce((total, row) => total + row.amount, 0);
+  const coins = (id: number) => sum(id, () => true);
+  return new Map(
+    users.map((user) => {
+      const direct = children.get(user.id)!;
+      const team = below(user.id);
+      return [
+        user.id,
+        {
+          coins: coins(user.id),
+          figures: {
+            direct: direct.length,
+            team: team.length,
+            income: sum(user.id, (row) => row.kind !== "recharge"),
+            dayIncome: sum(user.id, (row) => row.kind !== "recharge" && row.day === today),
+            dayTeamIncome: sum(user.id, (row) => row.kind === "team" && row.day === today),
+            power: computingPower(
+              coins(user.id),
+              direct.reduce((total, id) => total + coins(id), 0),
+            ),
+            badge: badgeLevel(user.verification_status === 2, direct.length, team.length),
+          },
+          direct,
+          team,
+        },
+      ];
+    }),
+  );
+}
+
+let server: TestServer;
+afterEach(() => server.app.close());
+
+const KINDS: LedgerKind[] = ["sign", "reward", "team", "recharge"];
+
+describe("kept team figures", () => {
+  it.each([1, 2, 3])(
+    "equal a recomputation over a random tree after random registrations and credits (seed %i)",
+    async (seed) => {
+      server = await testServer();
+      const db = new Database(join(server.dataDir, "zelvan.db"));
+      const next = random(seed);
+      const pick = <T>(items: T[]) => items[Math.floor(next() * items.length)];
+      const passwordHash = await hashPassword("abc12345");
+      const today = dayOf(server.clock.now, server.settings.timeZone);
+      const yesterday = dayOf(server.clock.now - DAY, server.settings.timeZone);
+
+      const ids = [(db.prepare("SELECT id FROM users").get() as { id: number }).id];
+      const mobiles = new Map([[ids[0], SEED.mobile]]);
+      // A chain deeper than the first labels can nest, wide fans, and a random tree around them; credits
+      // of yesterday, then of today.
+      for (let n = 1; n <= 500; n++) {
+        const referrer = n <= 60 ? ids[ids.length - 1] : next() < 0.3 ? pick(ids.slice(60, 70)) : pick(ids);
+        const mobile = `139${String(n).padStart(8, "0")}`;
+        const id = insertUser(db, { mobile, passwordHash, referrerId: referrer }, server.clock.now);
+        ids.push(id);
+        mobiles.set(id, mobile);
+        if (next() < 0.2) {
+          db.prepare("UPDATE users SET verification_status = 2 WHERE id = ?").run(pick(ids));
+        }
+        for (let k = Math.floor(next() * 3); k > 0; k--) {
+          credit(db, pick(ids), pick(KINDS), 1 + Math.floor(next() * 300), n <= 250 ? yesterday : today, 0);
+        }
+      }
+
+      const expected = bruteForce(db, today);
+      for (const id of ids) {
+        expect(figuresOf(db, id, today)).toEqual(expected.get(id)!.figures);
+        expect(db.prepare("SELECT z_score FROM users WHERE id = ?").pluck().get(id)).toBe(
+          expected.get(id)!.coins,
+        );
+      }
+      // A day later nothing was earned today.
+      const tomorrow = dayOf(server.clock.now + DAY, server.settings.timeZone);
+      expect(ids.map((id) => figuresOf(db, id, tomorrow).dayIncome)).toEqual(ids.map(() => 0));
+
+      // The lists the team screen gets: whole pages and small ones, of the seed, a fan, a deep member.
+      for (const id of [ids[0], ids[62], ids[45], pick(ids)]) {
+        const browser = new Browser(server.app);
+        const login = await browser.post("auth/login", {
+          mobile: mobiles.get(id)!,
+          password: id === ids[0] ? SEED.password : "abc12345",
+        });
+        expect(login.status).toBe("success");
+        for (const direct of ["0", "1"]) {
+          const members = direct === "1" ? expected.get(id)!.direct : expected.get(id)!.team;
+          const whole = (await browser.post("agent/grouplists", { direct, per_page: "9999" })).message;
+          expect(whole.total).toBe(members.length);
+          expect(whole.data.map((member: { id: number }) => member.id)).toEqual(members);
+          for (const member of whole.data) {
+            const { figures } = expected.get(member.id)!;
+            expect(member).toMatchObject({
+              verification_level: figures.badge,
+              income: figures.income,
+              day_income: figures.dayIncome,
+              child_count: figures.team,
+            });
+          }
+          const pages: number[] = [];
+          for (let page = 1; page <= Math.ceil(members.length / 7) + 1; page++) {
+            const answer = await browser.post("agent/grouplists", {
+              direct,
+              per_page: "7",
+              page: String(page),
+            });
+            pages.push(...answer.message.data.map((member: { id: number }) => member.id));
+          }
+          expect(pages).toEqual(members);
+        }
+        const { figures } = expected.get(id)!;
+        expect((await browser.post("agent/grouplists")).message.extra).toMatchObject({
+          agent_level: figures.badge,
+          agent_income: figures.income,
+          agent_day_income: figures.dayIncome,
+          agent_position: figures.power,
+        });
+      }
+      db.close();
+    },
+  );
+});
