@@ -1,8 +1,10 @@
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { dayOf } from "./clock";
-import type { Db } from "./db";
+import { type Db, migrate, migrations } from "./db";
 import { credit, type LedgerKind } from "./ledger";
 import { hashPassword } from "./passwords";
 import { badgeLevel, computingPower } from "./rules";
@@ -158,4 +160,71 @@ describe("kept team figures", () => {
       db.close();
     },
   );
+});
+
+describe("a database made before the team figures were kept", () => {
+  it("is upgraded in place on start: every user, balance and team figure as before", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "zelvan-server-"));
+    const old = new Database(join(dataDir, "zelvan.db"));
+    migrate(old, migrations.slice(0, 1));
+    const next = random(7);
+    const passwordHash = await hashPassword(SEED.password);
+    const addUser = old.prepare(
+      `INSERT INTO users (mobile, password_hash, nickname, invite_code, referrer_id, verification_status, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, 0)`,
+    );
+    const addLedger = old.prepare(
+      "INSERT INTO ledger (user_id, kind, amount, day, created_at) VALUES (?, ?, ?, ?, 0)",
+    );
+    const ids: number[] = [];
+    for (let n = 0; n <= 300; n++) {
+      const mobile = n === 0 ? SEED.mobile : `139${String(n).padStart(8, "0")}`;
+      const referrer = n === 0 ? null : n < 80 ? ids[ids.length - 1] : ids[Math.floor(next() * ids.length)];
+      const status = next() < 0.3 ? 2 : 0;
+      ids.push(
+        Number(
+          addUser.run(mobile, passwordHash, `u${n}`, n === 0 ? SEED.inv : `C${n}`, referrer, status)
+            .lastInsertRowid,
+        ),
+      );
+      for (const day of ["2024-04-29", "2024-04-30", "2024-05-01"]) {
+        if (next() < 0.5)
+          addLedger.run(ids[n], KINDS[Math.floor(next() * KINDS.length)], 1 + Math.floor(next() * 50), day);
+      }
+    }
+    old.exec(
+      "UPDATE users SET z_score = (SELECT COALESCE(SUM(amount), 0) FROM ledger WHERE user_id = users.id)",
+    );
+    const before = old.prepare("SELECT id, mobile, z_score, referrer_id FROM users ORDER BY id").all();
+    const today = "2024-05-01";
+    const expected = bruteForce(old, today);
+    old.close();
+
+    server = await testServer({}, dataDir);
+    const db = new Database(join(dataDir, "zelvan.db"));
+    expect(db.pragma("user_version", { simple: true })).toBe(migrations.length);
+    expect(db.prepare("SELECT id, mobile, z_score, referrer_id FROM users ORDER BY id").all()).toEqual(
+      before,
+    );
+    for (const id of ids) expect(figuresOf(db, id, today)).toEqual(expected.get(id)!.figures);
+
+    const browser = new Browser(server.app);
+    await browser.post("auth/login", { mobile: SEED.mobile, password: SEED.password });
+    const list = (await browser.post("agent/grouplists", { per_page: "9999" })).message;
+    expect(list.data.map((member: { id: number }) => member.id)).toEqual(expected.get(ids[0])!.team);
+    expect(list.extra).toMatchObject({ agent_income: expected.get(ids[0])!.figures.income });
+
+    // The migrated tree takes new members as a fresh one does.
+    for (const referrer of [ids[79], ids[0], ids[150]]) {
+      insertUser(db, { mobile: `137${referrer}`.padEnd(11, "0"), passwordHash, referrerId: referrer }, 0);
+    }
+    const after = bruteForce(db, today);
+    for (const id of ids) expect(figuresOf(db, id, today)).toEqual(after.get(id)!.figures);
+    expect(
+      (await browser.post("agent/grouplists", { per_page: "9999" })).message.data.map(
+        (m: { id: number }) => m.id,
+      ),
+    ).toEqual(after.get(ids[0])!.team);
+    db.close();
+  });
 });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type Browser, newUser, type TestServer, testServer } from "../testing";
+import { Browser, newUser, type TestServer, testServer } from "../testing";
 
 let server: TestServer;
 beforeEach(async () => {
@@ -82,5 +82,45 @@ describe("the team", () => {
       next_upper: 30,
       next_less_score: 500 - 10 - 1,
     });
+  });
+});
+
+describe("team pages", () => {
+  it("are capped at the PER_PAGE_MAX setting, 9999 by default, and past the end are empty", async () => {
+    const leader = await newUser(server.app, "13900000001");
+    for (const mobile of ["13900000002", "13900000003", "13900000004"])
+      await newUser(server.app, mobile, leader.inv);
+    const page = async (browser: Browser, fields: Record<string, string>) =>
+      (await browser.post("agent/grouplists", fields)).message;
+    expect(await page(leader.browser, { per_page: "10000" })).toMatchObject({ per_page: 9999, total: 3 });
+
+    await server.app.close();
+    server = await testServer({ PER_PAGE_MAX: "2" }, server.dataDir);
+    const again = new Browser(server.app);
+    await again.post("auth/login", { mobile: "13900000001", password: "abc12345" });
+    for (const [fields, expected] of [
+      [{ per_page: "9999" }, { per_page: 2, current_page: 1, count: 2 }],
+      [
+        { per_page: "9999", page: "2" },
+        { per_page: 2, current_page: 2, count: 1 },
+      ],
+      [
+        { per_page: "2", page: "999999999" },
+        { per_page: 2, current_page: 999999999, count: 0 },
+      ],
+      [
+        { per_page: "1", direct: "1" },
+        { per_page: 1, current_page: 1, count: 1 },
+      ],
+    ] as const) {
+      const answer = await page(again, fields);
+      expect(answer).toMatchObject({
+        total: 3,
+        per_page: expected.per_page,
+        current_page: expected.current_page,
+      });
+      expect(answer.data).toHaveLength(expected.count);
+    }
+    expect((await again.post("reward/getwaitreward", { per_page: "9999" })).message.per_page).toBe(2);
   });
 });
