@@ -3,12 +3,12 @@
 import { type Envelope, type Fields, send } from "./server";
 import { type EndpointKey, url } from "./serverAPI.config";
 
-export type Operation<F, T> = (fields: F, signal?: AbortSignal) => Promise<Envelope<T>>;
+export type Operation<F, T> = (fields: F) => Promise<Envelope<T>>;
 
 // `void` lets callers of an operation without fields call it with no argument at all.
 // biome-ignore lint/suspicious/noConfusingVoidType: see above
 function operation<F extends Fields | void, T = unknown>(key: EndpointKey): Operation<F, T> {
-  return (fields, signal) => send<T>(url[key], (fields ?? undefined) as Fields | undefined, signal);
+  return (fields) => send<T>(url[key], (fields ?? undefined) as Fields | undefined);
 }
 
 /** A text to show, the result of `checkin` and `receive`. */

@@ -39,14 +39,13 @@ export function encodeBody(fields: Fields = {}): string {
 
 /**
  * Posts `fields` to `url` and completes with the envelope. Cookies go along also across origins (the web
- * host and the app package are other origins than the API), which is how the login is carried.
- * `signal` lets the caller abandon the request early.
+ * host and the app package are other origins than the API), which is how the login is carried. Only the
+ * time limit ends a request early: a request always runs to its end otherwise, so cookies its answer sets
+ * are kept even when nobody waits for it any more.
  */
-export async function send<T>(url: string, fields?: Fields, signal?: AbortSignal): Promise<Envelope<T>> {
+export async function send<T>(url: string, fields?: Fields): Promise<Envelope<T>> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), TIME_LIMIT_MS);
-  const abort = () => controller.abort();
-  signal?.addEventListener("abort", abort);
   try {
     const response = await fetch(url, {
       method: "POST",
@@ -65,6 +64,5 @@ export async function send<T>(url: string, fields?: Fields, signal?: AbortSignal
     throw error instanceof RequestFailed ? error : new RequestFailed(String(error));
   } finally {
     clearTimeout(timer);
-    signal?.removeEventListener("abort", abort);
   }
 }

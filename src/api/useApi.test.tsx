@@ -25,13 +25,21 @@ describe("useApi", () => {
     expect(screen.getByText("阿杰")).toBeInTheDocument();
   });
 
-  it("drops an answer that arrives after the screen closed, and abandons the request", async () => {
+  it("drops an answer that arrives after the screen closed, but lets the request run to its end", async () => {
     const server = fakeServer();
     const answer = server.later("user/info");
+    const backEnd = globalThis.fetch;
+    const signals: (AbortSignal | null | undefined)[] = [];
+    vi.stubGlobal("fetch", (input: string, init: RequestInit) => {
+      signals.push(init.signal);
+      return backEnd(input, init);
+    });
     const seen = vi.fn();
     const view = render(<Nickname onFailure={seen} />);
     await act(flush);
     view.unmount();
+    expect(signals).toHaveLength(1);
+    expect(signals[0]?.aborted).not.toBe(true);
     await answer(ok(user));
     expect(seen).not.toHaveBeenCalled();
     expect(document.body.textContent).not.toContain("阿杰");

@@ -16,22 +16,29 @@ export type ScreenApi = {
   [K in keyof Ops]: (fields: FieldsOf<K>, options?: CallOptions) => Promise<Envelope<ResultOf<K>>>;
 };
 
+/** Whether the screen that made a call is still open. */
+export interface ScreenLife {
+  open: boolean;
+}
+
 /**
- * Binds every operation to `signal`. A bound call's promise resolves with the envelope while the signal is
- * live; after an abort, or when no envelope came, it never settles, so the code after `await` simply does not
- * run: the screen keeps what it showed and an answer for a closed screen changes nothing.
+ * Binds every operation to a screen's `life`. The request always runs to its end (a login the server
+ * completed keeps its cookie); only its answer is dropped once the screen has closed. A bound call's promise
+ * resolves with the envelope while the screen is open; after it closed, or when no envelope came, it never
+ * settles, so the code after `await` simply does not run: the screen keeps what it showed and an answer for a
+ * closed screen changes nothing.
  */
-export function bindApi(signal: AbortSignal): ScreenApi {
+export function bindApi(life: ScreenLife): ScreenApi {
   const bound: Record<string, unknown> = {};
   for (const [name, op] of Object.entries(operations)) {
     bound[name] = (fields: never, options?: CallOptions) =>
       new Promise((resolve) => {
-        (op as (f: unknown, s: AbortSignal) => Promise<Envelope>)(fields, signal).then(
+        (op as (f: unknown) => Promise<Envelope>)(fields).then(
           (envelope) => {
-            if (!signal.aborted) resolve(envelope);
+            if (life.open) resolve(envelope);
           },
           () => {
-            if (!signal.aborted) options?.onFailure?.();
+            if (life.open) options?.onFailure?.();
           },
         );
       });
@@ -39,12 +46,17 @@ export function bindApi(signal: AbortSignal): ScreenApi {
   return bound as ScreenApi;
 }
 
-/** The server operations tied to the calling screen's life: the screen's requests are abandoned when it closes. */
+/** The server operations tied to the calling screen's life: answers for a closed screen are dropped. */
 export function useApi(): ScreenApi {
-  const [life] = useState(() => {
-    const controller = new AbortController();
-    return { controller, api: bindApi(controller.signal) };
+  const [screen] = useState(() => {
+    const life: ScreenLife = { open: true };
+    return { life, api: bindApi(life) };
   });
-  useEffect(() => () => life.controller.abort(), [life]);
-  return life.api;
+  useEffect(
+    () => () => {
+      screen.life.open = false;
+    },
+    [screen],
+  );
+  return screen.api;
 }

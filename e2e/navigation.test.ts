@@ -1,0 +1,67 @@
+import { expect, test } from "@playwright/test";
+import { signUp } from "./helpers";
+
+const ROUTES = [
+  "/account",
+  "/account/getaward",
+  "/account/team",
+  "/account/recharge",
+  "/account/info",
+  "/account/setting",
+  "/account/recruit",
+  "/account/certify",
+  "/",
+  "/info",
+];
+
+test("switching routes quickly while logged in, with the console watching, raises no error", async ({
+  page,
+}) => {
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  await signUp(page);
+  await page.goto("/#/account");
+  await expect(page.locator("#__vconsole .vc-switch")).toBeVisible();
+  for (let i = 0; i < 60; i++) {
+    await page.evaluate(
+      (path) => {
+        window.location.hash = path;
+      },
+      ROUTES[i % ROUTES.length],
+    );
+    await page.waitForTimeout(5 + ((i * 7) % 40));
+  }
+  // Let every answer of the closed screens arrive.
+  await page.waitForLoadState("networkidle");
+  await page.waitForTimeout(300);
+  expect(errors).toEqual([]);
+});
+
+test("a login answered after the user left the screen still logs the user in", async ({ page }) => {
+  const { mobile, password } = await signUp(page);
+  await page.context().clearCookies();
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let sent = false;
+  await page.route("**/api/auth/login", async (route) => {
+    sent = true;
+    await held;
+    await route.continue().catch(() => {});
+  });
+  await page.goto("/#/account/login");
+  await page.getByLabel("手机号", { exact: true }).fill(mobile);
+  await page.getByLabel("登录密码", { exact: true }).fill(password);
+  await page.getByRole("button", { name: "登\u00a0录" }).click();
+  await expect.poll(() => sent).toBe(true);
+  await page.getByRole("button", { name: "返回" }).click();
+  await expect(page).toHaveURL(/#\/$/);
+  release();
+  await expect
+    .poll(
+      async () =>
+        ((await (await page.request.post("/api/auth/islogin")).json()) as { status: string }).status,
+    )
+    .toBe("success");
+});
