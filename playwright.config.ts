@@ -39,6 +39,10 @@ export default defineConfig({
       VITE_STAGING_API_BASE_URL: `${origin}/api/`,
       VITE_STAGING_WEB_BASE_URL: origin,
       SEED_INVITE_CODE: "ZELVAN",
+      // Every test runs from one address, in parallel: far above what one phone sends.
+      API_RATE_LIMIT: "100000",
+      SMS_PER_ADDRESS_HOUR: "100000",
+      SMS_PER_HOUR: "100000",
     },
   },
 });

@@ -27,5 +27,5 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
 }
 vite.printUrls();
 console.log(
-  `API at ${settings.publicUrl}/api/ — seed account ${settings.seedMobile}, invitation code ${app.seedInviteCode}`,
+  `API at ${settings.publicUrl}/api/ — seed account ${settings.seed?.mobile}, invitation code ${app.seedInviteCode}`,
 );

@@ -240,24 +240,4 @@ describe("the server as a whole", () => {
     expect((await browser.post("user/info")).message.z_score).toBe(1);
     expect((await browser.post("sign/sign")).status).toBe("error");
   });
-
-  it("has no development endpoints or simulated providers in production", async () => {
-    const production = await testServer({ NODE_ENV: "production" });
-    for (const url of [
-      "/dev/sms?mobile=13800000000&type=register",
-      "/dev/captcha",
-      "/dev/pay/checkout?order_no=x",
-    ]) {
-      expect((await production.app.inject({ method: "GET", url })).statusCode).toBe(404);
-    }
-    const user = new Browser(production.app);
-    await user.post("auth/login", SEED);
-    const recharge = await user.post("recharge/recharge", {
-      pay_type: "alipay",
-      money: "5",
-      return_url: "http://localhost:8080/#/rechargeres",
-    });
-    expect(recharge).toEqual({ status: "error", message: "支付服务暂未开放" });
-    await production.app.close();
-  });
 });

@@ -2,12 +2,15 @@
 import fastifyCookie from "@fastify/cookie";
 import fastifyCors from "@fastify/cors";
 import fastifyFormbody from "@fastify/formbody";
+import fastifyRateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from "fastify";
 import { dayOf } from "./clock";
 import { type Db, databaseFile, openDatabase } from "./db";
 import { answerUnroutable, answerWithEnvelopes, Refusal } from "./envelope";
 import { parseForm } from "./form";
+import { LIMITS, Limits } from "./limits";
+import { Passwords } from "./passwords";
 import { Readers } from "./readers";
 import { agentRoutes } from "./routes/agent";
 import { appRoutes } from "./routes/app";
@@ -22,7 +25,7 @@ import { smsRoutes } from "./routes/sms";
 import { userRoutes } from "./routes/user";
 import { Sessions } from "./sessions";
 import type { Settings } from "./settings";
-import { devSender, SmsCodes } from "./sms";
+import { devSender, httpSender, SmsCodes } from "./sms";
 import { ensureSeedUser } from "./users";
 
 /** What every route module works with. */
@@ -33,6 +36,8 @@ export interface Context {
   settings: Settings;
   sessions: Sessions;
   sms: SmsCodes;
+  passwords: Passwords;
+  limits: Limits;
   /** Today's calendar day in the configured time zone. */
   today(): string;
   /** The origin may be sent back to (payments, identity check). */
@@ -55,11 +60,32 @@ const SECURITY_HEADERS = {
 /** Form bodies are small; anything larger is refused before it is read to the end. */
 const BODY_LIMIT = 16 * 1024;
 
+/** How often expired sessions and limit counts are dropped. */
+const HOUSEKEEPING_MS = 60_000;
+
 declare module "fastify" {
   interface FastifyInstance {
-    /** The seed account's invitation code, for the start-up message. */
-    seedInviteCode: string;
+    /** The seed account's invitation code, for the start-up message; null without a seed account. */
+    seedInviteCode: string | null;
   }
+}
+
+/** @fastify/rate-limit's store interface over the counts in the database, so a restart resets nothing. */
+function rateStore(limits: Limits) {
+  return class {
+    incr(key: string, callback: (error: Error | null, result?: { current: number; ttl: number }) => void) {
+      let result: { count: number; ttl: number };
+      try {
+        result = limits.apiRequest(key);
+      } catch (error) {
+        return callback(error as Error);
+      }
+      callback(null, { current: result.count, ttl: result.ttl });
+    }
+    child() {
+      return this;
+    }
+  };
 }
 
 export async function buildServer(
@@ -72,7 +98,19 @@ export async function buildServer(
     // One line per request drowns the lines that matter in development: SMS codes, faults.
     logController: new LogController({ disableRequestLogging: true }),
     frameworkErrors: answerUnroutable,
+    // A hop count trusts that many proxies in front; the typings only know the function form of it.
+    trustProxy:
+      typeof settings.trustProxy === "number"
+        ? (
+            (hops: number) => (_address: string, hop: number) =>
+              hop < hops
+          )(settings.trustProxy)
+        : settings.trustProxy,
+    // A slow sender is cut once its headers or its whole request take too long; Node looks every second.
+    requestTimeout: settings.requestTimeoutMs,
+    http: { headersTimeout: settings.headersTimeoutMs, connectionsCheckingInterval: 1000 },
   });
+  app.server.maxConnections = settings.maxConnections;
   app.addHook("onSend", async (_request, reply) => {
     reply.headers(SECURITY_HEADERS);
   });
@@ -86,16 +124,39 @@ export async function buildServer(
   const webOrigins = new Set([...settings.webOrigins, settings.publicUrl]);
   const isCallerOrigin = (origin: string) =>
     webOrigins.has(origin) || (settings.allowNullOrigin && origin === "null");
+  const today = () => dayOf(settings.now(), settings.timeZone);
+  const limits = new Limits(db, settings.limits, settings.now, today);
+  const passwords = new Passwords(settings.hashConcurrency);
+  const sessions = new Sessions(db, settings);
+  const sender = settings.smsGateway
+    ? httpSender(settings.smsGateway, app.log)
+    : devSender(db, app.log, settings.now);
   const ctx: Context = {
     db,
     readers,
     settings,
-    sessions: new Sessions(db, settings),
-    sms: new SmsCodes(db, devSender(db, app.log, settings.now), settings.now),
-    today: () => dayOf(settings.now(), settings.timeZone),
+    sessions,
+    sms: new SmsCodes(
+      db,
+      sender,
+      limits,
+      settings.limits.smsResendSeconds,
+      settings.now,
+      settings.sessionSecret,
+    ),
+    passwords,
+    limits,
+    today,
     isWebOrigin: (origin) => webOrigins.has(origin),
   };
-  app.decorate("seedInviteCode", await ensureSeedUser(db, settings));
+  app.decorate("seedInviteCode", await ensureSeedUser(db, settings, passwords));
+
+  const housekeeping = setInterval(() => {
+    sessions.purge();
+    limits.purge();
+  }, HOUSEKEEPING_MS);
+  housekeeping.unref();
+  app.addHook("onClose", async () => clearInterval(housekeeping));
 
   // Only form bodies are accepted: JSON and text parsers would hand handlers shapes they do not expect.
   app.removeAllContentTypeParsers();
@@ -109,6 +170,12 @@ export async function buildServer(
   await app.register(
     async (api) => {
       answerWithEnvelopes(api);
+      await api.register(fastifyRateLimit, {
+        max: settings.limits.apiPerMinute,
+        timeWindow: 60_000,
+        store: rateStore(limits),
+        errorResponseBuilder: () => new Refusal(LIMITS.apiPerMinute.message),
+      });
       // CORS keeps other sites from reading answers, not from sending form posts that carry the cookie
       // (with SameSite=None they do), so a browser request from a foreign origin is refused outright.
       api.addHook("onRequest", async (request) => {

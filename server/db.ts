@@ -1,4 +1,5 @@
 /** The embedded database: one SQLite file under DATA_DIR, its schema brought up to date on open. */
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { rebuildTeam } from "./team";
@@ -128,6 +129,21 @@ export const migrations: Migration[] = [
       CREATE INDEX users_tree_close ON users(tree_close);
     `);
   },
+  `
+  CREATE TABLE limit_counts (
+    name TEXT NOT NULL,
+    key TEXT NOT NULL,
+    count INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    PRIMARY KEY (name, key)
+  ) WITHOUT ROWID;
+  CREATE INDEX limit_counts_expiry ON limit_counts(expires_at);
+  CREATE INDEX sessions_expiry ON sessions(expires_at);
+  CREATE INDEX orders_pending ON orders(status, created_at);
+  -- Codes are kept as keyed hashes from now on; codes still stored in the clear are retired.
+  ALTER TABLE sms_codes RENAME COLUMN code TO code_hash;
+  UPDATE sms_codes SET code_hash = '', used_at = COALESCE(used_at, created_at);
+  `,
 ];
 
 /** Applies the entries of `steps` that the database has not applied yet, each in its own transaction. */
@@ -147,11 +163,29 @@ export function databaseFile(dataDir: string): string {
   return join(dataDir, "zelvan.db");
 }
 
+/** Every file the server keeps in DATA_DIR. */
+const DATA_FILES = ["zelvan.db", "zelvan.db-wal", "zelvan.db-shm", "secrets.json"];
+
+/** The data folder and its files hold password hashes and identity numbers: owner only, also when they exist wider. */
+export function keepPrivate(dataDir: string): void {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
+  for (const name of DATA_FILES) {
+    const path = join(dataDir, name);
+    if (existsSync(path)) chmodSync(path, 0o600);
+  }
+}
+
 export function openDatabase(dataDir: string): Db {
-  const db = new Database(databaseFile(dataDir));
+  const file = databaseFile(dataDir);
+  // Created empty with the right mode first; SQLite gives its -wal and -shm files the same one.
+  closeSync(openSync(file, "a", 0o600));
+  keepPrivate(dataDir);
+  const db = new Database(file);
   db.pragma("journal_mode = WAL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   migrate(db);
+  keepPrivate(dataDir);
   return db;
 }

@@ -128,7 +128,8 @@ let user: Browser;
 const CHINESE = /[\u4e00-\u9fa5]/;
 
 beforeAll(async () => {
-  server = await testServer();
+  // Hundreds of requests within one minute of the test clock: above the per-address ceiling of real use.
+  server = await testServer({ API_RATE_LIMIT: "100000" });
   user = new Browser(server.app);
   await user.post("auth/login", SEED);
 });

@@ -25,7 +25,14 @@ function clientIsStale(staticDir: string): boolean {
   return CLIENT_SOURCES.some((source) => newestChange(join(root, source)) > built);
 }
 
-const settings = readSettings();
+let settings: ReturnType<typeof readSettings>;
+try {
+  settings = readSettings();
+} catch (error) {
+  // A setting that is missing or wrong: one line that says which, no stack.
+  console.error(`Zelvan server not started: ${(error as Error).message}`);
+  process.exit(1);
+}
 if (clientIsStale(settings.staticDir)) {
   console.log(`Building the client into ${settings.staticDir} …`);
   const { buildClient } = await import("../scripts/build");
@@ -37,6 +44,11 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => void app.close().then(() => process.exit(0)));
 }
 const address = await app.listen({ port: settings.port, host: settings.host });
+const mode = settings.production ? "production" : "development";
 // Open the public address: the login cookie belongs to that host name (localhost and 127.0.0.1 are two sites).
-console.log(`Zelvan development server: open ${settings.publicUrl}/ (listening on ${address})`);
-console.log(`Seed account ${settings.seedMobile}, invitation code ${app.seedInviteCode}`);
+console.log(`Zelvan ${mode} server: open ${settings.publicUrl}/ (listening on ${address})`);
+console.log(
+  settings.seed
+    ? `Seed account ${settings.seed.mobile}, invitation code ${app.seedInviteCode}`
+    : "No seed account (SEED_MOBILE, SEED_PASSWORD, SEED_INVITE_CODE not set)",
+);

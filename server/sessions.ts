@@ -10,6 +10,11 @@ import { NOT_LOGGED_IN, Refusal } from "./envelope";
 import type { Settings } from "./settings";
 
 const SESSION_COOKIE = "zelvan_sid";
+/**
+ * How long a picture code is valid: long enough to fill in the rest of the form, SMS wait included. An
+ * anonymous session exists only for its picture code and lives no longer.
+ */
+const PICTURE_CODE_LIFE_MS = 10 * 60_000;
 
 export interface Session {
   id: string;
@@ -47,22 +52,30 @@ export class Sessions {
     return row ?? null;
   }
 
-  /** Starts a new session (for `userId`, or anonymous) and sets its cookie; the caller's old one ends. */
+  /**
+   * Starts a new session (for `userId`, or anonymous) and sets its cookie; the caller's old one ends. An
+   * anonymous session's cookie lasts as long as the browser runs; the server keeps it for the picture code.
+   */
   start(request: FastifyRequest, reply: FastifyReply, userId: number | null): Session {
     if (request.session) this.end(request.session);
     const now = this.settings.now();
-    this.db.prepare("DELETE FROM sessions WHERE expires_at <= ?").run(now);
     const token = randomBytes(32).toString("base64url");
     const session = { id: this.idOf(token), userId };
+    const life = userId === null ? PICTURE_CODE_LIFE_MS : this.settings.sessionTtlSeconds * 1000;
     this.db
       .prepare("INSERT INTO sessions (id, user_id, expires_at) VALUES (?, ?, ?)")
-      .run(session.id, userId, now + this.settings.sessionTtlSeconds * 1000);
+      .run(session.id, userId, now + life);
     reply.setCookie(SESSION_COOKIE, token, {
       ...this.cookieOptions(),
-      maxAge: this.settings.sessionTtlSeconds,
+      ...(userId === null ? {} : { maxAge: this.settings.sessionTtlSeconds }),
     });
     request.session = session;
     return session;
+  }
+
+  /** Drops the sessions whose time is over (by the expiry index, from the housekeeping timer). */
+  purge(): void {
+    this.db.prepare("DELETE FROM sessions WHERE expires_at <= ?").run(this.settings.now());
   }
 
   private cookieOptions() {
@@ -92,10 +105,16 @@ export class Sessions {
     this.db.prepare("DELETE FROM sessions WHERE user_id = ? AND id <> ?").run(userId, keep?.id ?? "");
   }
 
-  setCaptcha(session: Session, code: string | null, expiresAt: number | null): void {
+  /** Gives the session a new picture code (null: none); an anonymous session lives on as long as the code. */
+  setCaptcha(session: Session, code: string | null): void {
+    const expiresAt = code === null ? null : this.settings.now() + PICTURE_CODE_LIFE_MS;
     this.db
-      .prepare("UPDATE sessions SET captcha = ?, captcha_expires_at = ? WHERE id = ?")
-      .run(code, expiresAt, session.id);
+      .prepare(
+        `UPDATE sessions SET captcha = @code, captcha_expires_at = @expiresAt,
+           expires_at = CASE WHEN user_id IS NULL AND @expiresAt IS NOT NULL THEN @expiresAt ELSE expires_at END
+         WHERE id = @id`,
+      )
+      .run({ code, expiresAt, id: session.id });
   }
 
   /** The session's current picture code, if still valid; without `consume` it stays (development peek). */
@@ -103,7 +122,7 @@ export class Sessions {
     const row = this.db
       .prepare("SELECT captcha, captcha_expires_at AS expiresAt FROM sessions WHERE id = ?")
       .get(session.id) as { captcha: string | null; expiresAt: number | null } | undefined;
-    if (consume) this.setCaptcha(session, null, null);
+    if (consume) this.setCaptcha(session, null);
     if (!row?.captcha || (row.expiresAt ?? 0) <= this.settings.now()) return null;
     return row.captcha;
   }

@@ -6,6 +6,7 @@ import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { join, resolve } from "node:path";
+import { LIMITS, type LimitValues } from "./limits";
 
 export interface Settings {
   port: number;
@@ -24,9 +25,8 @@ export interface Settings {
   allowNullOrigin: boolean;
   cookieSameSite: "lax" | "none";
   sessionTtlSeconds: number;
-  seedMobile: string;
-  seedPassword: string;
-  seedInviteCode: string;
+  /** The first account, created on a fresh database; none in production unless all three are given. */
+  seed: { mobile: string; password: string; inviteCode: string } | null;
   sessionSecret: string;
   signingSecret: string;
   appVersionAndroid: string;
@@ -39,20 +39,36 @@ export interface Settings {
   perPageMax: number;
   /** Reader threads for the long reads (team pages). */
   readThreads: number;
-  /** Production drops the development endpoints and the simulated providers. */
+  /** Production drops the development endpoints and the simulated providers, and needs an SMS gateway. */
   production: boolean;
+  /** Where SMS codes are posted; without it (outside production) they go to the log and the development inbox. */
+  smsGateway: { url: string; token: string; timeoutMs: number } | null;
+  /** Abuse limits (see limits.ts). */
+  limits: LimitValues;
+  /** Password hashes computed at the same time; more wait their turn. */
+  hashConcurrency: number;
+  /** Proxies whose X-Forwarded-For is believed: Fastify's `trustProxy` (hop count or address list), or none. */
+  trustProxy: number | string | false;
+  /** A request's headers must arrive within this time, and the whole request within `requestTimeoutMs`. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  maxConnections: number;
   /** The clock, in milliseconds; tests replace it instead of waiting. */
   now: () => number;
 }
 
 type Env = Record<string, string | undefined>;
 
-function origin(address: string, name: string): string {
+function absolute(address: string, name: string): URL {
   try {
-    return new URL(address).origin;
+    return new URL(address);
   } catch {
     throw new Error(`${name}: "${address}" is not an absolute address`);
   }
+}
+
+function origin(address: string, name: string): string {
+  return absolute(address, name).origin;
 }
 
 function flag(value: string | undefined, fallback: boolean, name: string): boolean {
@@ -80,11 +96,46 @@ function keptSecrets(dataDir: string): { sessionSecret: string; signingSecret: s
   return secrets;
 }
 
+function seedOf(env: Env, production: boolean): Settings["seed"] {
+  const given = [env.SEED_MOBILE, env.SEED_PASSWORD, env.SEED_INVITE_CODE].filter(Boolean).length;
+  if (production && given === 0) return null;
+  if (production && given < 3)
+    throw new Error("SEED_MOBILE, SEED_PASSWORD, SEED_INVITE_CODE: give all three or none");
+  return {
+    mobile: env.SEED_MOBILE || "13800000000",
+    password: env.SEED_PASSWORD || "zelvan123",
+    inviteCode: (env.SEED_INVITE_CODE || "ZELVAN").toUpperCase(),
+  };
+}
+
+function smsGatewayOf(env: Env, production: boolean): Settings["smsGateway"] {
+  if (!env.SMS_GATEWAY_URL) {
+    if (production)
+      throw new Error(
+        "SMS_GATEWAY_URL and SMS_GATEWAY_TOKEN are required in production: no SMS gateway configured",
+      );
+    return null;
+  }
+  const url = absolute(env.SMS_GATEWAY_URL, "SMS_GATEWAY_URL").href;
+  if (!env.SMS_GATEWAY_TOKEN) throw new Error("SMS_GATEWAY_TOKEN: required with SMS_GATEWAY_URL");
+  return {
+    url,
+    token: env.SMS_GATEWAY_TOKEN,
+    timeoutMs: whole(env.SMS_GATEWAY_TIMEOUT, 5, "SMS_GATEWAY_TIMEOUT") * 1000,
+  };
+}
+
+function trustProxyOf(value: string | undefined): Settings["trustProxy"] {
+  if (!value) return false;
+  return /^\d+$/.test(value) ? Number(value) : value;
+}
+
 export function readSettings(env: Env = process.env): Settings {
+  const production = env.NODE_ENV === "production";
   const port = whole(env.PORT, 8080, "PORT");
   const devPort = whole(env.DEV_PORT, 5173, "DEV_PORT");
   const dataDir = resolve(env.DATA_DIR || "data");
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const publicUrl = origin(env.PUBLIC_URL || `http://localhost:${port}`, "PUBLIC_URL");
   const webOrigins = (
     env.WEB_ORIGINS || `http://localhost:${port},http://127.0.0.1:${port},http://localhost:${devPort}`
@@ -107,12 +158,10 @@ export function readSettings(env: Env = process.env): Settings {
     staticDir: resolve(env.STATIC_DIR || "dist"),
     publicUrl,
     webOrigins,
-    allowNullOrigin: flag(env.ALLOW_NULL_ORIGIN, true, "ALLOW_NULL_ORIGIN"),
+    allowNullOrigin: flag(env.ALLOW_NULL_ORIGIN, !production, "ALLOW_NULL_ORIGIN"),
     cookieSameSite: sameSite,
     sessionTtlSeconds: whole(env.SESSION_TTL, 30 * 24 * 3600, "SESSION_TTL"),
-    seedMobile: env.SEED_MOBILE || "13800000000",
-    seedPassword: env.SEED_PASSWORD || "zelvan123",
-    seedInviteCode: (env.SEED_INVITE_CODE || "ZELVAN").toUpperCase(),
+    seed: seedOf(env, production),
     sessionSecret: env.SESSION_SECRET || kept!.sessionSecret,
     signingSecret: env.SIGNING_SECRET || kept!.signingSecret,
     appVersionAndroid: env.APP_VERSION_ANDROID || "1.2",
@@ -126,7 +175,19 @@ export function readSettings(env: Env = process.env): Settings {
       Math.max(1, Math.min(4, availableParallelism() - 1)),
       "READ_THREADS",
     ),
-    production: env.NODE_ENV === "production",
+    production,
+    smsGateway: smsGatewayOf(env, production),
+    limits: Object.fromEntries(
+      Object.entries(LIMITS).map(([name, limit]) => [
+        name,
+        whole(env[limit.setting], limit.fallback, limit.setting),
+      ]),
+    ) as LimitValues,
+    hashConcurrency: whole(env.HASH_CONCURRENCY, 2, "HASH_CONCURRENCY"),
+    trustProxy: trustProxyOf(env.TRUST_PROXY),
+    headersTimeoutMs: whole(env.HEADERS_TIMEOUT, 10, "HEADERS_TIMEOUT") * 1000,
+    requestTimeoutMs: whole(env.REQUEST_TIMEOUT, 20, "REQUEST_TIMEOUT") * 1000,
+    maxConnections: whole(env.MAX_CONNECTIONS, 1000, "MAX_CONNECTIONS"),
     now: Date.now,
   };
 }

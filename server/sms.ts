@@ -1,25 +1,27 @@
 /** SMS codes: issuing, the resend limit, expiry and wrong tries, and the senders that deliver them. */
-import { randomInt } from "node:crypto";
+import { createHmac, randomInt, timingSafeEqual } from "node:crypto";
 import type { FastifyBaseLogger } from "fastify";
 import type { Db } from "./db";
 import { refuse } from "./envelope";
+import { LIMITS, type Limits } from "./limits";
 
 export const SMS_TYPES = ["register", "resetpassword"] as const;
 export type SmsType = (typeof SMS_TYPES)[number];
 
 const CODE_LIFE_MS = 5 * 60_000;
-const RESEND_AFTER_MS = 60_000;
 /** Wrong entries that burn a code, so four digits cannot be tried through. */
 const WRONG_TRIES = 5;
+const SEND_FAILED = "短信发送失败，请稍后再试";
 
+/** Delivers a code to a phone; rejects when it could not. */
 export interface SmsSender {
-  send(mobile: string, type: SmsType, code: string): void;
+  send(mobile: string, type: SmsType, code: string): Promise<void>;
 }
 
 /** Development delivery: the code goes to the log and to the inbox that GET /dev/sms reads. */
 export function devSender(db: Db, log: FastifyBaseLogger, now: () => number): SmsSender {
   return {
-    send(mobile, type, code) {
+    async send(mobile, type, code) {
       log.info({ mobile, type, code }, "sms code (development sender)");
       db.prepare("INSERT INTO dev_inbox (mobile, type, code, created_at) VALUES (?, ?, ?, ?)").run(
         mobile,
@@ -31,9 +33,40 @@ export function devSender(db: Db, log: FastifyBaseLogger, now: () => number): Sm
   };
 }
 
+/**
+ * A gateway reached over HTTP: POST of JSON `{mobile, code, type}` with a bearer token. Any answer but a
+ * 2xx within the time limit is a failure. The code itself is never logged.
+ */
+export function httpSender(
+  gateway: { url: string; token: string; timeoutMs: number },
+  log: FastifyBaseLogger,
+): SmsSender {
+  return {
+    async send(mobile, type, code) {
+      let status: number | string;
+      try {
+        const response = await fetch(gateway.url, {
+          method: "POST",
+          headers: { "content-type": "application/json", authorization: `Bearer ${gateway.token}` },
+          body: JSON.stringify({ mobile, code, type }),
+          signal: AbortSignal.timeout(gateway.timeoutMs),
+          redirect: "error",
+        });
+        await response.body?.cancel();
+        if (response.ok) return;
+        status = response.status;
+      } catch (error) {
+        status = error instanceof Error ? error.name : "failed";
+      }
+      log.warn({ mobile, type, status }, "sms gateway refused or did not answer");
+      throw new Error("sms gateway failed");
+    },
+  };
+}
+
 interface CodeRow {
   id: number;
-  code: string;
+  code_hash: string;
   created_at: number;
   expires_at: number;
   wrong_tries: number;
@@ -41,11 +74,23 @@ interface CodeRow {
 }
 
 export class SmsCodes {
+  private readonly key: Buffer;
+
   constructor(
     private readonly db: Db,
     private readonly sender: SmsSender,
+    private readonly limits: Limits,
+    private readonly resendSeconds: number,
     private readonly now: () => number,
-  ) {}
+    secret: string,
+  ) {
+    this.key = createHmac("sha256", secret).update("sms codes").digest();
+  }
+
+  /** Codes are stored as keyed hashes: a copy of the database alone does not reveal live codes. */
+  private hashOf(id: number, code: string): string {
+    return createHmac("sha256", this.key).update(`${id}.${code}`).digest("hex");
+  }
 
   private latest(mobile: string, type: SmsType): CodeRow | undefined {
     return this.db
@@ -53,24 +98,41 @@ export class SmsCodes {
       .get(mobile, type) as CodeRow | undefined;
   }
 
-  /** Issues a new code, which replaces any earlier one of the number and type. */
-  send(mobile: string, type: SmsType): void {
-    const now = this.now();
-    const last = this.latest(mobile, type);
-    if (last && now - last.created_at < RESEND_AFTER_MS) {
-      const wait = Math.ceil((RESEND_AFTER_MS - (now - last.created_at)) / 1000);
-      refuse(`发送过于频繁，请${wait}秒后再试`);
-    }
+  /**
+   * Issues a new code for the number, which replaces any earlier one, unless a limit holds. The code is
+   * kept before it is sent, so that parallel requests see it; when the gateway fails it is taken back.
+   */
+  async send(mobile: string, type: SmsType, address: string): Promise<void> {
     const code = String(randomInt(0, 10_000)).padStart(4, "0");
-    this.db.transaction(() => {
-      this.db
-        .prepare("UPDATE sms_codes SET used_at = ? WHERE mobile = ? AND type = ? AND used_at IS NULL")
-        .run(now, mobile, type);
-      this.db
-        .prepare("INSERT INTO sms_codes (mobile, type, code, created_at, expires_at) VALUES (?, ?, ?, ?, ?)")
-        .run(mobile, type, code, now, now + CODE_LIFE_MS);
+    const id = this.db.transaction(() => {
+      const now = this.now();
+      const last = this.latest(mobile, type);
+      const resend = this.resendSeconds * 1000;
+      if (last && now - last.created_at < resend) {
+        refuse(LIMITS.smsResendSeconds.message(Math.ceil((resend - (now - last.created_at)) / 1000)));
+      }
+      this.limits.smsSend(mobile, type, address);
+      const id = Number(
+        this.db
+          .prepare(
+            "INSERT INTO sms_codes (mobile, type, code_hash, created_at, expires_at) VALUES (?, ?, '', ?, ?)",
+          )
+          .run(mobile, type, now, now + CODE_LIFE_MS).lastInsertRowid,
+      );
+      this.db.prepare("UPDATE sms_codes SET code_hash = ? WHERE id = ?").run(this.hashOf(id, code), id);
+      return id;
     })();
-    this.sender.send(mobile, type, code);
+    try {
+      await this.sender.send(mobile, type, code);
+    } catch {
+      this.db.prepare("DELETE FROM sms_codes WHERE id = ?").run(id);
+      refuse(SEND_FAILED);
+    }
+    this.db
+      .prepare(
+        "UPDATE sms_codes SET used_at = ? WHERE mobile = ? AND type = ? AND id < ? AND used_at IS NULL",
+      )
+      .run(this.now(), mobile, type, id);
   }
 
   /**
@@ -80,11 +142,14 @@ export class SmsCodes {
   check(mobile: string, type: SmsType, code: string): number {
     const row = this.latest(mobile, type);
     if (!row || row.used_at !== null || row.expires_at <= this.now()) refuse("短信验证码已失效，请重新获取");
-    if (row.code === code) return row.id;
+    const expected = Buffer.from(row.code_hash, "hex");
+    const given = Buffer.from(this.hashOf(row.id, code), "hex");
+    if (expected.length === given.length && timingSafeEqual(expected, given)) return row.id;
     const tries = row.wrong_tries + 1;
     this.db
       .prepare("UPDATE sms_codes SET wrong_tries = ?, used_at = ? WHERE id = ?")
       .run(tries, tries >= WRONG_TRIES ? this.now() : null, row.id);
+    if (type === "resetpassword") this.limits.resetCodeWrong(mobile);
     refuse(tries >= WRONG_TRIES ? "验证码错误次数过多，请重新获取" : "短信验证码错误");
   }
 

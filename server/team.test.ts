@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { dayOf } from "./clock";
 import { type Db, migrate, migrations } from "./db";
 import { credit, type LedgerKind } from "./ledger";
-import { hashPassword } from "./passwords";
+import { Passwords } from "./passwords";
 import { badgeLevel, computingPower } from "./rules";
 import { figuresOf } from "./team";
 import { Browser, DAY, SEED, type TestServer, testServer } from "./testing";
@@ -83,7 +83,7 @@ describe("kept team figures", () => {
       const db = new Database(join(server.dataDir, "zelvan.db"));
       const next = random(seed);
       const pick = <T>(items: T[]) => items[Math.floor(next() * items.length)];
-      const passwordHash = await hashPassword("abc12345");
+      const passwordHash = await new Passwords(1).hash("abc12345");
       const today = dayOf(server.clock.now, server.settings.timeZone);
       const yesterday = dayOf(server.clock.now - DAY, server.settings.timeZone);
 
@@ -168,7 +168,7 @@ describe("a database made before the team figures were kept", () => {
     const old = new Database(join(dataDir, "zelvan.db"));
     migrate(old, migrations.slice(0, 1));
     const next = random(7);
-    const passwordHash = await hashPassword(SEED.password);
+    const passwordHash = await new Passwords(1).hash(SEED.password);
     const addUser = old.prepare(
       `INSERT INTO users (mobile, password_hash, nickname, invite_code, referrer_id, verification_status, created_at)
        VALUES (?, ?, ?, ?, ?, ?, 0)`,

@@ -1,5 +1,7 @@
 /** Shared set-up of the server's tests: a server on a temporary DATA_DIR, a stoppable clock, a cookie jar. */
 import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { createServer, type IncomingHttpHeaders } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance, InjectOptions } from "fastify";
@@ -20,8 +22,12 @@ export interface TestServer {
   dataDir: string;
 }
 
-/** A server on `dataDir` (a new temporary one by default); `env` adds settings. */
-export async function testServer(env: Record<string, string> = {}, dataDir?: string): Promise<TestServer> {
+/** A server on `dataDir` (a new temporary one by default); `env` adds settings; `log` collects its log lines. */
+export async function testServer(
+  env: Record<string, string> = {},
+  dataDir?: string,
+  log?: string[],
+): Promise<TestServer> {
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), "zelvan-server-"));
   const staticDir = join(dir, "dist");
   mkdirSync(staticDir, { recursive: true });
@@ -31,7 +37,8 @@ export async function testServer(env: Record<string, string> = {}, dataDir?: str
     ...readSettings({ DATA_DIR: dir, STATIC_DIR: staticDir, PUBLIC_URL: "http://localhost:8080", ...env }),
     now: () => clock.now,
   };
-  return { app: await buildServer(settings), settings, clock, dataDir: dir };
+  const logger = log && { level: "trace", stream: { write: (line: string) => log.push(line) } };
+  return { app: await buildServer(settings, logger ? { logger } : {}), settings, clock, dataDir: dir };
 }
 
 export interface Envelope {
@@ -44,7 +51,11 @@ export interface Envelope {
 export class Browser {
   private cookies = new Map<string, string>();
 
-  constructor(private readonly app: FastifyInstance) {}
+  /** `address` is the client address the server sees. */
+  constructor(
+    private readonly app: FastifyInstance,
+    private readonly address = "127.0.0.1",
+  ) {}
 
   /** Takes over `other`'s cookies, as the same browser would keep them across a server restart. */
   adopt(other: Browser): this {
@@ -58,6 +69,7 @@ export class Browser {
 
   async request(options: InjectOptions) {
     const response = await this.app.inject({
+      remoteAddress: this.address,
       ...options,
       headers: { cookie: this.cookieHeader, ...options.headers },
     });
@@ -82,6 +94,31 @@ export class Browser {
   async json(url: string) {
     return (await this.request({ method: "GET", url })).json();
   }
+}
+
+/** A stand-in SMS gateway on a local port: records what it is sent and answers as `mode` says. */
+export async function gatewayStandIn() {
+  const received: { headers: IncomingHttpHeaders; body: { mobile: string; code: string; type: string } }[] =
+    [];
+  const gateway = { received, mode: "ok" as "ok" | "fail" | "hang", url: "", close: () => {} };
+  const server = createServer((request, response) => {
+    let body = "";
+    request.on("data", (chunk) => {
+      body += chunk;
+    });
+    request.on("end", () => {
+      if (gateway.mode === "hang") return;
+      received.push({ headers: request.headers, body: JSON.parse(body) });
+      response.writeHead(gateway.mode === "ok" ? 200 : 500).end("{}");
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  gateway.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/send`;
+  gateway.close = () => {
+    server.closeAllConnections();
+    server.close();
+  };
+  return gateway;
 }
 
 /** The current picture code of the browser's session, fetching a picture first. */

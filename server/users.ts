@@ -1,7 +1,7 @@
 /** Accounts: creating them (with their invitation code) and the seed account of a fresh database. */
 import { randomInt } from "node:crypto";
 import type { Db } from "./db";
-import { hashPassword } from "./passwords";
+import type { Passwords } from "./passwords";
 import { defaultNickname } from "./rules";
 import type { Settings } from "./settings";
 import { joinTeam } from "./team";
@@ -52,17 +52,23 @@ export function userIdByMobile(db: Db, mobile: string): number | undefined {
   return (db.prepare("SELECT id FROM users WHERE mobile = ?").get(mobile) as { id: number } | undefined)?.id;
 }
 
-/** Creates the first account from the settings unless it exists; answers its invitation code. */
-export async function ensureSeedUser(db: Db, settings: Settings): Promise<string> {
-  const existing = db.prepare("SELECT invite_code FROM users WHERE mobile = ?").get(settings.seedMobile) as
+/** Creates the first account from the settings unless it exists; answers its invitation code, if any. */
+export async function ensureSeedUser(
+  db: Db,
+  settings: Settings,
+  passwords: Passwords,
+): Promise<string | null> {
+  const { seed } = settings;
+  if (!seed) return null;
+  const existing = db.prepare("SELECT invite_code FROM users WHERE mobile = ?").get(seed.mobile) as
     | { invite_code: string }
     | undefined;
   if (existing) return existing.invite_code;
-  const passwordHash = await hashPassword(settings.seedPassword);
+  const passwordHash = await passwords.hash(seed.password);
   insertUser(
     db,
-    { mobile: settings.seedMobile, passwordHash, referrerId: null, inviteCode: settings.seedInviteCode },
+    { mobile: seed.mobile, passwordHash, referrerId: null, inviteCode: seed.inviteCode },
     settings.now(),
   );
-  return settings.seedInviteCode;
+  return seed.inviteCode;
 }

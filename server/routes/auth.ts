@@ -3,12 +3,11 @@ import type { FastifyPluginAsync } from "fastify";
 import type { Context } from "../app";
 import { refuse, success } from "../envelope";
 import { field } from "../form";
-import { hashPassword, verifyPassword } from "../passwords";
 import { insertUser, MOBILE_PATTERN, PASSWORD_PATTERN, userIdByMobile } from "../users";
 
 export const PASSWORD_RULE = "请输入6-12位字母或数字密码";
 
-export function authRoutes({ db, settings, sessions, sms }: Context): FastifyPluginAsync {
+export function authRoutes({ db, settings, sessions, sms, passwords, limits }: Context): FastifyPluginAsync {
   return async (app) => {
     app.post("/auth/register", async (request, reply) => {
       const mobile = field(request, "mobile");
@@ -33,7 +32,7 @@ export function authRoutes({ db, settings, sessions, sms }: Context): FastifyPlu
       if (!referrer) refuse("推荐码不存在");
       const smsId = sms.check(mobile, "register", code);
 
-      const passwordHash = await hashPassword(password);
+      const passwordHash = await passwords.hash(password);
       const userId = db.transaction(() => {
         if (userIdByMobile(db, mobile) !== undefined) refuse("该手机号已注册");
         if (!sms.use(smsId)) refuse("短信验证码已失效，请重新获取");
@@ -50,7 +49,13 @@ export function authRoutes({ db, settings, sessions, sms }: Context): FastifyPlu
       const user = db.prepare("SELECT id, password_hash FROM users WHERE mobile = ?").get(mobile) as
         | { id: number; password_hash: string }
         | undefined;
-      if (!user || !(await verifyPassword(password, user.password_hash))) refuse("手机号或密码错误");
+      limits.loginAttempt(mobile);
+      // An unknown number is checked against a stand-in hash: it answers as slowly as a known one.
+      if (!(await passwords.verify(password, user?.password_hash)) || !user) {
+        limits.loginFailed(mobile);
+        refuse("手机号或密码错误");
+      }
+      limits.loginSucceeded(mobile);
       sessions.start(request, reply, user.id);
       return success("登录成功");
     });
@@ -66,9 +71,10 @@ export function authRoutes({ db, settings, sessions, sms }: Context): FastifyPlu
       if (!code) refuse("请输入短信验证码");
       const userId = userIdByMobile(db, mobile);
       if (userId === undefined) refuse("该手机号未注册");
+      limits.resetAllowed(mobile);
       const smsId = sms.check(mobile, "resetpassword", code);
 
-      const passwordHash = await hashPassword(password);
+      const passwordHash = await passwords.hash(password);
       db.transaction(() => {
         if (!sms.use(smsId)) refuse("短信验证码已失效，请重新获取");
         db.prepare("UPDATE users SET password_hash = ? WHERE id = ?").run(passwordHash, userId);

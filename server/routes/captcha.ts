@@ -5,16 +5,13 @@ import { newCaptcha } from "../captcha";
 import { refuse, success } from "../envelope";
 import { field } from "../form";
 
-/** Long enough to fill in the rest of the form, SMS wait included. */
-const CAPTCHA_LIFE_MS = 10 * 60_000;
-
-export function captchaRoutes({ settings, sessions }: Context): FastifyPluginAsync {
+export function captchaRoutes({ sessions }: Context): FastifyPluginAsync {
   return async (app) => {
     app.post("/captcha/captcha", async (request, reply) => {
       if (field(request, "type") !== "register") refuse("参数错误");
       const session = request.session ?? sessions.start(request, reply, null);
       const { code, image } = newCaptcha();
-      sessions.setCaptcha(session, code, settings.now() + CAPTCHA_LIFE_MS);
+      sessions.setCaptcha(session, code);
       return success({ image });
     });
   };

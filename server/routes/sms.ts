@@ -6,7 +6,7 @@ import { field } from "../form";
 import { SMS_TYPES, type SmsType } from "../sms";
 import { MOBILE_PATTERN, userIdByMobile } from "../users";
 
-export function smsRoutes({ db, sms }: Context): FastifyPluginAsync {
+export function smsRoutes({ db, sms, limits }: Context): FastifyPluginAsync {
   return async (app) => {
     app.post("/sendsms", async (request) => {
       const mobile = field(request, "mobile");
@@ -16,7 +16,8 @@ export function smsRoutes({ db, sms }: Context): FastifyPluginAsync {
       const registered = userIdByMobile(db, mobile) !== undefined;
       if (type === "register" && registered) refuse("该手机号已注册");
       if (type === "resetpassword" && !registered) refuse("该手机号未注册");
-      sms.send(mobile, type);
+      if (type === "resetpassword") limits.resetAllowed(mobile);
+      await sms.send(mobile, type, request.ip);
       return success("发送成功");
     });
   };

@@ -3,7 +3,6 @@ import type { FastifyPluginAsync } from "fastify";
 import type { Context } from "../app";
 import { refuse, success } from "../envelope";
 import { field, has } from "../form";
-import { hashPassword, verifyPassword } from "../passwords";
 import { ethBalance, levelOf, positionInfo } from "../rules";
 import { figuresOf } from "../team";
 import { PASSWORD_PATTERN } from "../users";
@@ -33,7 +32,7 @@ interface UserRow {
   password_hash: string;
 }
 
-export function userRoutes({ db, sessions, today }: Context): FastifyPluginAsync {
+export function userRoutes({ db, sessions, passwords, today }: Context): FastifyPluginAsync {
   const userRow = (id: number) => db.prepare("SELECT * FROM users WHERE id = ?").get(id) as UserRow;
 
   return async (app) => {
@@ -75,8 +74,8 @@ export function userRoutes({ db, sessions, today }: Context): FastifyPluginAsync
       const password = field(request, "password");
       if (!oldPassword) refuse("请输入原密码");
       if (!PASSWORD_PATTERN.test(password)) refuse(PASSWORD_RULE);
-      if (!(await verifyPassword(oldPassword, userRow(request.userId).password_hash))) refuse("原密码错误");
-      const passwordHash = await hashPassword(password);
+      if (!(await passwords.verify(oldPassword, userRow(request.userId).password_hash))) refuse("原密码错误");
+      const passwordHash = await passwords.hash(password);
       db.transaction(() => {
         db.prepare("UPDATE users SET password_hash = ? WHERE id = ?").run(passwordHash, request.userId);
         sessions.endAllOf(request.userId, request.session ?? undefined);

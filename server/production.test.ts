@@ -1,0 +1,166 @@
+import { execFile } from "node:child_process";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import Database from "better-sqlite3";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { readSettings } from "./settings";
+import { Browser, gatewayStandIn, SEED, type TestServer, testServer } from "./testing";
+
+const FORM = { "content-type": "application/x-www-form-urlencoded" };
+let gateway: Awaited<ReturnType<typeof gatewayStandIn>>;
+let server: TestServer | undefined;
+beforeEach(async () => {
+  gateway = await gatewayStandIn();
+});
+afterEach(async () => {
+  await server?.app.close();
+  server = undefined;
+  gateway.close();
+});
+
+const production = (env: Record<string, string> = {}, log?: string[]) =>
+  testServer(
+    { NODE_ENV: "production", SMS_GATEWAY_URL: gateway.url, SMS_GATEWAY_TOKEN: "t0ken", ...env },
+    undefined,
+    log,
+  );
+
+describe("production mode", () => {
+  it("refuses to start without an SMS gateway, with a one-line reason", async () => {
+    expect(() =>
+      readSettings({ NODE_ENV: "production", DATA_DIR: mkdtempSync(join(tmpdir(), "z-")) }),
+    ).toThrow(/SMS_GATEWAY_URL/);
+    const started = promisify(execFile)("npx", ["tsx", "server/main.ts"], {
+      env: {
+        ...process.env,
+        NODE_ENV: "production",
+        DATA_DIR: mkdtempSync(join(tmpdir(), "z-")),
+        PORT: "8014",
+      },
+    });
+    const failure = await started.then(
+      () => undefined,
+      (error: { code: number; stderr: string }) => error,
+    );
+    expect(failure?.code).toBe(1);
+    expect(failure?.stderr.trim().split("\n")).toEqual([
+      expect.stringMatching(/not started: SMS_GATEWAY_URL/),
+    ]);
+  });
+
+  it("creates no seed account unless all three of its settings are given", async () => {
+    server = await production();
+    const user = new Browser(server.app);
+    expect((await user.post("auth/login", SEED)).status).toBe("error");
+    await server.app.close();
+
+    const seed = { SEED_MOBILE: "13700000001", SEED_PASSWORD: "prodpass1", SEED_INVITE_CODE: "FIRST1" };
+    server = await production(seed);
+    expect(
+      (await new Browser(server.app).post("auth/login", { mobile: "13700000001", password: "prodpass1" }))
+        .status,
+    ).toBe("success");
+    expect(() =>
+      readSettings({
+        NODE_ENV: "production",
+        SMS_GATEWAY_URL: gateway.url,
+        SMS_GATEWAY_TOKEN: "t",
+        SEED_MOBILE: "13700000001",
+      }),
+    ).toThrow(/give all three or none/);
+  });
+
+  it("sends codes only through the gateway, keeps them hashed and never logs them", async () => {
+    const log: string[] = [];
+    const seed = { SEED_MOBILE: SEED.mobile, SEED_PASSWORD: SEED.password, SEED_INVITE_CODE: SEED.inv };
+    server = await production(seed, log);
+    const user = new Browser(server.app);
+    // A failed delivery is logged (without its code); the code then sent is the one the log must not hold.
+    gateway.mode = "fail";
+    await user.post("sendsms", { mobile: SEED.mobile, type: "resetpassword" });
+    gateway.mode = "ok";
+    expect(await user.post("sendsms", { mobile: SEED.mobile, type: "resetpassword" })).toEqual({
+      status: "success",
+      message: "发送成功",
+    });
+    expect(gateway.received).toHaveLength(2);
+    const { headers, body } = gateway.received[1];
+    expect(headers.authorization).toBe("Bearer t0ken");
+    expect(headers["content-type"]).toBe("application/json");
+    expect(body).toEqual({
+      mobile: SEED.mobile,
+      code: expect.stringMatching(/^\d{4}$/),
+      type: "resetpassword",
+    });
+
+    const reset = { mobile: SEED.mobile, password: "newpass1", code: body.code };
+    expect((await user.post("auth/resetpassword", reset)).status).toBe("success");
+    expect((await user.post("auth/login", { mobile: SEED.mobile, password: "newpass1" })).status).toBe(
+      "success",
+    );
+
+    const db = new Database(join(server.dataDir, "zelvan.db"), { readonly: true });
+    const stored = db.prepare("SELECT code_hash FROM sms_codes").all() as { code_hash: string }[];
+    expect(stored.map((row) => row.code_hash)).toEqual([expect.stringMatching(/^[0-9a-f]{64}$/)]);
+    expect(db.prepare("SELECT COUNT(*) AS n FROM dev_inbox").get()).toEqual({ n: 0 });
+    db.close();
+    expect(log.join("\n")).toContain("sms gateway refused");
+    expect(log.join("\n")).not.toContain(`"${body.code}"`);
+    expect(log.join("\n")).not.toContain(`"${gateway.received[0].body.code}"`);
+  });
+
+  it("answers a failing or silent gateway with a refusal, and the number may ask again at once", async () => {
+    server = await production({
+      SEED_MOBILE: SEED.mobile,
+      SEED_PASSWORD: SEED.password,
+      SEED_INVITE_CODE: SEED.inv,
+      SMS_GATEWAY_TIMEOUT: "1",
+    });
+    const user = new Browser(server.app);
+    const ask = () => user.post("sendsms", { mobile: SEED.mobile, type: "resetpassword" });
+    for (const mode of ["fail", "hang"] as const) {
+      gateway.mode = mode;
+      expect(await ask()).toEqual({ status: "error", message: "短信发送失败，请稍后再试" });
+    }
+    gateway.mode = "ok";
+    expect((await ask()).status).toBe("success");
+  });
+
+  it("has no development endpoints or simulated providers", async () => {
+    server = await production({
+      SEED_MOBILE: SEED.mobile,
+      SEED_PASSWORD: SEED.password,
+      SEED_INVITE_CODE: SEED.inv,
+    });
+    for (const url of [
+      "/dev/sms?mobile=13800000000&type=register",
+      "/dev/captcha",
+      "/dev/pay/checkout?order_no=x",
+    ]) {
+      expect((await server.app.inject({ method: "GET", url })).statusCode).toBe(404);
+    }
+    const user = new Browser(server.app);
+    await user.post("auth/login", SEED);
+    const recharge = await user.post("recharge/recharge", {
+      pay_type: "alipay",
+      money: "5",
+      return_url: "http://localhost:8080/#/rechargeres",
+    });
+    expect(recharge).toEqual({ status: "error", message: "支付服务暂未开放" });
+  });
+
+  it.each([
+    ["refuses", {}, "error"],
+    ["accepts by setting", { ALLOW_NULL_ORIGIN: "true" }, "success"],
+  ] as const)("%s the null origin", async (_case, env, status) => {
+    server = await production(env);
+    const response = await server.app.inject({
+      method: "POST",
+      url: "/api/sign/getsignconfig",
+      headers: { ...FORM, origin: "null" },
+    });
+    expect(response.json().status).toBe(status);
+  });
+});
