@@ -1,6 +1,7 @@
+import { chmodSync, statSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Browser, pictureCode, SEED, smsCode, type TestServer, testServer } from "./testing";
 
 let server: TestServer;
@@ -239,5 +240,62 @@ describe("the server as a whole", () => {
     browser = new Browser(server.app).adopt(browser);
     expect((await browser.post("user/info")).message.z_score).toBe(1);
     expect((await browser.post("sign/sign")).status).toBe("error");
+  });
+
+  it("keeps picture-code sessions ten minutes and drops expired sessions, counts and orders on a timer", async () => {
+    await server.app.close();
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    try {
+      server = await testServer();
+      const db = new Database(join(server.dataDir, "zelvan.db"), { readonly: true });
+      const count = (sql: string) => (db.prepare(sql).get() as { n: number }).n;
+      const visitor = new Browser(server.app);
+      await visitor.post("captcha/captcha", { type: "register" });
+      server.clock.now += 9 * 60_000;
+      await visitor.post("captcha/captcha", { type: "register" }); // a new code: ten more minutes
+      const user = new Browser(server.app);
+      await user.post("auth/login", SEED);
+      await user.post("recharge/recharge", {
+        pay_type: "alipay",
+        money: "5",
+        return_url: "http://localhost:8080/#/rechargeres",
+      });
+      await user.post("auth/login", { mobile: "13999999999", password: "wrong1" });
+      expect(count("SELECT COUNT(*) AS n FROM sessions")).toBe(2);
+
+      server.clock.now += 10 * 60_000 - 1;
+      vi.advanceTimersByTime(60_000);
+      expect(count("SELECT COUNT(*) AS n FROM sessions")).toBe(2);
+      expect((await visitor.json("/dev/captcha")).code).toMatch(/^\w{4}$/);
+
+      server.clock.now += 30 * 60_000;
+      vi.advanceTimersByTime(60_000);
+      expect(count("SELECT COUNT(*) AS n FROM sessions WHERE user_id IS NULL")).toBe(0);
+      expect(count("SELECT COUNT(*) AS n FROM sessions")).toBe(1);
+      expect(count("SELECT COUNT(*) AS n FROM limit_counts")).toBe(0);
+      expect(count("SELECT COUNT(*) AS n FROM orders WHERE status = 'pending'")).toBe(0);
+      expect((await user.post("auth/islogin")).status).toBe("success");
+      db.close();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("makes the data folder and its files readable by the owner only, also when they exist wider", async () => {
+    await server.app.close();
+    chmodSync(server.dataDir, 0o755);
+    for (const name of ["zelvan.db", "secrets.json"]) chmodSync(join(server.dataDir, name), 0o644);
+    server = await testServer({}, server.dataDir);
+    await new Browser(server.app).post("auth/login", SEED); // writes, so the -wal file exists
+    const mode = (name: string) => statSync(join(server.dataDir, name)).mode & 0o777;
+    expect(mode("")).toBe(0o700);
+    for (const name of ["zelvan.db", "zelvan.db-wal", "zelvan.db-shm", "secrets.json"]) {
+      expect([name, mode(name)]).toEqual([name, 0o600]);
+    }
+
+    const fresh = await testServer();
+    expect(statSync(fresh.dataDir).mode & 0o777).toBe(0o700);
+    expect(statSync(join(fresh.dataDir, "zelvan.db")).mode & 0o777).toBe(0o600);
+    await fresh.app.close();
   });
 });

@@ -18,7 +18,7 @@ import { authRoutes } from "./routes/auth";
 import { captchaRoutes } from "./routes/captcha";
 import { certifyRoutes, identityPages } from "./routes/certify";
 import { devRoutes } from "./routes/dev";
-import { checkoutPages, payRoutes } from "./routes/pay";
+import { checkoutPages, closeExpiredOrders, payRoutes } from "./routes/pay";
 import { rewardRoutes } from "./routes/reward";
 import { signRoutes } from "./routes/sign";
 import { smsRoutes } from "./routes/sms";
@@ -60,7 +60,7 @@ const SECURITY_HEADERS = {
 /** Form bodies are small; anything larger is refused before it is read to the end. */
 const BODY_LIMIT = 16 * 1024;
 
-/** How often expired sessions and limit counts are dropped. */
+/** How often expired sessions, limit counts and unpaid orders are dropped or closed. */
 const HOUSEKEEPING_MS = 60_000;
 
 declare module "fastify" {
@@ -154,6 +154,7 @@ export async function buildServer(
   const housekeeping = setInterval(() => {
     sessions.purge();
     limits.purge();
+    closeExpiredOrders(db, settings.now());
   }, HOUSEKEEPING_MS);
   housekeeping.unref();
   app.addHook("onClose", async () => clearInterval(housekeeping));

@@ -137,4 +137,39 @@ describe("verification fee", () => {
     });
     expect(await balance()).toBe(0);
   });
+
+  it("is paid once only: a second pending fee order is refused at checkout and changes nothing", async () => {
+    const payres = "http://localhost:8080/#/payres";
+    const first = orderNo((await browser.post("pay/certificationpay", { return_url: payres })).message.body);
+    const second = orderNo((await browser.post("pay/certificationpay", { return_url: payres })).message.body);
+    await confirm(first, "pay");
+    const page = await server.app.inject({ method: "GET", url: `/dev/pay/checkout?order_no=${second}` });
+    expect(page.body).toContain("认证费用已支付，无需重复支付");
+    expect(page.body).not.toContain("确认支付");
+    const refused = await confirm(second, "pay");
+    expect(refused.statusCode).toBe(200);
+    expect(refused.body).toContain("认证费用已支付，无需重复支付");
+    // Even with the status set back (as by an operator), a new fee order is refused while one is paid.
+    await server.app.inject({
+      method: "POST",
+      url: "/dev/fixture/verification",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      payload: `mobile=${SEED.mobile}&status=0`,
+    });
+    expect((await browser.post("pay/certificationpay", { return_url: payres })).message).toBe(
+      "认证费用已支付，请继续完成认证",
+    );
+    expect(await balance()).toBe(0);
+  });
+});
+
+describe("pending orders", () => {
+  it("can be paid for thirty minutes, then are closed", async () => {
+    const order = orderNo((await recharge("5")).message.body);
+    server.clock.now += 30 * 60_000;
+    const page = await server.app.inject({ method: "GET", url: `/dev/pay/checkout?order_no=${order}` });
+    expect(page.body).toContain("该订单已过期");
+    expect((await confirm(order, "pay")).body).toContain("该订单已过期");
+    expect(await balance()).toBe(0);
+  });
 });

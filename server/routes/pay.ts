@@ -6,6 +6,7 @@
 import { randomBytes } from "node:crypto";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import type { Context } from "../app";
+import type { Db } from "../db";
 import { refuse, success } from "../envelope";
 import { field, returnUrlOf } from "../form";
 import { credit } from "../ledger";
@@ -13,6 +14,9 @@ import { escapeHtml, htmlPage, noticePage } from "../page";
 import { COINS_PER_YUAN, RECHARGE_COINS_ABOVE, RECHARGE_COINS_BELOW, VERIFICATION_FEE_CENTS } from "../rules";
 
 const CHECKOUT_PATH = "/dev/pay/checkout";
+/** A pending order can be paid this long; then it is closed. */
+const ORDER_LIFE_MS = 30 * 60_000;
+const FEE_PAID = "认证费用已支付，请继续完成认证";
 
 /** Yuan with at most two decimals ("5", "1.5", "99999.99") → fen; null for anything else. */
 function parseYuan(text: string): number | null {
@@ -34,6 +38,22 @@ interface Order {
   coins: number;
   return_url: string;
   status: "pending" | "paid" | "cancelled";
+  created_at: number;
+}
+
+/** Whether the user's verification fee is paid: at most one fee order is ever paid per user. */
+function feePaid(db: Db, userId: number): boolean {
+  return (
+    db.prepare("SELECT 1 FROM orders WHERE user_id = ? AND kind = 'fee' AND status = 'paid'").get(userId) !==
+    undefined
+  );
+}
+
+/** Closes the pending orders whose time to be paid is over (from the housekeeping timer). */
+export function closeExpiredOrders(db: Db, now: number): void {
+  db.prepare(
+    "UPDATE orders SET status = 'cancelled', closed_at = ? WHERE status = 'pending' AND created_at <= ?",
+  ).run(now, now - ORDER_LIFE_MS);
 }
 
 export function payRoutes({ db, settings, isWebOrigin }: Context): FastifyPluginAsync {
@@ -67,8 +87,9 @@ export function payRoutes({ db, settings, isWebOrigin }: Context): FastifyPlugin
       const { verification_status: status } = db
         .prepare("SELECT verification_status FROM users WHERE id = ?")
         .get(request.userId) as { verification_status: number };
-      if (status === 1) refuse("认证费用已支付，请继续完成认证");
+      if (status === 1) refuse(FEE_PAID);
       if (status === 2) refuse("您已完成实名认证");
+      if (feePaid(db, request.userId)) refuse(FEE_PAID);
       return createOrder(request, "fee", VERIFICATION_FEE_CENTS, 0, returnUrl);
     });
 
@@ -91,14 +112,21 @@ export function checkoutPages({ db, settings, today }: Context): FastifyPluginAs
   const orderOf = (orderNo: string) =>
     db.prepare("SELECT * FROM orders WHERE order_no = ?").get(orderNo) as Order | undefined;
 
+  /** Why the order cannot be paid now, or null when it can. */
+  function unpayable(order: Order): string | null {
+    if (order.status === "paid") return "该订单已支付";
+    if (order.status === "cancelled") return "该订单已关闭";
+    if (order.created_at + ORDER_LIFE_MS <= settings.now()) return "该订单已过期";
+    if (order.kind === "fee" && feePaid(db, order.user_id)) return "认证费用已支付，无需重复支付";
+    return null;
+  }
+
   function show(orderNo: string, reply: FastifyReply) {
     const order = orderOf(orderNo);
     reply.type("text/html; charset=utf-8");
     if (!order) return reply.code(404).send(noticePage("收银台", "订单不存在"));
-    if (order.status !== "pending") {
-      const text = order.status === "paid" ? "该订单已支付" : "该订单已关闭";
-      return reply.send(noticePage("收银台", text));
-    }
+    const refusal = unpayable(order);
+    if (refusal) return reply.send(noticePage("收银台", refusal));
     const subject = order.kind === "fee" ? "实名认证费用" : `充值 ${order.coins}Z`;
     return reply.send(
       htmlPage(
@@ -117,13 +145,18 @@ export function checkoutPages({ db, settings, today }: Context): FastifyPluginAs
     );
   }
 
-  /** Settles the order once: a second confirmation finds it no longer pending and changes nothing. */
-  const settle = db.transaction((order: Order, pay: boolean) => {
+  /**
+   * Settles the order once: a second confirmation finds it no longer pending and changes nothing. Answers
+   * why it could not be paid, or null.
+   */
+  const settle = db.transaction((order: Order, pay: boolean): string | null => {
     const now = settings.now();
+    const refusal = pay ? unpayable(order) : null;
+    if (refusal) return refusal;
     const closed = db
       .prepare("UPDATE orders SET status = ?, closed_at = ? WHERE id = ? AND status = 'pending'")
       .run(pay ? "paid" : "cancelled", now, order.id);
-    if (closed.changes === 0 || !pay) return;
+    if (closed.changes === 0 || !pay) return null;
     if (order.kind === "fee") {
       db.prepare("UPDATE users SET verification_status = 1 WHERE id = ? AND verification_status = 0").run(
         order.user_id,
@@ -131,6 +164,7 @@ export function checkoutPages({ db, settings, today }: Context): FastifyPluginAs
     } else {
       credit(db, order.user_id, "recharge", order.coins, today(), now);
     }
+    return null;
   });
 
   return async (app) => {
@@ -144,8 +178,8 @@ export function checkoutPages({ db, settings, today }: Context): FastifyPluginAs
       reply.type("text/html; charset=utf-8");
       if (!order) return reply.code(404).send(noticePage("收银台", "订单不存在"));
       const pay = field(request, "choice") === "pay";
-      if (pay && order.status === "cancelled") return reply.send(noticePage("收银台", "该订单已关闭"));
-      settle(order, pay);
+      const refusal = settle(order, pay);
+      if (refusal && order.status !== "paid") return reply.send(noticePage("收银台", refusal));
       return reply.redirect(order.return_url, 303);
     });
   };

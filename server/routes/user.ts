@@ -18,6 +18,19 @@ function weightedLength(text: string): number {
   return length;
 }
 
+/**
+ * Control and format characters (NUL, bidirectional overrides, zero-width marks…) and line breaks let
+ * one member's name pose as another's in team lists, so they are refused; other characters are shown as
+ * they are.
+ */
+const UNSHOWABLE = /[\p{Cc}\p{Cf}\p{Cs}\p{Co}\p{Zl}\p{Zp}]/u;
+
+/** The text trimmed, or null when it holds an unshowable character or only white space. */
+function showable(text: string): string | null {
+  const trimmed = text.trim();
+  return UNSHOWABLE.test(trimmed) || (text !== "" && trimmed === "") ? null : trimmed;
+}
+
 const NICKNAME_WIDTH = 14;
 const SIGN_LENGTH = 50;
 
@@ -57,12 +70,14 @@ export function userRoutes({ db, sessions, passwords, today }: Context): Fastify
     app.post("/user/updateinfo", { config: { login: true } }, async (request) => {
       if (has(request, "nickname") === has(request, "sign")) refuse("参数错误");
       if (has(request, "nickname")) {
-        const nickname = field(request, "nickname");
-        if (!nickname) refuse("请输入昵称");
+        if (!field(request, "nickname")) refuse("请输入昵称");
+        const nickname = showable(field(request, "nickname"));
+        if (nickname === null) refuse("昵称包含不支持的字符");
         if (weightedLength(nickname) > NICKNAME_WIDTH) refuse("请输入正确格式的昵称");
         db.prepare("UPDATE users SET nickname = ? WHERE id = ?").run(nickname, request.userId);
       } else {
-        const sign = field(request, "sign");
+        const sign = showable(field(request, "sign"));
+        if (sign === null) refuse("个性签名包含不支持的字符");
         if (sign.length > SIGN_LENGTH) refuse(`个性签名最多${SIGN_LENGTH}个字`);
         db.prepare("UPDATE users SET sign = ? WHERE id = ?").run(sign, request.userId);
       }
