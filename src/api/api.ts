@@ -1,167 +1,97 @@
-/** Every operation of the back-end, one function each, with its request fields and result typed. */
+/**
+ * Every operation of the back-end, one function each. Paths, request fields and results come from the
+ * contract, imported as types only: the schemas themselves never reach the bundle.
+ */
 
+import type { OperationKey, SuccessOf, WireFieldsOf } from "../../contract";
 import { type Envelope, type Fields, send } from "./server";
-import { type EndpointKey, url } from "./serverAPI.config";
+import { url } from "./serverAPI.config";
 
 export type Operation<F, T> = (fields: F) => Promise<Envelope<T>>;
 
-// `void` lets callers of an operation without fields call it with no argument at all.
-// biome-ignore lint/suspicious/noConfusingVoidType: see above
-function operation<F extends Fields | void, T = unknown>(key: EndpointKey): Operation<F, T> {
-  return (fields) => send<T>(url[key], (fields ?? undefined) as Fields | undefined);
+/** The operation behind endpoint `key`, typed by the contract. */
+function operation<K extends Exclude<OperationKey, "version">>(key: K): Operation<FieldsOf<K>, SuccessOf<K>> {
+  return (fields) => send<SuccessOf<K>>(url[key], (fields ?? undefined) as Fields | undefined);
 }
 
-/** A text to show, the result of `checkin` and `receive`. */
-type Text = string;
-/** Numbers may come as numbers or as their decimal text; screens show them as sent. */
-type Amount = number | string;
+/**
+ * A field value as a caller hands it in: where the wire wants a number's decimal text (a literal such as
+ * "0" or any number), the number itself will do, since it is sent as its decimal text.
+ */
+type FormValue<T> = T extends `${infer N extends number}` ? N | T : T;
 
-export interface UserInfo {
-  nickname: string;
-  level: number;
-  z_score: Amount;
-  eth_score: Amount;
-  experience: number;
-  headpic: string;
-  /** 0 not verified, 1 and 3 in progress, 2 verified. */
-  verification_status: number;
-  /** Badge level 1 to 5, 0 for none. */
-  verification_level: number;
-  sign: string;
-  mobile: string;
-}
+/** Form fields as callers give them (each member of a union on its own); `void` when there are none. */
+type CallerFields<F> = F extends object
+  ? keyof F extends never
+    ? // `void` lets callers of an operation without fields call it with no argument at all.
+      // biome-ignore lint/suspicious/noConfusingVoidType: see above
+      void
+    : { [Name in keyof F]: FormValue<F[Name]> }
+  : never;
 
-export interface Page<T> {
-  total: number;
-  current_page: number;
-  per_page: number;
-  data: T[];
-}
+/** The request fields of operation `K` as callers give them. */
+type FieldsOf<K extends OperationKey> = CallerFields<WireFieldsOf<K>>;
 
-export interface TeamMember {
-  nickname: string;
-  headpic: string;
-  verification_level: number;
-  income: Amount;
-  day_income: Amount;
-  child_count: number;
-  id: number;
-}
-
-export interface TeamPage extends Page<TeamMember> {
-  extra: {
-    agent_name: string;
-    agent_headpic: string;
-    agent_level: number;
-    agent_income: Amount;
-    agent_day_income: Amount;
-    agent_position: Amount;
-  };
-}
-
-export interface Reward {
-  z: Amount;
-  exp: Amount;
-}
-
-export interface SignInfo {
-  sign_count: number;
-  /** 1 when today's check-in is done; some servers send null before the first one. */
-  today_sign: number | null;
-  today_reward: Reward;
-  tomorrow_reward: Reward;
-}
-
-export interface PendingReward {
-  type_name?: string;
-  created_at?: string;
-  z_score?: Amount;
-  id: number;
-}
-
-export interface RateInfo {
-  upper: Amount;
-  next_upper: Amount;
-  next_less_score: Amount;
-}
-
-export interface SignConfig {
-  totaldays: number | string;
-  cumulativesign: Record<string, { z: Amount }>;
-}
-
-export interface CertifyInfo {
-  realname: string;
-  idcard: string;
-  /** The user's verification step. */
-  status: number;
-}
-
+export type UserInfo = SuccessOf<"info">;
+export type TeamPage = SuccessOf<"teamList">;
+export type TeamMember = TeamPage["data"][number];
+export type SignInfo = SuccessOf<"getsigninfo">;
+export type Reward = SignInfo["today_reward"];
+export type PendingReward = SuccessOf<"getgift">["data"][number];
+export type RateInfo = SuccessOf<"rateInfo">;
+export type SignConfig = SuccessOf<"signConfig">;
+export type CertifyInfo = SuccessOf<"certifyinfo">;
 /** The server's payment form markup. */
-export interface PaymentForm {
-  body: string;
-}
-
-export type SmsType = "register" | "resetpassword";
+export type PaymentForm = SuccessOf<"aliPay">;
 
 /** captcha/captcha — a new picture code for registration. */
-export const getimage = operation<{ type: "register" }, { image: string }>("getimage");
+export const getimage = operation("getimage");
 /** auth/register */
-export const submit = operation<{
-  mobile: string;
-  password: string;
-  imagecode: string;
-  code: string;
-  inv: string;
-}>("submit");
+export const submit = operation("submit");
 /** auth/login — sets the login cookie. */
-export const login = operation<{ mobile: string; password: string }>("login");
+export const login = operation("login");
 /** sendsms */
-export const sendms = operation<{ mobile: string; type: SmsType }>("sendms");
+export const sendms = operation("sendms");
 /** auth/resetpassword */
-export const forget = operation<{ mobile: string; password: string; code: string }>("forget");
+export const forget = operation("forget");
 /** user/info */
-export const info = operation<void, UserInfo>("info");
+export const info = operation("info");
 /** auth/islogin — only `status` counts. */
-export const isLogin = operation<void>("islogin");
+export const isLogin = operation("islogin");
 /** agent/grouplists — `page` only when the team screen opens; `direct` 0 whole team, 1 direct referrals. */
-export const teamList = operation<{ per_page: number; page?: number; direct: 0 | 1 }, TeamPage>("teamList");
+export const teamList = operation("teamList");
 /** agent/createlink */
-export const getInv = operation<void, { inv: string }>("inv");
+export const getInv = operation("inv");
 /** user/faceauthirization — the address of the identity-check page. */
-export const goCertify = operation<{ realname: string; idcard: string; return_url: string }, { url: string }>(
-  "gocertify",
-);
+export const goCertify = operation("gocertify");
 /** user/verifyfaceauthirization — `biz_content` as it came back, still percent-encoded (left out when absent). */
-export const certifyRes = operation<{ biz_content?: string }>("certifyres");
+export const certifyRes = operation("certifyres");
 /** user/verification */
-export const certifyInfo = operation<void, CertifyInfo>("certifyinfo");
+export const certifyInfo = operation("certifyinfo");
 /** pay/certificationpay — the verification fee. */
-export const aliPay = operation<{ return_url: string }, PaymentForm>("aliPay");
+export const aliPay = operation("aliPay");
 /** user/logout */
-export const logOut = operation<void>("logOut");
+export const logOut = operation("logOut");
 /** user/updateinfo — one field per call. */
-export const reset = operation<{ nickname: string } | { sign: string }>("reset");
+export const reset = operation("reset");
 /** user/updatepassword */
-export const resetpassword = operation<{ old_password: string; password: string }>("resetpassword");
+export const resetpassword = operation("resetpassword");
 /** recharge/recharge — `money` in yuan. */
-export const recharge = operation<{ pay_type: "alipay"; money: string; return_url: string }, PaymentForm>(
-  "recharge",
-);
+export const recharge = operation("recharge");
 /** sign/getsigninfo */
-export const getsigninfo = operation<void, SignInfo>("getsigninfo");
-/** sign/sign — today's check-in. */
-export const checkin = operation<void, Text>("checkin");
+export const getsigninfo = operation("getsigninfo");
+/** sign/sign — today's check-in; the message is a text to show. */
+export const checkin = operation("checkin");
 /** reward/getwaitreward — pending rewards. */
-export const getgift = operation<{ per_page: number; page: number }, Page<PendingReward>>("getgift");
-/** reward/receive — claims one pending reward. */
-export const receive = operation<{ id: number | string }, Text>("receive");
+export const getgift = operation("getgift");
+/** reward/receive — claims one pending reward; the message is a text to show. */
+export const receive = operation("receive");
 /** user/getpositioninfo — computing-power limits. */
-export const getRateInfo = operation<void, RateInfo>("rateInfo");
+export const getRateInfo = operation("rateInfo");
 /** sign/getsignconfig — the cumulative check-in track. */
-export const signConfig = operation<void, SignConfig>("signConfig");
+export const signConfig = operation("signConfig");
 /** app/getdownloadurl */
-export const downloadURL = operation<void, { andriod: string; ios: string }>("downloadURL");
+export const downloadURL = operation("downloadURL");
 
 /** The operations screens may call, for binding to a screen's life (see useApi). */
 export const operations = {

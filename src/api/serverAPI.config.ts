@@ -1,3 +1,4 @@
+import type { OperationKey, PathOf } from "../../contract";
 import { GetAppEnvirment } from "../app/utils";
 import { type Settings, settings } from "../settings";
 
@@ -38,7 +39,7 @@ export const HISTORY = chooseApiBase({
 /** True when the page talks to the production back-end (the app package with the marker, the production web host). */
 export const onProduction = HISTORY === settings.prodApiBaseUrl;
 
-/** Operation key → path under the API base URL. */
+/** Operation key → path under the API base URL, as the contract has it. */
 export const paths = {
   getimage: "captcha/captcha",
   submit: "auth/register",
@@ -65,7 +66,7 @@ export const paths = {
   signConfig: "sign/getsignconfig",
   downloadURL: "app/getdownloadurl",
   version: "app/getversion",
-} as const;
+} as const satisfies { [K in OperationKey]: PathOf<K> };
 
 export type EndpointKey = keyof typeof paths;
 

@@ -1,0 +1,371 @@
+/**
+ * The server contract, one source for both sides: for every operation its path under the API base URL,
+ * the form fields of its request and the `message` of a success. The schemas are JSON Schema at run time
+ * (the back-end validates with them, the OpenAPI document and the checker are made from them) and
+ * TypeScript types at compile time (the client imports them as types only, so none of this code reaches
+ * its bundle).
+ */
+import Type, { type Static, type TSchema } from "typebox";
+
+// Request fields: a form body carries text only.
+
+/** Any text. */
+const Text = Type.String();
+/** A whole number as its decimal text; the client may hand in the number itself. */
+const Count = Type.Unsafe<`${number}`>(Type.String({ pattern: "^[0-9]{1,9}$" }));
+
+// Answers.
+
+/** Decimal text such as "12" or "0.40". */
+export const DECIMAL_PATTERN = "^-?[0-9]+(\\.[0-9]+)?$";
+/** A number that may come as a number or as its decimal text; screens show it as sent. */
+const Amount = Type.Union([Type.Number(), Type.String({ pattern: DECIMAL_PATTERN })]);
+/** A text to show, the result of the operations that only report. */
+const Notice = Type.String();
+/** The operations whose callers ignore the message of a success: any value will do. */
+const Unused = Type.Unknown({ description: "not read by the client" });
+
+export const UserInfo = Type.Object({
+  nickname: Type.String(),
+  level: Type.Number(),
+  z_score: Amount,
+  eth_score: Amount,
+  experience: Type.Number(),
+  headpic: Type.String(),
+  verification_status: Type.Number({ description: "0 not verified, 1 and 3 in progress, 2 verified" }),
+  verification_level: Type.Number({ description: "badge level 1 to 5, 0 for none" }),
+  sign: Type.String(),
+  mobile: Type.String(),
+});
+
+const PageFields = {
+  total: Type.Number(),
+  current_page: Type.Number(),
+  per_page: Type.Number(),
+};
+
+export const TeamMember = Type.Object({
+  nickname: Type.String(),
+  headpic: Type.String(),
+  verification_level: Type.Number(),
+  income: Amount,
+  day_income: Amount,
+  child_count: Type.Number(),
+  id: Type.Number(),
+});
+
+export const TeamPage = Type.Object({
+  ...PageFields,
+  data: Type.Array(TeamMember),
+  extra: Type.Object({
+    agent_name: Type.String(),
+    agent_headpic: Type.String(),
+    agent_level: Type.Number(),
+    agent_income: Amount,
+    agent_day_income: Amount,
+    agent_position: Amount,
+  }),
+});
+
+export const Reward = Type.Object({ z: Amount, exp: Amount });
+
+export const SignInfo = Type.Object({
+  sign_count: Type.Number(),
+  today_sign: Type.Union([Type.Number(), Type.Null()], {
+    description: "1 when today's check-in is done; some servers send null before the first one",
+  }),
+  today_reward: Reward,
+  tomorrow_reward: Reward,
+});
+
+export const PendingReward = Type.Object({
+  type_name: Type.Optional(Type.String()),
+  created_at: Type.Optional(Type.String()),
+  z_score: Type.Optional(Amount),
+  id: Type.Number(),
+});
+
+export const RewardPage = Type.Object({ ...PageFields, data: Type.Array(PendingReward) });
+
+export const RateInfo = Type.Object({ upper: Amount, next_upper: Amount, next_less_score: Amount });
+
+export const SignConfig = Type.Object({
+  totaldays: Type.Union([Type.Number(), Type.String({ pattern: "^[0-9]+$" })]),
+  cumulativesign: Type.Record(Type.String(), Type.Object({ z: Amount }), {
+    description: "day number (as text) → the coins of that milestone",
+  }),
+});
+
+export const CertifyInfo = Type.Object({
+  realname: Type.String(),
+  idcard: Type.String(),
+  status: Type.Number({ description: "the user's verification step" }),
+});
+
+/** The provider's payment form markup. */
+export const PaymentForm = Type.Object({ body: Type.String() });
+
+export interface OperationSpec {
+  /** Path under the API base URL. */
+  path: string;
+  /** What the operation does, for the document. */
+  summary: string;
+  /** Needs the login cookie. */
+  login: boolean;
+  /** Changes data on the server (the checker leaves these alone unless asked). */
+  writes: boolean;
+  /** The form fields. */
+  fields: TSchema;
+  /** The `message` of a success. */
+  success: TSchema;
+}
+
+const none = Type.Object({});
+
+/** Every operation, by the client's endpoint key. */
+export const contract = {
+  getimage: {
+    path: "captcha/captcha",
+    summary: "A new picture code for registration",
+    login: false,
+    writes: false,
+    fields: Type.Object({ type: Type.Literal("register") }),
+    success: Type.Object({ image: Type.String({ description: "address of the picture" }) }),
+  },
+  submit: {
+    path: "auth/register",
+    summary: "Registration; the new user is logged in",
+    login: false,
+    writes: true,
+    fields: Type.Object({ mobile: Text, password: Text, imagecode: Text, code: Text, inv: Text }),
+    success: Unused,
+  },
+  login: {
+    path: "auth/login",
+    summary: "Login; sets the login cookie",
+    login: false,
+    writes: false,
+    fields: Type.Object({ mobile: Text, password: Text }),
+    success: Unused,
+  },
+  sendms: {
+    path: "sendsms",
+    summary: "Sends an SMS code",
+    login: false,
+    writes: true,
+    fields: Type.Object({
+      mobile: Text,
+      type: Type.Union([Type.Literal("register"), Type.Literal("resetpassword")]),
+    }),
+    success: Unused,
+  },
+  forget: {
+    path: "auth/resetpassword",
+    summary: "Password recovery with an SMS code",
+    login: false,
+    writes: true,
+    fields: Type.Object({ mobile: Text, password: Text, code: Text }),
+    success: Unused,
+  },
+  info: {
+    path: "user/info",
+    summary: "The user's record",
+    login: true,
+    writes: false,
+    fields: none,
+    success: UserInfo,
+  },
+  islogin: {
+    path: "auth/islogin",
+    summary: "The login check: only the status counts",
+    login: true,
+    writes: false,
+    fields: none,
+    success: Unused,
+  },
+  teamList: {
+    path: "agent/grouplists",
+    summary: "One page of the user's team",
+    login: true,
+    writes: false,
+    fields: Type.Object({
+      per_page: Count,
+      page: Type.Optional(Count),
+      direct: Type.Union([Type.Literal("0"), Type.Literal("1")], {
+        description: "0 the whole team, 1 the direct referrals",
+      }),
+    }),
+    success: TeamPage,
+  },
+  inv: {
+    path: "agent/createlink",
+    summary: "The user's invitation code",
+    login: true,
+    writes: false,
+    fields: none,
+    success: Type.Object({ inv: Type.String() }),
+  },
+  gocertify: {
+    path: "user/faceauthirization",
+    summary: "Starts the identity check",
+    login: true,
+    writes: true,
+    fields: Type.Object({ realname: Text, idcard: Text, return_url: Text }),
+    success: Type.Object({ url: Type.String({ description: "address of the identity-check page" }) }),
+  },
+  certifyres: {
+    path: "user/verifyfaceauthirization",
+    summary: "Hands in the identity check's verdict",
+    login: true,
+    writes: true,
+    fields: Type.Object({
+      biz_content: Type.Optional(
+        Type.String({ description: "as it came back in the return address, still percent-encoded" }),
+      ),
+    }),
+    success: Unused,
+  },
+  certifyinfo: {
+    path: "user/verification",
+    summary: "The user's verification state",
+    login: true,
+    writes: false,
+    fields: none,
+    success: CertifyInfo,
+  },
+  aliPay: {
+    path: "pay/certificationpay",
+    summary: "Pays the verification fee: the payment form",
+    login: true,
+    writes: true,
+    fields: Type.Object({ return_url: Text }),
+    success: PaymentForm,
+  },
+  logOut: {
+    path: "user/logout",
+    summary: "Logout",
+    login: true,
+    writes: true,
+    fields: none,
+    success: Unused,
+  },
+  reset: {
+    path: "user/updateinfo",
+    summary: "Changes the nickname or the personal signature, one per call",
+    login: true,
+    writes: true,
+    fields: Type.Union([Type.Object({ nickname: Text }), Type.Object({ sign: Text })]),
+    success: Unused,
+  },
+  resetpassword: {
+    path: "user/updatepassword",
+    summary: "Changes the password",
+    login: true,
+    writes: true,
+    fields: Type.Object({ old_password: Text, password: Text }),
+    success: Unused,
+  },
+  recharge: {
+    path: "recharge/recharge",
+    summary: "Buys coins: the payment form",
+    login: true,
+    writes: true,
+    fields: Type.Object({
+      pay_type: Type.Literal("alipay"),
+      money: Type.String({ description: "yuan" }),
+      return_url: Text,
+    }),
+    success: PaymentForm,
+  },
+  getsigninfo: {
+    path: "sign/getsigninfo",
+    summary: "Check-in state and today's and tomorrow's reward",
+    login: true,
+    writes: false,
+    fields: none,
+    success: SignInfo,
+  },
+  checkin: {
+    path: "sign/sign",
+    summary: "Today's check-in",
+    login: true,
+    writes: true,
+    fields: none,
+    success: Notice,
+  },
+  getgift: {
+    path: "reward/getwaitreward",
+    summary: "One page of pending rewards",
+    login: true,
+    writes: false,
+    fields: Type.Object({ per_page: Count, page: Count }),
+    success: RewardPage,
+  },
+  receive: {
+    path: "reward/receive",
+    summary: "Claims one pending reward",
+    login: true,
+    writes: true,
+    fields: Type.Object({ id: Count }),
+    success: Notice,
+  },
+  rateInfo: {
+    path: "user/getpositioninfo",
+    summary: "Daily limits of the user's computing power",
+    login: true,
+    writes: false,
+    fields: none,
+    success: RateInfo,
+  },
+  signConfig: {
+    path: "sign/getsignconfig",
+    summary: "The cumulative check-in track",
+    login: false,
+    writes: false,
+    fields: none,
+    success: SignConfig,
+  },
+  downloadURL: {
+    path: "app/getdownloadurl",
+    summary: "Download addresses of the app",
+    login: false,
+    writes: false,
+    fields: none,
+    success: Type.Object({ andriod: Type.String(), ios: Type.String() }),
+  },
+  version: {
+    path: "app/getversion",
+    summary: "The latest app version",
+    login: false,
+    writes: false,
+    fields: Type.Object({ app_type: Type.Union([Type.Literal("andriod"), Type.Literal("ios")]) }),
+    success: Type.Object({ version: Type.String() }),
+  },
+} as const satisfies Record<string, OperationSpec>;
+
+export type Contract = typeof contract;
+export type OperationKey = keyof Contract;
+
+/** The `message` of a success of operation `K`. */
+export type SuccessOf<K extends OperationKey> = Static<Contract[K]["success"]>;
+/** The form fields of operation `K` as they go on the wire. */
+export type WireFieldsOf<K extends OperationKey> = Static<Contract[K]["fields"]>;
+/** The path of operation `K`. */
+export type PathOf<K extends OperationKey> = Contract[K]["path"];
+
+/** The answer envelope: every answer of every operation is one of these two. */
+export const ErrorEnvelope = Type.Object({
+  status: Type.Literal("error"),
+  message: Type.String({ description: "a text to show to the user" }),
+});
+
+export function successEnvelope(message: TSchema) {
+  return Type.Object({ status: Type.Literal("success"), message });
+}
+
+export function envelopeOf(message: TSchema) {
+  return Type.Union([successEnvelope(message), ErrorEnvelope]);
+}
+
+/** The name of the login cookie. */
+export const LOGIN_COOKIE = "zelvan_sid";
