@@ -17,7 +17,12 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: { name: "server", environment: "node", include: ["server/**/*.test.ts"] },
+        test: {
+          name: "server",
+          environment: "node",
+          include: ["server/**/*.test.ts", "contract/**/*.test.ts"],
+          setupFiles: ["server/test-setup.ts"],
+        },
       },
     ],
   },

@@ -6,6 +6,7 @@ import fastifyRateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from "fastify";
 import { dayOf } from "./clock";
+import { applyContract } from "./contract";
 import { type Db, databaseFile, openDatabase } from "./db";
 import { answerUnroutable, answerWithEnvelopes, Refusal } from "./envelope";
 import { parseForm } from "./form";
@@ -88,10 +89,12 @@ function rateStore(limits: Limits) {
   };
 }
 
-export async function buildServer(
-  settings: Settings,
-  options: Pick<FastifyServerOptions, "logger"> = {},
-): Promise<FastifyInstance> {
+export interface ServerOptions extends Pick<FastifyServerOptions, "logger"> {
+  /** Told of each answer that does not fit the contract (checked outside production). */
+  onContractFault?: (fault: string) => void;
+}
+
+export async function buildServer(settings: Settings, options: ServerOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     logger: options.logger ?? false,
@@ -177,6 +180,7 @@ export async function buildServer(
         store: rateStore(limits),
         errorResponseBuilder: () => new Refusal(LIMITS.apiPerMinute.message),
       });
+      applyContract(api, { checkAnswers: !settings.production, onFault: options.onContractFault });
       // CORS keeps other sites from reading answers, not from sending form posts that carry the cookie
       // (with SameSite=None they do), so a browser request from a foreign origin is refused outright.
       api.addHook("onRequest", async (request) => {

@@ -3,6 +3,7 @@
  * failures too: the client reads the envelope and treats any other HTTP status as a lost request.
  */
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { validationMessage } from "./contract";
 
 /** A refusal meant for the user: its message is shown to them as it is. */
 export class Refusal extends Error {
@@ -39,6 +40,7 @@ export function answerWithEnvelopes(api: FastifyInstance): void {
   api.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof Refusal) return reply.code(200).send(failure(error.message));
     if (error.code === "FST_ERR_CTP_BODY_TOO_LARGE") return reply.code(200).send(failure("请求内容过大"));
+    if (error.validation) return reply.code(200).send(failure(validationMessage(error.validation)));
     if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
       request.log.info({ code: error.code }, `bad request: ${error.message}`);
       return reply.code(200).send(failure(MALFORMED));

@@ -131,7 +131,8 @@ export class Sessions {
   guard(scope: FastifyInstance): void {
     scope.decorateRequest("session", null);
     scope.decorateRequest("userId", 0);
-    scope.addHook("preHandler", async (request) => {
+    // Before the body is validated: a caller without a login learns that first.
+    scope.addHook("preValidation", async (request) => {
       request.session = this.load(request);
       request.userId = request.session?.userId ?? 0;
       if (request.routeOptions.config.login && !request.userId) throw new Refusal(NOT_LOGGED_IN);

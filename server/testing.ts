@@ -15,6 +15,13 @@ export const START = Date.UTC(2024, 4, 1, 2, 0, 0);
 export const MINUTE = 60_000;
 export const DAY = 24 * 60 * MINUTE;
 
+const contractFaults: string[] = [];
+
+/** The answers of test servers that did not fit the contract since the last call. */
+export function takeContractFaults(): string[] {
+  return contractFaults.splice(0);
+}
+
 export interface TestServer {
   app: FastifyInstance;
   settings: Settings;
@@ -38,7 +45,11 @@ export async function testServer(
     now: () => clock.now,
   };
   const logger = log && { level: "trace", stream: { write: (line: string) => log.push(line) } };
-  return { app: await buildServer(settings, logger ? { logger } : {}), settings, clock, dataDir: dir };
+  const app = await buildServer(settings, {
+    ...(logger ? { logger } : {}),
+    onContractFault: (fault) => contractFaults.push(fault),
+  });
+  return { app, settings, clock, dataDir: dir };
 }
 
 export interface Envelope {

@@ -1,0 +1,26 @@
+import { readFileSync } from "node:fs";
+import { describe, expect, it } from "vitest";
+import { contract } from "./index";
+import { DOCUMENT_FILE, openApiDocument } from "./openapi";
+
+describe("the OpenAPI document", () => {
+  it("in the tree is the one the contract makes (run `npm run contract:doc` after a change)", () => {
+    expect(JSON.parse(readFileSync(DOCUMENT_FILE, "utf8"))).toEqual(openApiDocument());
+  });
+
+  it("has every operation with its form, envelope and login", () => {
+    const document = openApiDocument();
+    expect(Object.keys(document.paths)).toHaveLength(Object.keys(contract).length);
+    const info = document.paths["/user/info"].post;
+    expect(info.security).toEqual([{ loginCookie: [] }]);
+    expect(document.paths["/sign/getsignconfig"].post.security).toEqual([]);
+    const [success, failure] = info.responses["200"].content["application/json"].schema.oneOf;
+    expect(success).toMatchObject({
+      properties: { status: { const: "success" }, message: { required: expect.arrayContaining(["z_score"]) } },
+    });
+    expect(failure).toEqual({ $ref: "#/components/schemas/ErrorEnvelope" });
+    expect(document.paths["/agent/grouplists"].post.requestBody.content).toMatchObject({
+      "application/x-www-form-urlencoded": { schema: { required: ["per_page", "direct"] } },
+    });
+  });
+});

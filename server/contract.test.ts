@@ -1,0 +1,77 @@
+import Fastify from "fastify";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { applyContract } from "./contract";
+import { answerWithEnvelopes } from "./envelope";
+import { Browser, SEED, type TestServer, testServer } from "./testing";
+
+let server: TestServer;
+let user: Browser;
+beforeAll(async () => {
+  server = await testServer();
+  user = new Browser(server.app);
+  await user.post("auth/login", SEED);
+});
+afterAll(() => server.app.close());
+
+describe("request bodies against the contract", () => {
+  it.each([
+    ["sendsms", { mobile: "13912345678" }, "参数错误：缺少 type"],
+    ["sendsms", { mobile: "13912345678", type: "login" }, "参数错误：type 格式不对"],
+    ["agent/grouplists", { direct: "1" }, "参数错误：缺少 per_page"],
+    ["agent/grouplists", { per_page: "many", direct: "1" }, "参数错误：per_page 格式不对"],
+    ["agent/grouplists", { per_page: "10", direct: "2" }, "参数错误：direct 格式不对"],
+    ["app/getversion", {}, "参数错误：缺少 app_type"],
+    ["app/getversion", { app_type: "windows" }, "参数错误：app_type 格式不对"],
+    ["user/updateinfo", {}, "参数错误"],
+  ])("%s %j is refused with %s", async (path, fields, message) => {
+    expect(await user.post(path, fields)).toEqual({ status: "error", message });
+  });
+
+  it("tells a caller without a login to log in before it looks at the body", async () => {
+    const anonymous = new Browser(server.app);
+    expect(await anonymous.post("agent/grouplists", {})).toEqual({ status: "error", message: "请先登录" });
+  });
+
+  it("lets extra fields through", async () => {
+    const answer = await user.post("app/getversion", { app_type: "ios", channel: "store" });
+    expect(answer).toEqual({ status: "success", message: { version: expect.any(String) } });
+  });
+});
+
+describe("answers against the contract", () => {
+  async function standIn(message: unknown) {
+    const faults: string[] = [];
+    const app = Fastify();
+    await app.register(
+      async (api) => {
+        answerWithEnvelopes(api);
+        applyContract(api, { checkAnswers: true, onFault: (fault) => faults.push(fault) });
+        api.post("/user/getpositioninfo", async () => ({ status: "success", message }));
+      },
+      { prefix: "/api" },
+    );
+    const response = await app.inject({ method: "POST", url: "/api/user/getpositioninfo" });
+    await app.close();
+    return { faults, answer: response.json() };
+  }
+
+  it("reports an answer that does not fit, and sends it unchanged", async () => {
+    const wrong = { upper: 10, next_upper: "30", next_less_score: "much" };
+    const { faults, answer } = await standIn(wrong);
+    expect(answer).toEqual({ status: "success", message: wrong });
+    expect(faults).toEqual([
+      expect.stringMatching(
+        /^POST \/api\/user\/getpositioninfo \/message\/next_less_score: expected a number or text matching .*, got "much"$/,
+      ),
+    ]);
+  });
+
+  it("reports a missing member and keeps quiet about a fitting answer", async () => {
+    expect((await standIn({ upper: 10, next_upper: 30 })).faults).toEqual([
+      "POST /api/user/getpositioninfo /message/next_less_score: missing",
+    ]);
+    expect((await standIn({ upper: 10, next_upper: "30.5", next_less_score: 0, extra: 1 })).faults).toEqual(
+      [],
+    );
+  });
+});
