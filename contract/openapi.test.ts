@@ -16,7 +16,10 @@ describe("the OpenAPI document", () => {
     expect(document.paths["/sign/getsignconfig"].post.security).toEqual([]);
     const [success, failure] = info.responses["200"].content["application/json"].schema.oneOf;
     expect(success).toMatchObject({
-      properties: { status: { const: "success" }, message: { required: expect.arrayContaining(["z_score"]) } },
+      properties: {
+        status: { const: "success" },
+        message: { required: expect.arrayContaining(["z_score"]) },
+      },
     });
     expect(failure).toEqual({ $ref: "#/components/schemas/ErrorEnvelope" });
     expect(document.paths["/agent/grouplists"].post.requestBody.content).toMatchObject({
