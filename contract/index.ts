@@ -7,7 +7,8 @@
  */
 import Type, { type Static, type TSchema } from "typebox";
 
-// Request fields: a form body carries text only.
+// Request fields: a form body carries text only. A list's `page` and `per_page` may be left out: the
+// first page of the server's own length.
 
 /** Any text. */
 const Text = Type.String();
@@ -189,11 +190,13 @@ export const contract = {
     login: true,
     writes: false,
     fields: Type.Object({
-      per_page: Count,
+      per_page: Type.Optional(Count),
       page: Type.Optional(Count),
-      direct: Type.Union([Type.Literal("0"), Type.Literal("1")], {
-        description: "0 the whole team, 1 the direct referrals",
-      }),
+      direct: Type.Optional(
+        Type.Union([Type.Literal("0"), Type.Literal("1")], {
+          description: "0 (the default) the whole team, 1 the direct referrals",
+        }),
+      ),
     }),
     success: TeamPage,
   },
@@ -298,7 +301,7 @@ export const contract = {
     summary: "One page of pending rewards",
     login: true,
     writes: false,
-    fields: Type.Object({ per_page: Count, page: Count }),
+    fields: Type.Object({ per_page: Type.Optional(Count), page: Type.Optional(Count) }),
     success: RewardPage,
   },
   receive: {

@@ -22,8 +22,9 @@ describe("the OpenAPI document", () => {
       },
     });
     expect(failure).toEqual({ $ref: "#/components/schemas/ErrorEnvelope" });
-    expect(document.paths["/agent/grouplists"].post.requestBody.content).toMatchObject({
-      "application/x-www-form-urlencoded": { schema: { required: ["per_page", "direct"] } },
+    expect(document.paths["/auth/login"].post.requestBody).toMatchObject({
+      required: true,
+      content: { "application/x-www-form-urlencoded": { schema: { required: ["mobile", "password"] } } },
     });
   });
 });

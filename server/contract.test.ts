@@ -16,8 +16,8 @@ afterAll(() => server.app.close());
 describe("request bodies against the contract", () => {
   it.each([
     ["sendsms", { mobile: "13912345678" }, "参数错误：缺少 type"],
+    ["auth/login", { mobile: "13912345678" }, "参数错误：缺少 password"],
     ["sendsms", { mobile: "13912345678", type: "login" }, "参数错误：type 格式不对"],
-    ["agent/grouplists", { direct: "1" }, "参数错误：缺少 per_page"],
     ["agent/grouplists", { per_page: "many", direct: "1" }, "参数错误：per_page 格式不对"],
     ["agent/grouplists", { per_page: "10", direct: "2" }, "参数错误：direct 格式不对"],
     ["app/getversion", {}, "参数错误：缺少 app_type"],

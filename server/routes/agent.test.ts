@@ -50,7 +50,7 @@ describe("the team", () => {
       agent_position: 1,
     });
     expect(
-      (await a.browser.post("agent/grouplists", { per_page: "1", page: "2", direct: "0" })).message.data,
+      (await a.browser.post("agent/grouplists", { per_page: "1", page: "2" })).message.data,
     ).toHaveLength(1);
     expect((await a.browser.post("agent/createlink")).message).toEqual({ inv: a.inv });
   });

@@ -98,17 +98,13 @@ describe("milestones and pending rewards", () => {
     expect([first, second]).toContainEqual({ status: "success", message: "领取成功，获得20Zelvan星" });
     expect([first, second]).toContainEqual({ status: "error", message: "该奖励已领取" });
     expect((await browser.post("user/info")).message.z_score).toBe(1 + 20);
-    expect(
-      (await browser.post("reward/getwaitreward", { per_page: "9999", page: "1" })).message,
-    ).toMatchObject({ total: 0, data: [] });
+    expect((await browser.post("reward/getwaitreward")).message).toMatchObject({ total: 0, data: [] });
   });
 
   it("does not let one user claim another's reward", async () => {
     await setCount(4);
     await browser.post("sign/sign");
-    const id = String(
-      (await browser.post("reward/getwaitreward", { per_page: "9999", page: "1" })).message.data[0].id,
-    );
+    const id = String((await browser.post("reward/getwaitreward")).message.data[0].id);
 
     const other = new Browser(server.app);
     await register(other, "13912345678");
