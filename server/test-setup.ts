@@ -1,7 +1,7 @@
 /** Every server test also fails when an answer did not fit the contract. */
 import { afterEach, expect } from "vitest";
-import { takeContractFaults } from "./testing";
+import { contractFaults } from "./contractFaults";
 
 afterEach(() => {
-  expect(takeContractFaults(), "answers that do not fit the contract").toEqual([]);
+  expect(contractFaults.splice(0), "answers that do not fit the contract").toEqual([]);
 });

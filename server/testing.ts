@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance, InjectOptions } from "fastify";
 import { buildServer } from "./app";
+import { contractFaults } from "./contractFaults";
 import { readSettings, type Settings } from "./settings";
 
 export const SEED = { mobile: "13800000000", password: "zelvan123", inv: "ZELVAN" };
@@ -14,13 +15,6 @@ export const SEED = { mobile: "13800000000", password: "zelvan123", inv: "ZELVAN
 export const START = Date.UTC(2024, 4, 1, 2, 0, 0);
 export const MINUTE = 60_000;
 export const DAY = 24 * 60 * MINUTE;
-
-const contractFaults: string[] = [];
-
-/** The answers of test servers that did not fit the contract since the last call. */
-export function takeContractFaults(): string[] {
-  return contractFaults.splice(0);
-}
 
 export interface TestServer {
   app: FastifyInstance;
