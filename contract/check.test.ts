@@ -1,8 +1,11 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { SEED, type TestServer, testServer } from "../server/testing";
 import { checkBackend, failed, type Line } from "./check";
+
+// Each run logs in, registers and changes passwords: hashing takes its time on a busy machine.
+vi.setConfig({ testTimeout: 30_000 });
 
 let dev: TestServer;
 let devApi: string;
