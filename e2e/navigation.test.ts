@@ -65,3 +65,50 @@ test("a login answered after the user left the screen still logs the user in", a
     )
     .toBe("success");
 });
+
+test.describe("every screen opens at its top", () => {
+  const windowTop = (page: import("@playwright/test").Page) => page.evaluate(() => window.scrollY);
+
+  test("an article opened from a scrolled home, and home again by the back key", async ({ page }) => {
+    await page.goto("/#/");
+    const home = page.locator("main > div").first();
+    await home.evaluate((area) => area.scrollTo(0, 600));
+    await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+    const article = page.getByRole("link", { name: "英雄联盟全球总决赛观赛指南" }).first();
+    await article.scrollIntoViewIfNeeded();
+    await article.click();
+    await expect(page).toHaveURL(/#\/info\/detail$/);
+    const title = page.getByRole("heading", { name: "Zelvan电竞资讯【临时数据】" });
+    await expect(title).toBeInViewport();
+    expect(await windowTop(page)).toBe(0);
+
+    await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+    expect(await windowTop(page)).toBeGreaterThan(100);
+    await page.goBack();
+    await expect(page).toHaveURL(/#\/$/);
+    await expect(page.getByRole("navigation", { name: "赛事分类" })).toBeInViewport();
+    expect(await windowTop(page)).toBe(0);
+    expect(
+      await page
+        .locator("main > div")
+        .first()
+        .evaluate((area) => area.scrollTop),
+    ).toBe(0);
+
+    // Forward again: the browser does not put the article back where it was left either.
+    await page.goForward();
+    await expect(title).toBeInViewport();
+    expect(await windowTop(page)).toBe(0);
+  });
+
+  test("recruit opened from a scrolled team screen", async ({ page }) => {
+    await signUp(page);
+    await page.goto("/#/account/team");
+    const recruit = page.getByRole("button", { name: "我要招募" });
+    await recruit.scrollIntoViewIfNeeded();
+    expect(await windowTop(page)).toBeGreaterThan(0);
+    await recruit.click();
+    await expect(page.getByRole("heading", { name: "团队招募" })).toBeInViewport();
+    expect(await windowTop(page)).toBe(0);
+  });
+});

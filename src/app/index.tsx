@@ -1,3 +1,4 @@
+import { useLayoutEffect } from "preact/hooks";
 import { Header } from "../public/header";
 import { DownLoadBar } from "./components/public/downLoadBar";
 import { HeadNav } from "./components/public/headNav";
@@ -9,12 +10,18 @@ import { routes } from "./routes";
 export function App() {
   const { path, search } = useLocation();
   const route = routes.find((candidate) => matches(candidate.path, path));
+  const screen = `${path}${search}`;
+  // Every screen opens at its top, also when the back key returns to it: the screen's own scroll areas are
+  // new elements, and the window is put back to the top here (the browser restores nothing, see main.tsx).
+  useLayoutEffect(() => {
+    window.scrollTo(0, 0);
+  }, [screen]);
   return (
     <>
       <DownLoadBar />
       {route && (
         // Keyed by the whole fragment: a route opened again, with another query too, is a fresh screen.
-        <main key={`${path}${search}`}>
+        <main key={screen}>
           {route.headNav && <HeadNav />}
           {route.header && <Header title={route.header.title} path={route.header.back} />}
           <route.view />
