@@ -1,16 +1,18 @@
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
+import { basename, dirname } from "node:path";
 import preact from "@preact/preset-vite";
-import { defineConfig, loadEnv, type Plugin } from "vite";
+import { defineConfig, loadEnv, type Plugin, transformWithEsbuild } from "vite";
 import { type Settings, settingsFrom } from "./src/settings";
 
 const require = createRequire(import.meta.url);
 
 /**
  * The same dist/ is the app package (opened from file://) and what the web host serves. Chromium refuses
- * ES-module scripts and `crossorigin` assets from file://, so each page gets one classic script bundle,
- * loaded at the end of the body where the app container already exists.
+ * ES-module scripts, `import()` and `crossorigin` assets from file://, so every script is a classic one: the
+ * main chunk is loaded at the end of the body where the app container already exists, and the screens'
+ * chunks are added as script tags by the loader in front of it (src/loader).
  */
 function classicScripts(): Plugin {
   return {
@@ -34,6 +36,55 @@ function classicScripts(): Plugin {
       },
     },
   };
+}
+
+/**
+ * Puts the module loader in front of the main chunk, so the one script tag of the page brings both, and
+ * refuses a build whose chunks import each other in a circle (the loader runs chunks in dependency order).
+ */
+function chunkLoader(): Plugin {
+  let loader = "";
+  return {
+    name: "zelvan-chunk-loader",
+    apply: "build",
+    async buildStart() {
+      const file = "src/loader/index.ts";
+      const { code } = await transformWithEsbuild(readFileSync(file, "utf8"), file, {
+        format: "iife",
+        globalName: "loader",
+        minify: true,
+        target: "es2019",
+      });
+      loader = `(function(){${code}window.System=loader.createLoader(document)})();\n`;
+    },
+    renderChunk(code, chunk) {
+      return chunk.isEntry ? { code: loader + code, map: null } : null;
+    },
+    generateBundle(_options, bundle) {
+      const imports = new Map<string, string[]>();
+      for (const file of Object.values(bundle))
+        if (file.type === "chunk") imports.set(file.fileName, file.imports);
+      const visiting = new Set<string>();
+      const done = new Set<string>();
+      const visit = (name: string, path: string[]) => {
+        if (done.has(name)) return;
+        if (visiting.has(name))
+          this.error(`chunks import each other in a circle: ${[...path, name].join(" → ")}`);
+        visiting.add(name);
+        for (const next of imports.get(name) ?? []) visit(next, [...path, name]);
+        visiting.delete(name);
+        done.add(name);
+      };
+      for (const name of imports.keys()) visit(name, []);
+    },
+  };
+}
+
+/** Chunks are named after their screen's folder (logIn-…js), not after the file every screen calls index. */
+function chunkName(chunk: { name: string; facadeModuleId: string | null }): string {
+  const id = chunk.facadeModuleId;
+  const name = id && /\/index\.tsx?$/.test(id) ? basename(dirname(id)) : chunk.name;
+  return `assets/${name}-[hash].js`;
 }
 
 const consoleFile = "vconsole.min.js";
@@ -93,7 +144,10 @@ function contentSecurityPolicy(settings: Settings): Plugin {
   };
 }
 
-/** One page per build: a classic (IIFE) bundle cannot be split across several entries. */
+/**
+ * One page per build. The host page's script is split into chunks in Rollup's "system" format for the
+ * loader; the relay page is one small IIFE.
+ */
 export default defineConfig(({ mode }) => {
   const page = mode === "relay" ? "test" : "index";
   const settings = settingsFrom({ ...loadEnv(mode, process.cwd(), "VITE_"), ...process.env });
@@ -103,7 +157,7 @@ export default defineConfig(({ mode }) => {
       preact(),
       classicScripts(),
       contentSecurityPolicy(settings),
-      ...(page === "index" ? [devConsole()] : []),
+      ...(page === "index" ? [chunkLoader(), devConsole()] : []),
     ],
     css: { modules: { localsConvention: "camelCaseOnly" } },
     build: {
@@ -115,7 +169,10 @@ export default defineConfig(({ mode }) => {
       target: "es2019",
       rollupOptions: {
         input: `${page}.html`,
-        output: { format: "iife", inlineDynamicImports: true, entryFileNames: `assets/${page}-[hash].js` },
+        output:
+          page === "index"
+            ? { format: "system", entryFileNames: "assets/index-[hash].js", chunkFileNames: chunkName }
+            : { format: "iife", entryFileNames: `assets/${page}-[hash].js` },
       },
     },
   };

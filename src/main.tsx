@@ -1,15 +1,18 @@
 import { render } from "preact";
 import { onProduction } from "./api/serverAPI.config";
 import { App } from "./app";
+import { preloadWhenIdle } from "./app/lazyScreen";
 import { ensureHomeFragment } from "./app/router";
+import { likelyScreens } from "./app/routes";
 import { startDevConsole } from "./devConsole";
 import { onNativeReady } from "./native/bridge";
-import { onShellReady } from "./native/startup";
 import "./styles/global.css";
 
 // Screens open at their top (App); the browser must not put back an old scroll position on "back".
 window.history.scrollRestoration = "manual";
 ensureHomeFragment();
 render(<App />, document.getElementById("app")!);
-onNativeReady(onShellReady);
+// The version check and back-key glue matter inside the app only: their script comes when the shell is ready.
+onNativeReady((bridge) => void import("./native/startup").then(({ onShellReady }) => onShellReady(bridge)));
 startDevConsole(onProduction);
+preloadWhenIdle(likelyScreens);

@@ -1,33 +1,42 @@
 import type { FunctionComponent } from "preact";
-import { MyCenter } from "../app-account";
-import { Certify } from "../app-account/components/certify";
-import { ForgetPassword } from "../app-account/components/forgetPassword";
-import { GetAward } from "../app-account/components/getAward";
-import { LogIn } from "../app-account/components/logIn";
-import { MyTeam } from "../app-account/components/myTeam";
-import { PayRes } from "../app-account/components/payres";
-import { PersonalInfo } from "../app-account/components/personalInfo";
-import { Recharge } from "../app-account/components/recharge";
-import { RechargeRes } from "../app-account/components/rechargeRes";
-import { Recruit } from "../app-account/components/recruit";
-import { Register } from "../app-account/components/register";
-import { RePassword } from "../app-account/components/rePassword";
-import { Result } from "../app-account/components/res";
-import { Reset } from "../app-account/components/reset";
-import { Rules } from "../app-account/components/rules";
-import { Setting } from "../app-account/components/setting";
-import { Store } from "../app-account/components/store";
-import { DownLoad } from "./components/downLoad";
-import { GameCenter } from "./components/gameCenter";
 import { Home } from "./components/home";
-import { InfoDetail } from "./components/infoDetail";
-import { Information } from "./components/information";
-import { Four } from "./components/linshi/four";
-import { One } from "./components/linshi/one";
-import { Three } from "./components/linshi/three";
-import { Two } from "./components/linshi/two";
-import { Predict } from "./components/predict";
-import { Rank } from "./components/rank";
+import { type LazyScreen, lazyScreen } from "./lazyScreen";
+
+// Every screen but home arrives with its own script when its route first opens (see lazyScreen).
+const MyCenter = lazyScreen(() => import("../app-account").then((m) => m.MyCenter));
+const Certify = lazyScreen(() => import("../app-account/components/certify").then((m) => m.Certify));
+const ForgetPassword = lazyScreen(() =>
+  import("../app-account/components/forgetPassword").then((m) => m.ForgetPassword),
+);
+const GetAward = lazyScreen(() => import("../app-account/components/getAward").then((m) => m.GetAward));
+const LogIn = lazyScreen(() => import("../app-account/components/logIn").then((m) => m.LogIn));
+const MyTeam = lazyScreen(() => import("../app-account/components/myTeam").then((m) => m.MyTeam));
+const PayRes = lazyScreen(() => import("../app-account/components/payres").then((m) => m.PayRes));
+const PersonalInfo = lazyScreen(() =>
+  import("../app-account/components/personalInfo").then((m) => m.PersonalInfo),
+);
+const Recharge = lazyScreen(() => import("../app-account/components/recharge").then((m) => m.Recharge));
+const RechargeRes = lazyScreen(() =>
+  import("../app-account/components/rechargeRes").then((m) => m.RechargeRes),
+);
+const Recruit = lazyScreen(() => import("../app-account/components/recruit").then((m) => m.Recruit));
+const Register = lazyScreen(() => import("../app-account/components/register").then((m) => m.Register));
+const RePassword = lazyScreen(() => import("../app-account/components/rePassword").then((m) => m.RePassword));
+const Result = lazyScreen(() => import("../app-account/components/res").then((m) => m.Result));
+const Reset = lazyScreen(() => import("../app-account/components/reset").then((m) => m.Reset));
+const Rules = lazyScreen(() => import("../app-account/components/rules").then((m) => m.Rules));
+const Setting = lazyScreen(() => import("../app-account/components/setting").then((m) => m.Setting));
+const Store = lazyScreen(() => import("../app-account/components/store").then((m) => m.Store));
+const DownLoad = lazyScreen(() => import("./components/downLoad").then((m) => m.DownLoad));
+const GameCenter = lazyScreen(() => import("./components/gameCenter").then((m) => m.GameCenter));
+const InfoDetail = lazyScreen(() => import("./components/infoDetail").then((m) => m.InfoDetail));
+const Information = lazyScreen(() => import("./components/information").then((m) => m.Information));
+const Four = lazyScreen(() => import("./components/linshi/four").then((m) => m.Four));
+const One = lazyScreen(() => import("./components/linshi/one").then((m) => m.One));
+const Three = lazyScreen(() => import("./components/linshi/three").then((m) => m.Three));
+const Two = lazyScreen(() => import("./components/linshi/two").then((m) => m.Two));
+const Predict = lazyScreen(() => import("./components/predict").then((m) => m.Predict));
+const Rank = lazyScreen(() => import("./components/rank").then((m) => m.Rank));
 
 export interface Route {
   path: string;
@@ -72,3 +81,6 @@ export const routes: Route[] = [
   { path: "/info/detail", view: InfoDetail, ...bar("Zelvan电竞资讯【临时数据】", "/") },
   { path: "/download", view: DownLoad, ...bar("应用下载", "/") },
 ];
+
+/** Where a user goes next from home: fetched as soon as the page is idle, so their tabs open at once. */
+export const likelyScreens: LazyScreen[] = [Information, Predict, GameCenter, MyCenter, InfoDetail, LogIn];

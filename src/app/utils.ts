@@ -32,9 +32,14 @@ export function GetAppEnvirment(): AppEnvironment {
   return navigator.userAgent.toLowerCase().includes("zelvanapp") ? "zelvanapp" : "zelvantestapp";
 }
 
+/**
+ * The fragment the client was started with. Screens that read what an outside page sent back (the identity
+ * check's verdict) take it from here: their own script may arrive after the user has moved on.
+ */
+export const START_HASH = window.location.hash;
+
 /** The query of the hash route from its first "?" on (the "?" included), or "". */
-export function getSearchFromHash(): string {
-  const hash = window.location.hash;
+export function getSearchFromHash(hash = window.location.hash): string {
   const at = hash.indexOf("?");
   return at < 0 ? "" : hash.slice(at);
 }
@@ -43,8 +48,8 @@ export function getSearchFromHash(): string {
  * The hash query as a map, not percent-decoded. A piece without "=" maps to undefined; in "a=b=c" the value
  * stops at the second "="; a later piece overwrites an earlier one with the same key.
  */
-export function GetRequest(): Record<string, string | undefined> {
-  const search = getSearchFromHash();
+export function GetRequest(hash = window.location.hash): Record<string, string | undefined> {
+  const search = getSearchFromHash(hash);
   // No prototype: a key such as "__proto__" in the address is just a key.
   const map: Record<string, string | undefined> = Object.create(null);
   if (!search) return map;

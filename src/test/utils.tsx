@@ -6,6 +6,9 @@ import { act, fireEvent, render, screen } from "@testing-library/preact";
 import { vi } from "vitest";
 import type { Envelope } from "../api/server";
 import { App } from "../app";
+import type { LazyScreen } from "../app/lazyScreen";
+import { currentLocation, matches } from "../app/router";
+import { routes } from "../app/routes";
 
 /** What the fake back-end does with a request: answer an envelope, fail, or never answer. */
 export type Answer = Envelope<unknown> | { httpStatus: number } | "hang";
@@ -87,9 +90,17 @@ export async function flush(): Promise<void> {
   }
 }
 
+/** Fetches the script of the current route's screen first, as the idle page would have done. */
+async function loadCurrentScreen(): Promise<void> {
+  const { path } = currentLocation();
+  const view = routes.find((route) => matches(route.path, path))?.view as Partial<LazyScreen> | undefined;
+  await view?.load?.();
+}
+
 /** Renders the whole app at `hash` (e.g. "#/account/login") and lets its first requests answer. */
 export async function renderAt(hash: string) {
   window.history.replaceState(null, "", hash);
+  await loadCurrentScreen();
   const view = render(<App />);
   await act(flush);
   return view;
@@ -99,6 +110,7 @@ export async function renderAt(hash: string) {
 export async function go(hash: string) {
   await act(async () => {
     window.location.hash = hash;
+    await loadCurrentScreen();
     window.dispatchEvent(new HashChangeEvent("hashchange"));
     await flush();
   });

@@ -1,7 +1,7 @@
 import { useEffect, useState } from "preact/hooks";
 import { useApi } from "../../../api/useApi";
 import { navigate } from "../../../app/router";
-import { GetRequest } from "../../../app/utils";
+import { GetRequest, START_HASH } from "../../../app/utils";
 import failure from "./failure.svg";
 import styles from "./style.module.css";
 import success from "./success.svg";
@@ -11,7 +11,7 @@ import success from "./success.svg";
  * the provider returns to "/res" by a fresh start of the client, and no link inside the client leads there.
  * Left percent-encoded, as the server expects it.
  */
-const biz = GetRequest().biz_content;
+const biz = GetRequest(START_HASH).biz_content;
 
 const views = {
   0: { picture: success, title: "认证成功", text: "系统已成功审核您的实名认证" },

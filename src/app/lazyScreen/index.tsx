@@ -1,0 +1,100 @@
+import type { FunctionComponent } from "preact";
+import { useEffect, useState } from "preact/hooks";
+import buttons from "../../styles/buttons.module.css";
+import { showToast } from "../utils";
+import styles from "./style.module.css";
+
+export const LOAD_FAILED = "页面加载失败，请检查网络后重试";
+
+/** A screen whose script is fetched when its route first opens, or earlier by `load()` (see preloadWhenIdle). */
+export interface LazyScreen extends FunctionComponent {
+  load(): Promise<FunctionComponent>;
+}
+
+/**
+ * Wraps the import of a screen. Until the script is there the route shows an empty, busy area under its
+ * bars; when it fails, the failure toast and a button that tries again. A failed import is not kept, so
+ * opening the route again tries again too.
+ */
+export function lazyScreen(importer: () => Promise<FunctionComponent>): LazyScreen {
+  let view: FunctionComponent | undefined;
+  let pending: Promise<FunctionComponent> | undefined;
+  const load = () => {
+    pending ??= importer().then(
+      (loaded) => {
+        view = loaded;
+        return loaded;
+      },
+      (error: unknown) => {
+        pending = undefined;
+        throw error;
+      },
+    );
+    return pending;
+  };
+
+  function Lazy() {
+    const [failed, setFailed] = useState(false);
+    const [attempt, setAttempt] = useState(0);
+    const [, setLoaded] = useState<FunctionComponent>();
+    useEffect(() => {
+      if (view) return;
+      let open = true;
+      load().then(
+        (loaded) => open && setLoaded(() => loaded),
+        () => {
+          if (!open) return;
+          setFailed(true);
+          showToast(LOAD_FAILED);
+        },
+      );
+      return () => {
+        open = false;
+      };
+    }, [attempt]);
+
+    if (view) {
+      const View = view;
+      return <View />;
+    }
+    if (failed)
+      return (
+        <div class={styles.failed}>
+          <p>页面加载失败</p>
+          <button
+            type="button"
+            class={`${buttons.primary} ${styles.retry}`}
+            onClick={() => {
+              setFailed(false);
+              setAttempt(attempt + 1);
+            }}
+          >
+            重新加载
+          </button>
+        </div>
+      );
+    return <div class={styles.pending} aria-busy="true" />;
+  }
+  Lazy.load = load;
+  return Lazy;
+}
+
+/**
+ * Fetches the screens a user is likely to open next once the page has loaded and the main thread is idle,
+ * one per idle period so none of them holds up a tap. Failures are left for the route itself to report.
+ */
+export function preloadWhenIdle(screens: LazyScreen[]): void {
+  const idle = (next: () => void) =>
+    window.requestIdleCallback ? window.requestIdleCallback(next, { timeout: 2000 }) : setTimeout(next, 200);
+  const step = (index: number) => {
+    if (index >= screens.length) return;
+    idle(() => {
+      screens[index]
+        .load()
+        .catch(() => {})
+        .finally(() => step(index + 1));
+    });
+  };
+  if (document.readyState === "complete") step(0);
+  else window.addEventListener("load", () => step(0), { once: true });
+}
