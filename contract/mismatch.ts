@@ -25,9 +25,9 @@ function at(root: unknown, pointer: string): unknown {
 }
 
 /** A schema in words: "a number or text matching …". */
-export function describe(schema: unknown): string {
+export function inWords(schema: unknown): string {
   const s = (schema ?? {}) as Record<string, unknown>;
-  if (Array.isArray(s.anyOf)) return s.anyOf.map(describe).join(" or ");
+  if (Array.isArray(s.anyOf)) return s.anyOf.map(inWords).join(" or ");
   if ("const" in s) return JSON.stringify(s.const);
   switch (s.type) {
     case "string":
@@ -71,6 +71,6 @@ export function firstMismatch(schema: TSchema, value: unknown): string | null {
   const error = candidates.find((e) => e.keyword === "anyOf") ?? candidates[0]!;
   const place = placeOf(error) || "/";
   if (error.keyword === "required") return `${place}: missing`;
-  const expected = describe(at(schema, error.schemaPath));
+  const expected = inWords(at(schema, error.schemaPath));
   return `${place}: expected ${expected}, got ${shown(at(value, error.instancePath))}`;
 }

@@ -14,6 +14,7 @@ import { LIMITS, Limits } from "./limits";
 import { Passwords } from "./passwords";
 import { Readers } from "./readers";
 import { agentRoutes } from "./routes/agent";
+import { apiDocPages } from "./routes/apiDoc";
 import { appRoutes } from "./routes/app";
 import { authRoutes } from "./routes/auth";
 import { captchaRoutes } from "./routes/captcha";
@@ -216,6 +217,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
         await dev.register(checkoutPages(ctx));
         await dev.register(identityPages(ctx));
         await dev.register(devRoutes(ctx));
+        await dev.register(apiDocPages());
       },
       { prefix: "/dev" },
     );

@@ -1,5 +1,7 @@
 import Fastify from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { contract } from "../contract";
+import { openApiDocument } from "../contract/openapi";
 import { applyContract } from "./contract";
 import { answerWithEnvelopes } from "./envelope";
 import { Browser, SEED, type TestServer, testServer } from "./testing";
@@ -73,5 +75,20 @@ describe("answers against the contract", () => {
     expect((await standIn({ upper: 10, next_upper: "30.5", next_less_score: 0, extra: 1 })).faults).toEqual(
       [],
     );
+  });
+});
+
+describe("the contract for people and tools", () => {
+  it("serves the OpenAPI document and a page of every operation, fields and answer", async () => {
+    const document = await server.app.inject({ method: "GET", url: "/dev/api/openapi.json" });
+    expect(document.json()).toEqual(openApiDocument());
+    const page = await server.app.inject({ method: "GET", url: "/dev/api" });
+    expect(page.headers["content-type"]).toBe("text/html; charset=utf-8");
+    expect(page.headers["content-security-policy"]).toContain("frame-ancestors 'none'");
+    expect(page.body).not.toContain("<script");
+    for (const operation of Object.values(contract))
+      expect(page.body).toContain(`POST ${operation.path}</code>`);
+    expect(page.body).toContain("<code>z_score</code>: a number or text matching");
+    expect(page.body).toContain("<code>page</code></td><td>optional");
   });
 });
