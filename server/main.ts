@@ -52,3 +52,4 @@ console.log(
     ? `Seed account ${settings.seed.mobile}, invitation code ${app.seedInviteCode}`
     : "No seed account (SEED_MOBILE, SEED_PASSWORD, SEED_INVITE_CODE not set)",
 );
+if (!settings.production) console.log(`API contract: ${settings.publicUrl}/dev/api`);
