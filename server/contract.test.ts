@@ -16,6 +16,23 @@ beforeAll(async () => {
 afterAll(() => server.app.close());
 
 describe("request bodies against the contract", () => {
+  it("has a route for every operation of the contract, and no operation outside it", async () => {
+    for (const operation of Object.values(contract)) {
+      expect(server.app.hasRoute({ method: "POST", url: `/api/${operation.path}` }), operation.path).toBe(
+        true,
+      );
+    }
+    const app = Fastify();
+    const building = app.register(
+      async (api) => {
+        applyContract(api, { checkAnswers: false });
+        api.post("/user/delete", async () => ({}));
+      },
+      { prefix: "/api" },
+    );
+    await expect(building).rejects.toThrow("/api/user/delete is not in the contract");
+  });
+
   it.each([
     ["sendsms", { mobile: "13912345678" }, "参数错误：缺少 type"],
     ["auth/login", { mobile: "13912345678" }, "参数错误：缺少 password"],

@@ -42,8 +42,10 @@ export function applyContract(api: FastifyInstance, { checkAnswers, onFault }: C
   const errorShape = shapeOf(ErrorEnvelope);
 
   api.addHook("onRoute", (route) => {
+    if (route.method !== "POST") return;
     const operation = operationsByUrl.get(route.url);
-    if (!operation || route.method !== "POST") return;
+    // An operation the contract does not know would go unvalidated and undocumented.
+    if (!operation) throw new Error(`${route.url} is not in the contract (contract/index.ts)`);
     route.schema = { ...route.schema, body: operation.fields };
     if (checkAnswers) answerShapes.set(route.url, shapeOf(successEnvelope(operation.success)));
   });
