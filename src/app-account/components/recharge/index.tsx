@@ -28,9 +28,10 @@ interface Selected {
  */
 function priceOf(money: number | string): string {
   try {
-    return new Big(money === "" ? 0 : money).div(100).toFixed();
+    // A leading "+" still reads as the number after it.
+    return new Big(money === "" ? 0 : String(money).replace(/^\+/, "")).div(100).toFixed();
   } catch {
-    // Not a number at all (the field takes numbers only, so this is not expected): nothing to pay.
+    // Not a number ("12a", a lone "."): nothing to pay.
     return "0";
   }
 }
@@ -98,8 +99,11 @@ export function Recharge() {
           <label class={selected.input ? `${styles.field} ${styles.fieldActive}` : styles.field}>
             <input
               class={styles.amount}
-              type="number"
+              // A text field, so the length rule sees what was typed: a number field hands over its own
+              // cleaned value ("1234567." arrives as "1234567"). The keypad is still the decimal one.
+              type="text"
               inputMode="decimal"
+              autoComplete="off"
               aria-label="自定义数量"
               placeholder="其他"
               value={selected.input ? String(selected.money) : ""}

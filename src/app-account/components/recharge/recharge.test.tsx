@@ -45,6 +45,13 @@ afterEach(() => {
 });
 
 describe("choosing an amount", () => {
+  it("the amount field is a text field with the decimal keypad", async () => {
+    loggedIn();
+    await renderAt("#/account/recharge");
+    expect(field()).toHaveAttribute("type", "text");
+    expect(field()).toHaveAttribute("inputmode", "decimal");
+  });
+
   it("opens with the balance, the ten presets in order, 500Z chosen at a price of 5", async () => {
     loggedIn();
     await renderAt("#/account/recharge");
@@ -53,7 +60,7 @@ describe("choosing an amount", () => {
     const amounts = screen.getAllByRole("button").map((button) => button.textContent);
     expect(amounts.filter((label) => label?.endsWith("Z"))).toEqual(presets);
     expect(pressed()).toEqual(["500Z"]);
-    expect(field()).toHaveValue(null);
+    expect(field()).toHaveValue("");
     expect(price()).toBe("需要支付5元");
   });
 
@@ -77,6 +84,12 @@ describe("choosing an amount", () => {
     ["1234567", "1234567", "12345.67"],
     ["12345678", "9999999", "99999.99"],
     ["1234.567", "9999999", "99999.99"],
+    // Every typed character counts, also a trailing point or a sign.
+    ["1234567.", "9999999", "99999.99"],
+    ["+1234567", "9999999", "99999.99"],
+    ["+12", "+12", "0.12"],
+    ["12.", "12.", "0.12"],
+    ["12a", "12a", "0"],
     ["", "", "0"],
   ])("typing %j: the field shows %j, no preset chosen, price %s", async (typed, shown, expected) => {
     loggedIn();
