@@ -73,3 +73,68 @@ test("the recharge field counts every typed character, as typed", async ({ page 
     await expect(page.getByText(/^需要支付/)).toContainText(`需要支付${price}元`);
   }
 });
+
+test("both pages name the app icon as their icon, so no icon request fails", async ({ page }) => {
+  const failed: string[] = [];
+  page.on("response", (response) => {
+    if (response.status() >= 400) failed.push(response.url());
+  });
+  for (const path of ["/index.html#/", "/test.html"]) {
+    await page.goto(path);
+    const icon = await page.locator('link[rel="icon"]').getAttribute("href");
+    expect(icon).toBe("./icon.png");
+    const answer = await page.request.get(new URL(icon!, page.url()).href);
+    expect(answer.headers()["content-type"]).toContain("image/png");
+  }
+  expect(failed).toEqual([]);
+});
+
+test.describe("screens whose content fits do not scroll", () => {
+  const overflow = (page: Page) =>
+    page.evaluate(() => document.scrollingElement!.scrollHeight - window.innerHeight);
+
+  test("with the download bar, and after it is closed", async ({ page }) => {
+    await signUp(page);
+    for (const route of [
+      "/",
+      "/info",
+      "/gamecenter",
+      "/predict",
+      "/linshi/two",
+      "/account/login",
+      "/account/forget",
+      "/account/recruit",
+      "/account/certify",
+      "/account/setting",
+      "/account/recharge",
+    ]) {
+      await page.goto(`/#${route}`);
+      // Polled: a screen that loads on demand shows a screen-high placeholder first.
+      await expect.poll(() => overflow(page), { message: route }).toBeLessThanOrEqual(0);
+    }
+    await page.goto("/#/");
+    await page.getByRole("button", { name: "关闭" }).click();
+    await expect(page.getByRole("complementary", { name: "下载App" })).toHaveCount(0);
+    expect(await overflow(page)).toBeLessThanOrEqual(0);
+    // The home area takes the room the bar leaves.
+    const area = await page.locator("main > div").first().boundingBox();
+    const tabs = await page.getByRole("navigation", { name: "主导航" }).boundingBox();
+    expect(area!.y + area!.height).toBeCloseTo(tabs!.y, 0);
+  });
+});
+
+test("the milestone track fades where it is cut, on the side that has more", async ({ page }) => {
+  await signUp(page);
+  await page.goto("/#/account/getaward");
+  const track = page.getByRole("region", { name: "累计签到进度" });
+  await expect(track.getByText("5天", { exact: true })).toBeVisible();
+  const mask = () => track.evaluate((area) => getComputedStyle(area).maskImage);
+  // At the start only the far end is cut and faded; at the far end only the start.
+  await expect.poll(mask).toContain("rgb(0, 0, 0) calc(100% - 40px)");
+  expect(await mask()).toContain("rgb(0, 0, 0) 0px,");
+  await track.evaluate((area) => area.scrollTo({ left: area.scrollWidth }));
+  await expect.poll(mask).toContain("rgb(0, 0, 0) 40px,");
+  expect(await mask()).not.toContain("100% - 40px");
+  await track.evaluate((area) => area.scrollTo({ left: 0 }));
+  await expect.poll(mask).toContain("rgb(0, 0, 0) 0px,");
+});

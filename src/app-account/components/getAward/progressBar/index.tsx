@@ -1,4 +1,4 @@
-import { useEffect, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { SignConfig } from "../../../../api/api";
 import { useApi } from "../../../../api/useApi";
 import styles from "./style.module.css";
@@ -28,6 +28,26 @@ function leadingDays(totaldays: SignConfig["totaldays"]): number {
   return digits ? Number(digits[0]) : 0;
 }
 
+/** Whether a sideways scroller has more to show before and after what is in view. */
+function useCutEdges(deps: unknown[]) {
+  const ref = useRef<HTMLElement>(null);
+  const [cut, setCut] = useState({ before: false, after: false });
+  const measure = () => {
+    const area = ref.current;
+    if (!area) return;
+    const before = area.scrollLeft > 1;
+    const after = area.scrollLeft + area.clientWidth < area.scrollWidth - 1;
+    setCut((old) => (old.before === before && old.after === after ? old : { before, after }));
+  };
+  // Measured again whenever the track changes.
+  useLayoutEffect(measure, deps);
+  useEffect(() => {
+    window.addEventListener("resize", measure);
+    return () => window.removeEventListener("resize", measure);
+  }, []);
+  return { ref, cut, measure };
+}
+
 /** Read only by screen readers: the track itself is drawn, not written. */
 const reachedText = <span class="visually-hidden">，已达成</span>;
 
@@ -50,10 +70,19 @@ export function ProGressBar({ signCount }: { signCount: number }) {
   }, [api]);
 
   const milestone = (day: number) => Object.keys(activesign).find((key) => Number(key) === day);
+  // A fade at each edge where the track is cut shows that it scrolls.
+  const { ref, cut, measure } = useCutEdges([totaldays, activesign]);
+  const fades = `${cut.before ? styles.cutBefore : ""} ${cut.after ? styles.cutAfter : ""}`;
 
   return (
-    // biome-ignore lint/a11y/noNoninteractiveTabindex: the track scrolls sideways, so keyboard users must reach it
-    <section class={styles.scroller} tabIndex={0} aria-label="累计签到进度">
+    <section
+      ref={ref}
+      class={`${styles.scroller} ${fades}`}
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: the track scrolls sideways, so keyboard users must reach it
+      tabIndex={0}
+      aria-label="累计签到进度"
+      onScroll={measure}
+    >
       <ol class={styles.track}>
         <li class={`${styles.dot} ${signCount > 0 ? styles.reached : ""}`}>
           <span class="visually-hidden">起点</span>

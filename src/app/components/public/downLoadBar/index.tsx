@@ -15,6 +15,11 @@ export function DownLoadBar() {
     setDisplay(window.Judge === true ? "none" : "flex");
   }, []);
 
+  // Screens that fill the viewport leave room for the bar while it shows (global.css).
+  useLayoutEffect(() => {
+    document.documentElement.toggleAttribute("data-download-bar", display !== "none");
+  }, [display]);
+
   if (display === "none") return null;
   return (
     <aside class={styles.bar} aria-label="下载App">
