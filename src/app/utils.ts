@@ -67,6 +67,14 @@ export function getNowFormatDate(): string {
   return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
 }
 
+/**
+ * A figure as the server sent it (0.50 stays 0.50), or 0 where it sent none: amounts are never made up, so a
+ * new user reads 0 and not some stand-in.
+ */
+export function figure(value: number | string | null | undefined): string {
+  return value === undefined || value === null || String(value).trim() === "" ? "0" : String(value);
+}
+
 /** True for an absolute http: or https: address: the only kind we ever open from a server's answer. */
 export function isWebAddress(address: string): boolean {
   try {

@@ -14,10 +14,14 @@ describe("version comparison", () => {
     ["1.2", "1.3", true],
     ["1.2", "1.2", false],
     ["1.3", "1.2", false],
-    ["1.9", "1.10", false],
-    ["1.10", "1.9", true],
+    ["1.9", "1.10", true],
+    ["1.10", "1.9", false],
+    ["1.9", "1.10.1", true],
     ["1.2", "1.2.1", true],
     ["1.2.1", "1.2", false],
+    ["1.2", "1.2.0", false],
+    ["1.02", "1.2", false],
+    ["2.0", "10.0", true],
     ["1.2", "", false],
     ["", "1.3", false],
     [undefined, "1.3", false],
@@ -145,7 +149,7 @@ describe("update check on iPhone", () => {
 describe("no update offered", () => {
   it.each<[string, Setup]>([
     ["same version", { installed: "1.2", latest: "1.2" }],
-    ["1.10 is lower than 1.9", { installed: "1.9", latest: "1.10" }],
+    ["installed 1.10, server 1.9", { installed: "1.10", latest: "1.9" }],
     ["server version empty", { latest: "" }],
     ["server refuses", { version: refuse("参数错误") }],
   ])("%s: the waiting box closes, nothing else", async (_, setup) => {

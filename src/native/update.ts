@@ -27,14 +27,27 @@ export function GetApiHref(): string {
   return base.replace(/api\/$/, "");
 }
 
+/** One dotted part against another: as numbers when both are digits, else as texts. */
+function comparePart(a: string, b: string): number {
+  if (/^\d+$/.test(a) && /^\d+$/.test(b)) return Number(a) - Number(b);
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
 /**
- * True when `installed` is lower than `latest`, both known. Versions are compared as plain texts, character
- * by character from the left, as this app has always compared them — so 1.10 counts as lower than 1.9, and
- * releases are numbered with that in mind.
+ * True when `installed` is lower than `latest`, both known (not missing, not empty). Dotted versions are
+ * compared part by part as numbers, so 1.10 is higher than 1.9; a missing part counts as 0, so 1.2 and 1.2.0
+ * are the same release. Compared as texts, 1.10 would be offered 1.9 and, on Android where declining quits,
+ * the app could never be started again.
  */
 export function hasUpdate(installed: string | null | undefined, latest: unknown): boolean {
-  // Nothing is lower than the empty text, so an empty server version never offers an update.
-  return !!installed && typeof latest === "string" && installed < latest;
+  if (!installed || typeof latest !== "string" || !latest) return false;
+  const mine = installed.split(".");
+  const theirs = latest.split(".");
+  for (let i = 0; i < Math.max(mine.length, theirs.length); i++) {
+    const order = comparePart(mine[i] ?? "0", theirs[i] ?? "0");
+    if (order !== 0) return order < 0;
+  }
+  return false;
 }
 
 /** Download addresses come from the server: only a secure web address is ever fetched or opened. */

@@ -3,7 +3,7 @@ import type { TeamMember, TeamPage } from "../../../api/api";
 import { useApi } from "../../../api/useApi";
 import { BtnGroup, type Tab } from "../../../app/components/public/btnGroup";
 import { navigate } from "../../../app/router";
-import { showToast } from "../../../app/utils";
+import { figure, showToast } from "../../../app/utils";
 import defaultAvatar from "../../../assets/default-avatar.svg";
 import { Level } from "../public/level";
 import styles from "./style.module.css";
@@ -29,16 +29,6 @@ interface Self {
   income: Figure;
   dayInCome: Figure;
   rate: Figure;
-}
-
-/**
- * The head panel never shows a missing, empty or zero figure: it shows this fixed figure instead. The rows of
- * the members show theirs as they are.
- */
-function headFigure(value: Figure | null | undefined): string {
-  if (value === undefined || value === null || String(value).trim() === "" || Number(value) === 0)
-    return "46033";
-  return String(value);
 }
 
 function normalizeListData(data: TeamMember[]): Member[] {
@@ -136,15 +126,15 @@ export function MyTeam() {
         <dl class={styles.figures}>
           <div>
             <dt>总收益</dt>
-            <dd>{headFigure(self.income)}Z</dd>
+            <dd>{figure(self.income)}Z</dd>
           </div>
           <div>
             <dt>今日收益</dt>
-            <dd>{headFigure(self.dayInCome)}Z</dd>
+            <dd>{figure(self.dayInCome)}Z</dd>
           </div>
           <div>
             <dt>算力</dt>
-            <dd>{headFigure(self.rate)}</dd>
+            <dd>{figure(self.rate)}</dd>
           </div>
         </dl>
       </section>

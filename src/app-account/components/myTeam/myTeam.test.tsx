@@ -102,18 +102,21 @@ describe("MyTeam opening", () => {
 });
 
 describe("MyTeam figures", () => {
-  // The head panel shows a fixed figure for missing, empty and zero values; member rows show theirs as sent.
+  // Figures as the server sent them, 0 where it sent none: never a made-up figure.
   it.each([
-    [{ agent_income: 0 }, "总收益", "46033Z"],
-    [{ agent_income: "0" }, "总收益", "46033Z"],
-    [{ agent_income: "0.00" }, "总收益", "46033Z"],
-    [{ agent_income: "" }, "总收益", "46033Z"],
-    [{ agent_income: undefined }, "总收益", "46033Z"],
+    [{ agent_income: 0 }, "总收益", "0Z"],
+    [{ agent_income: "0" }, "总收益", "0Z"],
+    [{ agent_income: "0.00" }, "总收益", "0.00Z"],
+    [{ agent_income: "" }, "总收益", "0Z"],
+    [{ agent_income: undefined }, "总收益", "0Z"],
+    [{ agent_income: null }, "总收益", "0Z"],
     [{ agent_income: "0.5" }, "总收益", "0.5Z"],
-    [{ agent_day_income: 0 }, "今日收益", "46033Z"],
+    [{ agent_income: 46033 }, "总收益", "46033Z"],
+    [{ agent_day_income: 0 }, "今日收益", "0Z"],
+    [{ agent_day_income: undefined }, "今日收益", "0Z"],
     [{ agent_day_income: 7 }, "今日收益", "7Z"],
-    [{ agent_position: 0 }, "算力", "46033"],
-    [{ agent_position: "" }, "算力", "46033"],
+    [{ agent_position: 0 }, "算力", "0"],
+    [{ agent_position: "" }, "算力", "0"],
     [{ agent_position: 0.01 }, "算力", "0.01"],
   ])("head panel with %o shows %s as %s", async (fields, label, shown) => {
     fakeServer({ ...loggedIn, "agent/grouplists": page([], fields as Partial<TeamPage["extra"]>) });

@@ -32,7 +32,14 @@ it.each([
     "Mozilla/5.0",
     "http://m.example:8443",
   ],
-  ["browser over https", false, "https://m.example/#/account/certify", "Mozilla/5.0", "http://m.example"],
+  ["browser over https", false, "https://m.example/#/account/certify", "Mozilla/5.0", "https://m.example"],
+  [
+    "browser over https with a port",
+    false,
+    "https://m.example:8443/#/",
+    "Mozilla/5.0",
+    "https://m.example:8443",
+  ],
   ["browser with the app marker", false, "http://m.example/#/", "Mozilla/5.0 zelvanapp", "http://m.example"],
 ])("%s", (_, judge, url, userAgent, expected) => {
   window.Judge = judge;

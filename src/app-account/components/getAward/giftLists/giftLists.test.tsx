@@ -24,12 +24,12 @@ describe("GiftLists", () => {
   });
 
   it.each([
-    ["missing", { giftname: undefined, date: undefined, num: undefined }],
-    ["empty", { giftname: "", date: "", num: "" }],
-    ["zero", { giftname: "", date: "", num: 0 }],
-    ["zero as text", { giftname: "", date: "", num: "0.000" }],
-  ])("puts the fallbacks in place of %s fields", (_, fields) => {
+    ["missing", { giftname: undefined, date: undefined, num: undefined }, "0"],
+    ["empty", { giftname: "", date: "", num: "" }, "0"],
+    ["zero", { giftname: "", date: "", num: 0 }, "0"],
+    ["zero as text", { giftname: "", date: "", num: "0.000" }, "0.000"],
+  ])("puts the fallbacks in place of %s fields, and no made-up amount", (_, fields, amount) => {
     render(<GiftLists gift={gift(fields)} onReceive={() => {}} />);
-    expect(rowText()).toBe(`算力奖励${getNowFormatDate()}100.000Z领取`);
+    expect(rowText()).toBe(`算力奖励${getNowFormatDate()}${amount}Z领取`);
   });
 });

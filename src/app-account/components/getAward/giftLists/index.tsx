@@ -1,5 +1,5 @@
 import type { PendingReward } from "../../../../api/api";
-import { getNowFormatDate } from "../../../../app/utils";
+import { figure, getNowFormatDate } from "../../../../app/utils";
 import reward from "./reward.svg";
 import styles from "./style.module.css";
 
@@ -26,7 +26,7 @@ export function GiftLists({ gift, onReceive, class: className }: Props) {
   // An item may come without name, time or amount; the row still reads as a whole reward.
   const name = blank(gift.giftname) ? "算力奖励" : gift.giftname;
   const date = blank(gift.date) ? getNowFormatDate() : gift.date;
-  const num = blank(gift.num) || Number(gift.num) === 0 ? "100.000" : gift.num;
+  const num = figure(gift.num);
   return (
     <li class={`${styles.row} ${className ?? ""}`}>
       <img class={styles.icon} src={reward} alt="" />

@@ -1,3 +1,4 @@
+import { figure } from "../../../../app/utils";
 import defaultAvatar from "../../../../assets/default-avatar.svg";
 import { Level } from "../../public/level";
 import styles from "./style.module.css";
@@ -24,8 +25,8 @@ export function TeamList({ member }: { member: Member }) {
           <span>{member.userName}</span>
           {badge && <img class={styles.badge} src={badge} alt={`等级${member.vip}`} />}
         </p>
-        <p class={styles.gain}>总收益：{member.totalGain}Z</p>
-        <p class={styles.gain}>今日收益：{member.todayGain}Z</p>
+        <p class={styles.gain}>总收益：{figure(member.totalGain)}Z</p>
+        <p class={styles.gain}>今日收益：{figure(member.todayGain)}Z</p>
       </div>
       <p class={styles.count}>
         团队人数
