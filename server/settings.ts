@@ -183,7 +183,7 @@ export function readSettings(env: Env = process.env): Settings {
         whole(env[limit.setting], limit.fallback, limit.setting),
       ]),
     ) as LimitValues,
-    hashConcurrency: whole(env.HASH_CONCURRENCY, 2, "HASH_CONCURRENCY"),
+    hashConcurrency: whole(env.HASH_CONCURRENCY, 3, "HASH_CONCURRENCY"),
     trustProxy: trustProxyOf(env.TRUST_PROXY),
     headersTimeoutMs: whole(env.HEADERS_TIMEOUT, 10, "HEADERS_TIMEOUT") * 1000,
     requestTimeoutMs: whole(env.REQUEST_TIMEOUT, 20, "REQUEST_TIMEOUT") * 1000,
