@@ -22,6 +22,8 @@ export default defineConfig({
           environment: "node",
           include: ["server/**/*.test.ts", "contract/**/*.test.ts"],
           setupFiles: ["server/test-setup.ts"],
+          // Every test server hashes passwords at full strength, a few at a time: slow on a busy machine.
+          testTimeout: 20_000,
         },
       },
     ],
