@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from "@testing-library/preact";
-import { describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { fakeServer, flush, go, ok, renderAt } from "../test/utils";
 import { matches } from "./router";
 
@@ -26,6 +26,11 @@ const current = (name: RegExp | string) =>
     .map((link) => link.textContent);
 
 describe("App", () => {
+  // The screens ask the back-end; these tests look at the chrome, so it never answers unless told.
+  beforeEach(() => {
+    fakeServer();
+  });
+
   it("shows only the download bar on a path that matches no route", async () => {
     await renderAt("#/nothing");
     expect(screen.getByRole("complementary", { name: "下载App" })).toBeInTheDocument();
@@ -70,6 +75,9 @@ describe("App", () => {
 
 describe("download bar", () => {
   const bar = () => screen.queryByRole("complementary", { name: "下载App" });
+  beforeEach(() => {
+    fakeServer();
+  });
 
   it("never shows inside the app package", async () => {
     window.Judge = true;
