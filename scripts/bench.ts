@@ -238,7 +238,7 @@ async function measure(browser: Browser, url: string, kind: Kind): Promise<Run> 
 }
 
 /** The limit: the home screen as the app draws it, saved as plain markup with its styles and pictures. */
-async function writeStaticHome(browser: Browser, origin: string): Promise<string> {
+async function staticHome(browser: Browser, origin: string): Promise<string> {
   const context = await browser.newContext({ viewport: { width: 375, height: 667 } });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -282,7 +282,8 @@ async function main() {
 
   const browser = await chromium.launch({ executablePath: systemChromium() });
   try {
-    const html = await writeStaticHome(browser, production);
+    const html = await staticHome(browser, production);
+    writeFileSync(join(OUT, "static-home.html"), html);
     files.set("/static-home.html", {
       body: Buffer.from(html),
       br: brotliCompressSync(html),

@@ -11,7 +11,9 @@ import "./styles/global.css";
 // Screens open at their top (App); the browser must not put back an old scroll position on "back".
 window.history.scrollRestoration = "manual";
 ensureHomeFragment();
-render(<App />, document.getElementById("app")!);
+// Drawn in a task of its own, after the one that ran the script: on a slow phone the two together would
+// hold the main thread past the 50 ms a tap may wait.
+setTimeout(() => render(<App />, document.getElementById("app")!));
 // The version check and back-key glue matter inside the app only: their script comes when the shell is ready.
 onNativeReady((bridge) => void import("./native/startup").then(({ onShellReady }) => onShellReady(bridge)));
 startDevConsole(onProduction);

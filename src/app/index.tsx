@@ -1,4 +1,4 @@
-import { useLayoutEffect } from "preact/hooks";
+import { useLayoutEffect, useRef } from "preact/hooks";
 import { Header } from "../public/header";
 import { DownLoadBar } from "./components/public/downLoadBar";
 import { HeadNav } from "./components/public/headNav";
@@ -13,8 +13,12 @@ export function App() {
   const screen = `${path}${search}`;
   // Every screen opens at its top, also when the back key returns to it: the screen's own scroll areas are
   // new elements, and the window is put back to the top here (the browser restores nothing, see main.tsx).
+  // The first screen of a page load starts at the top anyway: scrolling there would force the page's first
+  // layout inside the task that draws it.
+  const first = useRef(true);
   useLayoutEffect(() => {
-    window.scrollTo(0, 0);
+    if (first.current) first.current = false;
+    else window.scrollTo(0, 0);
   }, [screen]);
   return (
     <>

@@ -1,7 +1,11 @@
 import { fireEvent, screen, within } from "@testing-library/preact";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { settings } from "../../../settings";
 import { renderAt } from "../../../test/utils";
+
+// The page never turns idle here: the test environment would fetch the off-screen pictures at a moment of its
+// own, and their load events would make the slides' height automatic behind the tests' back.
+vi.mock("../../pageIdle", () => ({ usePageIdle: () => false }));
 
 const banner = () => screen.getByRole("region", { name: "焦点图" });
 
@@ -43,5 +47,20 @@ describe("Home", () => {
     // The same block twice, in the same order.
     const names = articles.map((link) => within(link).getByRole("img").getAttribute("alt"));
     expect(names.slice(5)).toEqual(names.slice(0, 5));
+  });
+});
+
+describe("Home's first paint", () => {
+  it("builds only the first slide's and the first article's pictures before the page is idle", async () => {
+    await renderAt("#/");
+    const withPicture = screen
+      .getAllByRole("img")
+      .filter((img) => img.tagName === "IMG" && img.getAttribute("src"))
+      .map((img) => img.getAttribute("alt"));
+    expect(withPicture).toEqual(["秋季邀请赛：十六强战队本周末开战", "秋季邀请赛十六强名单出炉"]);
+    expect(screen.getAllByRole("img", { name: "秋季邀请赛十六强名单出炉" })[0]).toHaveAttribute(
+      "fetchpriority",
+      "high",
+    );
   });
 });

@@ -12,7 +12,7 @@ export function Home() {
     <div class={styles.content}>
       <Banner />
       <Card cards={cards} />
-      <Pre />
+      <Pre lead />
       <Pre />
     </div>
   );

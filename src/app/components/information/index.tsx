@@ -5,7 +5,7 @@ import styles from "./style.module.css";
 export function Information() {
   return (
     <div class={styles.content}>
-      <Pre />
+      <Pre lead />
       <Pre />
     </div>
   );

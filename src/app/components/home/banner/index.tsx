@@ -5,6 +5,7 @@ import banner3 from "../../../../assets/content/banner3.svg";
 import banner4 from "../../../../assets/content/banner4.svg";
 import banner5 from "../../../../assets/content/banner5.svg";
 import { settings } from "../../../../settings";
+import { usePageIdle } from "../../../pageIdle";
 import { useCarousel } from "../useCarousel";
 import styles from "./style.module.css";
 
@@ -29,6 +30,8 @@ export function Banner() {
   const [viewport, carousel] = useCarousel(options);
   const [imgHeight, setImgHeight] = useState(PLACEHOLDER_HEIGHT);
   const [current, setCurrent] = useState(0);
+  // Only the first slide shows before the first paint; the others' pictures are built once the page is idle.
+  const idle = usePageIdle();
 
   useEffect(() => {
     carousel?.on("select", () => setCurrent(carousel.selectedScrollSnap()));
@@ -43,7 +46,7 @@ export function Banner() {
     <section class={styles.banner} aria-roledescription="carousel" aria-label="焦点图">
       <div class={styles.viewport} ref={viewport}>
         <div class={styles.track}>
-          {data.map((slide) => (
+          {data.map((slide, index) => (
             <div key={slide.val} class={styles.slide} style={{ height: imgHeight }}>
               <a
                 href={slide.path}
@@ -52,7 +55,7 @@ export function Banner() {
                 draggable={false}
               >
                 <img
-                  src={pictures[slide.val]}
+                  src={index === 0 || idle ? pictures[slide.val] : undefined}
                   alt={slide.alt}
                   width={375}
                   height={176}

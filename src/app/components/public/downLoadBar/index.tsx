@@ -1,6 +1,7 @@
 import { useLayoutEffect, useState } from "preact/hooks";
-import icon from "../../../../assets/icons/app-icon.svg";
+import icon from "../../../../assets/icons/app-icon.svg?raw";
 import { navigate } from "../../../router";
+import { InlineIcon } from "../inlineIcon";
 import styles from "./style.module.css";
 
 /**
@@ -26,7 +27,7 @@ export function DownLoadBar() {
       <button type="button" class={styles.close} onClick={() => setDisplay("none")}>
         关闭
       </button>
-      <img src={icon} alt="" class={styles.icon} />
+      <InlineIcon svg={icon} class={styles.icon} />
       <div class={styles.text}>
         <p class={styles.lead}>上ZelvanAPP，获取更好体验</p>
         <p class={styles.sub}>签到即送Zelvan星</p>

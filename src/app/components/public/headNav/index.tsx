@@ -1,5 +1,6 @@
-import logo from "../../../../assets/icons/logo.svg";
+import logo from "../../../../assets/icons/logo.svg?raw";
 import { matches, useLocation } from "../../../router";
+import { InlineIcon } from "../inlineIcon";
 import styles from "./style.module.css";
 
 const entries = [
@@ -14,7 +15,7 @@ export function HeadNav() {
   const { path } = useLocation();
   return (
     <header class={styles.bar}>
-      <img src={logo} alt="Zelvan电竞" class={styles.logo} />
+      <InlineIcon svg={logo} label="Zelvan电竞" class={styles.logo} />
       <nav class={styles.entries} aria-label="赛事分类">
         {entries.map((entry) => {
           const active = matches(entry.path, path);

@@ -1,14 +1,15 @@
-import account from "../../../../assets/icons/tab-account.svg";
-import accountActive from "../../../../assets/icons/tab-account-active.svg";
-import gamecenter from "../../../../assets/icons/tab-gamecenter.svg";
-import gamecenterActive from "../../../../assets/icons/tab-gamecenter-active.svg";
-import home from "../../../../assets/icons/tab-home.svg";
-import homeActive from "../../../../assets/icons/tab-home-active.svg";
-import info from "../../../../assets/icons/tab-info.svg";
-import infoActive from "../../../../assets/icons/tab-info-active.svg";
-import predict from "../../../../assets/icons/tab-predict.svg";
-import predictActive from "../../../../assets/icons/tab-predict-active.svg";
+import account from "../../../../assets/icons/tab-account.svg?raw";
+import accountActive from "../../../../assets/icons/tab-account-active.svg?raw";
+import gamecenter from "../../../../assets/icons/tab-gamecenter.svg?raw";
+import gamecenterActive from "../../../../assets/icons/tab-gamecenter-active.svg?raw";
+import home from "../../../../assets/icons/tab-home.svg?raw";
+import homeActive from "../../../../assets/icons/tab-home-active.svg?raw";
+import info from "../../../../assets/icons/tab-info.svg?raw";
+import infoActive from "../../../../assets/icons/tab-info-active.svg?raw";
+import predict from "../../../../assets/icons/tab-predict.svg?raw";
+import predictActive from "../../../../assets/icons/tab-predict-active.svg?raw";
 import { matches, useLocation } from "../../../router";
+import { InlineIcon } from "../inlineIcon";
 import styles from "./style.module.css";
 
 const tabs = [
@@ -35,7 +36,7 @@ export function TabBar() {
               class={active ? `${styles.tab} ${styles.active}` : styles.tab}
               aria-current={active ? "page" : undefined}
             >
-              <img src={active ? tab.activeIcon : tab.icon} alt="" class={styles.icon} />
+              <InlineIcon svg={active ? tab.activeIcon : tab.icon} class={styles.icon} />
               <span>{tab.label}</span>
             </a>
           );
