@@ -49,6 +49,12 @@ export class Passwords {
     });
   }
 
+  /** Whether `stored` was made with weaker parameters than new hashes get. */
+  outdated(stored: string): boolean {
+    const [scheme, n, r, p] = stored.split("$");
+    return scheme !== "scrypt" || Number(n) < N || Number(r) < R || Number(p) < P;
+  }
+
   /** Whether `password` matches `stored`; without a stored hash it does the same work and answers false. */
   async verify(password: string, stored: string | undefined): Promise<boolean> {
     if (stored === undefined) this.standIn ??= this.hash(randomBytes(16).toString("hex"));

@@ -130,6 +130,14 @@ function trustProxyOf(value: string | undefined): Settings["trustProxy"] {
   return /^\d+$/.test(value) ? Number(value) : value;
 }
 
+function timeoutsOf(env: Env): Pick<Settings, "headersTimeoutMs" | "requestTimeoutMs"> {
+  const headers = whole(env.HEADERS_TIMEOUT, 10, "HEADERS_TIMEOUT");
+  const request = whole(env.REQUEST_TIMEOUT, 20, "REQUEST_TIMEOUT");
+  // Node refuses to start a server whose headers may take longer than the whole request.
+  if (headers > request) throw new Error("HEADERS_TIMEOUT: must not be longer than REQUEST_TIMEOUT");
+  return { headersTimeoutMs: headers * 1000, requestTimeoutMs: request * 1000 };
+}
+
 export function readSettings(env: Env = process.env): Settings {
   const production = env.NODE_ENV === "production";
   const port = whole(env.PORT, 8080, "PORT");
@@ -185,8 +193,7 @@ export function readSettings(env: Env = process.env): Settings {
     ) as LimitValues,
     hashConcurrency: whole(env.HASH_CONCURRENCY, 3, "HASH_CONCURRENCY"),
     trustProxy: trustProxyOf(env.TRUST_PROXY),
-    headersTimeoutMs: whole(env.HEADERS_TIMEOUT, 10, "HEADERS_TIMEOUT") * 1000,
-    requestTimeoutMs: whole(env.REQUEST_TIMEOUT, 20, "REQUEST_TIMEOUT") * 1000,
+    ...timeoutsOf(env),
     maxConnections: whole(env.MAX_CONNECTIONS, 1000, "MAX_CONNECTIONS"),
     now: Date.now,
   };

@@ -1,3 +1,6 @@
+import { randomBytes, scryptSync } from "node:crypto";
+import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   Browser,
@@ -239,5 +242,20 @@ describe("password changes", () => {
     expect((await elsewhere.post("auth/login", { mobile: SEED.mobile, password: "newpass1" })).status).toBe(
       "success",
     );
+  });
+
+  it("renews a hash made with weaker parameters at the next login", async () => {
+    const salt = randomBytes(16);
+    const key = scryptSync(SEED.password, salt, 32, { N: 16384, r: 8, p: 1 });
+    const old = `scrypt$16384$8$1$${salt.toString("base64")}$${key.toString("base64")}`;
+    const db = new Database(join(server.dataDir, "zelvan.db"));
+    const stored = () =>
+      (db.prepare("SELECT password_hash AS h FROM users WHERE mobile = ?").get(SEED.mobile) as { h: string })
+        .h;
+    db.prepare("UPDATE users SET password_hash = ? WHERE mobile = ?").run(old, SEED.mobile);
+    expect((await browser.post("auth/login", SEED)).status).toBe("success");
+    expect(stored()).toMatch(/^scrypt\$32768\$8\$1\$/);
+    expect((await new Browser(server.app).post("auth/login", SEED)).status).toBe("success");
+    db.close();
   });
 });

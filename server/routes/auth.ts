@@ -56,6 +56,15 @@ export function authRoutes({ db, settings, sessions, sms, passwords, limits }: C
         refuse("手机号或密码错误");
       }
       limits.loginSucceeded(mobile);
+      // Hashes made with weaker parameters are renewed while the password is at hand.
+      if (passwords.outdated(user.password_hash)) {
+        const renewed = await passwords.hash(password);
+        db.prepare("UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?").run(
+          renewed,
+          user.id,
+          user.password_hash,
+        );
+      }
       sessions.start(request, reply, user.id);
       return success("登录成功");
     });
