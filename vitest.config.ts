@@ -20,7 +20,7 @@ export default defineConfig({
         test: {
           name: "server",
           environment: "node",
-          include: ["server/**/*.test.ts", "contract/**/*.test.ts"],
+          include: ["server/**/*.test.ts", "contract/**/*.test.ts", "scripts/**/*.test.ts"],
           setupFiles: ["server/test-setup.ts"],
           // Every test server hashes passwords at full strength, a few at a time: slow on a busy machine.
           testTimeout: 20_000,

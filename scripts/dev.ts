@@ -4,11 +4,11 @@
  */
 import { createServer } from "vite";
 import { buildServer } from "../server/app";
-import { readSettings } from "../server/settings";
+import { listenOrStop, settingsOrStop, startupLines } from "../server/startup";
 
-const settings = readSettings();
+const settings = settingsOrStop();
 const app = await buildServer(settings, { logger: { level: "info" } });
-await app.listen({ port: settings.port, host: settings.host });
+await listenOrStop(app, settings);
 
 const vite = await createServer({
   server: {
@@ -26,6 +26,5 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => void Promise.all([vite.close(), app.close()]).then(() => process.exit(0)));
 }
 vite.printUrls();
-console.log(
-  `API at ${settings.publicUrl}/api/ — seed account ${settings.seed?.mobile}, invitation code ${app.seedInviteCode}`,
-);
+console.log(`API at ${settings.publicUrl}/api/`);
+for (const line of startupLines(settings, app.seedInviteCode)) console.log(line);

@@ -1,0 +1,78 @@
+/**
+ * What `npm start` and `npm run dev` share: settings and listening that fail with one line instead of a
+ * stack, and the start-up lines that tell a developer where things are.
+ */
+import { createServer } from "node:net";
+import type { FastifyInstance } from "fastify";
+import { readSettings, type Settings } from "./settings";
+
+function stop(message: string): never {
+  console.error(`Zelvan server not started: ${message}`);
+  process.exit(1);
+}
+
+/** The settings, or one line that says which one is missing or wrong. */
+export function settingsOrStop(): Settings {
+  try {
+    return readSettings();
+  } catch (error) {
+    stop((error as Error).message);
+  }
+}
+
+/** What to do about an address that cannot be listened on; undefined for any other fault. */
+export function listenAdvice(error: NodeJS.ErrnoException, settings: Settings): string | undefined {
+  const { port, host } = settings;
+  switch (error.code) {
+    case "EADDRINUSE":
+      return `port ${port} is already in use: stop what runs there, or set PORT to another port (PORT=${port + 1})`;
+    case "EACCES":
+      return `port ${port} needs administrator rights: set PORT to a port above 1023`;
+    case "EADDRNOTAVAIL":
+    case "ENOTFOUND":
+      return `${host} is not an address of this machine: change HOST (127.0.0.1, or 0.0.0.0 for every address)`;
+  }
+}
+
+/** Stops with the advice when the server's address is taken, before the slow work of a build starts. */
+export async function checkAddressOrStop(settings: Settings): Promise<void> {
+  const probe = createServer();
+  const error = await new Promise<NodeJS.ErrnoException | undefined>((resolve) => {
+    probe
+      .once("error", resolve)
+      .listen(settings.port, settings.host, () => probe.close(() => resolve(undefined)));
+  });
+  const advice = error && listenAdvice(error, settings);
+  if (advice) stop(advice);
+  if (error) throw error;
+}
+
+/** Listens on the configured address; stops with the advice when that fails for a known reason. */
+export async function listenOrStop(app: FastifyInstance, settings: Settings): Promise<string> {
+  try {
+    return await app.listen({ port: settings.port, host: settings.host });
+  } catch (error) {
+    const advice = listenAdvice(error as NodeJS.ErrnoException, settings);
+    if (advice) stop(advice);
+    throw error;
+  }
+}
+
+/**
+ * Where to find the seed account, the SMS codes and the API contract page. The password is shown only
+ * outside production.
+ */
+export function startupLines(settings: Settings, seedInviteCode: string | null): string[] {
+  const { seed, production, smsGateway, publicUrl } = settings;
+  const lines = [
+    !seed
+      ? "No seed account (SEED_MOBILE, SEED_PASSWORD, SEED_INVITE_CODE not set)"
+      : production
+        ? `Seed account ${seed.mobile}, invitation code ${seedInviteCode}`
+        : `Seed account ${seed.mobile}, password ${seed.password}, invitation code ${seedInviteCode}`,
+  ];
+  if (smsGateway) lines.push(`SMS codes are sent through the gateway ${new URL(smsGateway.url).origin}`);
+  else lines.push(`SMS codes: in this log and at ${publicUrl}/dev/sms?mobile=<number>&type=register`);
+  if (!production) lines.push(`API contract: ${publicUrl}/dev/api`);
+  return lines;
+}
