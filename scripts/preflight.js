@@ -30,7 +30,10 @@ try {
   const Database = createRequire(new URL("package.json", root))("better-sqlite3");
   new Database(":memory:").close();
 } catch (error) {
-  const reason = String(error.message).split("\n")[0];
+  const message = String(error.message);
+  const reason = message.includes("NODE_MODULE_VERSION")
+    ? "it was built for another Node.js version"
+    : message.split("\n")[0];
   stop(
     `better-sqlite3 does not load on Node.js ${process.version} (${reason}): run npm rebuild better-sqlite3 first`,
   );
