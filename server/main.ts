@@ -2,13 +2,14 @@
  * `npm start`: builds the client when it is missing, was built with other settings or is older than its
  * sources, then serves the client and the API on one port.
  */
-import { buildClient, clientIsStale, servedClientEnv } from "../scripts/build";
 import { buildServer } from "./app";
 import { checkAddressOrStop, listenOrStop, settingsOrStop, startupLines } from "./startup";
 
 const settings = settingsOrStop();
 await checkAddressOrStop(settings);
 
+// The build tools load only once the settings and the address are known to be good.
+const { buildClient, clientIsStale, servedClientEnv } = await import("../scripts/build");
 // The client served here calls this server, whatever its port and host, unless told otherwise.
 Object.assign(process.env, servedClientEnv(settings.publicUrl));
 if (clientIsStale(settings.staticDir)) {
