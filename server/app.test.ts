@@ -261,6 +261,7 @@ describe("the server as a whole", () => {
         return_url: "http://localhost:8080/#/rechargeres",
       });
       await user.post("auth/login", { mobile: "13999999999", password: "wrong1" });
+      await user.post("sendsms", { mobile: "13999999999", type: "register" });
       expect(count("SELECT COUNT(*) AS n FROM sessions")).toBe(2);
 
       server.clock.now += 10 * 60_000 - 1;
@@ -272,7 +273,8 @@ describe("the server as a whole", () => {
       vi.advanceTimersByTime(60_000);
       expect(count("SELECT COUNT(*) AS n FROM sessions WHERE user_id IS NULL")).toBe(0);
       expect(count("SELECT COUNT(*) AS n FROM sessions")).toBe(1);
-      expect(count("SELECT COUNT(*) AS n FROM limit_counts")).toBe(0);
+      expect(count("SELECT COUNT(*) AS n FROM limit_counts WHERE name = 'login'")).toBe(0);
+      expect(count("SELECT COUNT(*) AS n FROM sms_codes")).toBe(0);
       expect(count("SELECT COUNT(*) AS n FROM orders WHERE status = 'pending'")).toBe(0);
       expect((await user.post("auth/islogin")).status).toBe("success");
       db.close();

@@ -62,7 +62,7 @@ const SECURITY_HEADERS = {
 /** Form bodies are small; anything larger is refused before it is read to the end. */
 const BODY_LIMIT = 16 * 1024;
 
-/** How often expired sessions, limit counts and unpaid orders are dropped or closed. */
+/** How often expired sessions, limit counts, SMS codes and unpaid orders are dropped or closed. */
 const HOUSEKEEPING_MS = 60_000;
 
 declare module "fastify" {
@@ -156,9 +156,15 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   app.decorate("seedInviteCode", await ensureSeedUser(db, settings, passwords));
 
   const housekeeping = setInterval(() => {
-    sessions.purge();
-    limits.purge();
-    closeExpiredOrders(db, settings.now());
+    try {
+      sessions.purge();
+      limits.purge();
+      ctx.sms.purge();
+      closeExpiredOrders(db, settings.now());
+    } catch (error) {
+      // A busy or closing database: the next round tries again.
+      app.log.error({ err: error }, "housekeeping failed");
+    }
   }, HOUSEKEEPING_MS);
   housekeeping.unref();
   app.addHook("onClose", async () => clearInterval(housekeeping));

@@ -153,6 +153,11 @@ export class SmsCodes {
     refuse(tries >= WRONG_TRIES ? "验证码错误次数过多，请重新获取" : "短信验证码错误");
   }
 
+  /** Drops codes expired for a while (kept that long so a late entry still reads as expired, not unknown). */
+  purge(): void {
+    this.db.prepare("DELETE FROM sms_codes WHERE expires_at <= ?").run(this.now() - CODE_LIFE_MS);
+  }
+
   /** Marks a checked code as used; false when another request used it first. */
   use(id: number): boolean {
     return (
