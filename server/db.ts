@@ -183,9 +183,24 @@ export function openDatabase(dataDir: string): Db {
   keepPrivate(dataDir);
   const db = new Database(file);
   db.pragma("journal_mode = WAL");
+  // With WAL, NORMAL syncs at checkpoints rather than at every commit: a power cut can lose the last
+  // commits but never corrupts the file, and a commit no longer waits for the disk on the event loop.
+  db.pragma("synchronous = NORMAL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   migrate(db);
   keepPrivate(dataDir);
+  // Operations prepare their statements where they use them; compiling one costs more than running it,
+  // so each SQL text is compiled once. (Statements are used with get/all/run only: no mode is switched.)
+  const prepare = db.prepare.bind(db);
+  const statements = new Map<string, Database.Statement>();
+  db.prepare = ((sql: string) => {
+    let statement = statements.get(sql);
+    if (!statement) {
+      statement = prepare(sql);
+      statements.set(sql, statement);
+    }
+    return statement;
+  }) as Db["prepare"];
   return db;
 }

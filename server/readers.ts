@@ -6,7 +6,7 @@
 import { Worker } from "node:worker_threads";
 
 interface Pending {
-  resolve(value: unknown): void;
+  resolve(bytes: Uint8Array): void;
   reject(error: Error): void;
 }
 
@@ -29,10 +29,10 @@ export class Readers {
       workerData: { file: this.file },
     });
     const reader: Reader = { worker, pending: new Map() };
-    worker.on("message", ({ id, value, error }: { id: number; value?: unknown; error?: string }) => {
+    worker.on("message", ({ id, bytes, error }: { id: number; bytes?: Uint8Array; error?: string }) => {
       const pending = reader.pending.get(id)!;
       reader.pending.delete(id);
-      if (error === undefined) pending.resolve(value);
+      if (bytes) pending.resolve(bytes);
       else pending.reject(new Error(`reader: ${error}`));
     });
     const fail = (error: Error) => {
@@ -54,13 +54,20 @@ export class Readers {
     return this.readers.reduce((best, reader) => (reader.pending.size < best.pending.size ? reader : best));
   }
 
-  /** The first column of the first row of `sql` with named `params` (undefined without a row). */
-  value(sql: string, params: Record<string, unknown>): Promise<unknown> {
+  /**
+   * The text that `sql` answers (first column of the first row, with named `params`) between `prefix`
+   * and `suffix`, as UTF-8 bytes, gzipped with `gzip`.
+   */
+  text(
+    sql: string,
+    params: Record<string, unknown>,
+    wrap: { prefix: string; suffix: string; gzip: boolean },
+  ): Promise<Uint8Array> {
     const reader = this.pick();
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       reader.pending.set(id, { resolve, reject });
-      reader.worker.postMessage({ id, sql, params });
+      reader.worker.postMessage({ id, sql, params, ...wrap });
     });
   }
 

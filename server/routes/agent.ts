@@ -17,13 +17,15 @@ const MEMBER_COLUMNS =
   "id, nickname, headpic, verification_status, direct_count, team_count, income, income_day, day_income, tree_open";
 
 /** A page of the whole team: the index range between the user's tree labels. */
-const TEAM_PAGE = `SELECT json_group_array(${MEMBER} ORDER BY tree_open) FROM (
+const TEAM_PAGE = `SELECT json_group_array(${MEMBER}) FROM (
   SELECT ${MEMBER_COLUMNS} FROM users WHERE tree_open > :open AND tree_open < :close
   ORDER BY tree_open LIMIT :limit OFFSET :offset)`;
 
 /** A page of the direct referrals, oldest first. */
-const DIRECT_PAGE = `SELECT json_group_array(${MEMBER} ORDER BY id) FROM (
+const DIRECT_PAGE = `SELECT json_group_array(${MEMBER}) FROM (
   SELECT ${MEMBER_COLUMNS} FROM users WHERE referrer_id = :id ORDER BY id LIMIT :limit OFFSET :offset)`;
+
+const JSON_TYPE = "application/json; charset=utf-8";
 
 export function agentRoutes({ db, readers, settings, today }: Context): FastifyPluginAsync {
   return async (app) => {
@@ -42,19 +44,6 @@ export function agentRoutes({ db, readers, settings, today }: Context): FastifyP
       };
       const mine = figuresOfRow(me, day);
       const total = direct === "1" ? mine.direct : mine.team;
-      // A page of thousands of members is read and turned into JSON on a reader thread, so that a large
-      // team's page does not hold up everyone else's requests; its JSON text goes into the answer as it is.
-      const data =
-        offset >= total
-          ? "[]"
-          : ((await readers.value(direct === "1" ? DIRECT_PAGE : TEAM_PAGE, {
-              id: request.userId,
-              open: me.tree_open,
-              close: me.tree_close,
-              limit: perPage,
-              offset,
-              today: day,
-            })) as string);
       const head = JSON.stringify(
         success({
           total,
@@ -70,7 +59,21 @@ export function agentRoutes({ db, readers, settings, today }: Context): FastifyP
           },
         }),
       );
-      return reply.type("application/json; charset=utf-8").send(`${head.slice(0, -2)},"data":${data}}}`);
+      const prefix = `${head.slice(0, -2)},"data":`;
+      if (offset >= total) return reply.type(JSON_TYPE).send(`${prefix}[]}}`);
+      // A page of thousands of members is read, turned into JSON and compressed on a reader thread, so
+      // that a large team's page does not hold up everyone else's requests.
+      const gzip = /\bgzip\b/.test(request.headers["accept-encoding"] ?? "");
+      const answer = await readers.text(
+        direct === "1" ? DIRECT_PAGE : TEAM_PAGE,
+        { id: request.userId, open: me.tree_open, close: me.tree_close, limit: perPage, offset, today: day },
+        { prefix, suffix: "}}", gzip },
+      );
+      if (gzip) reply.header("content-encoding", "gzip");
+      return reply
+        .header("vary", "accept-encoding")
+        .type(JSON_TYPE)
+        .send(Buffer.from(answer.buffer, answer.byteOffset, answer.byteLength));
     });
 
     app.post("/agent/createlink", { config: { login: true } }, async (request) => {

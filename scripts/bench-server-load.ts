@@ -1,0 +1,153 @@
+/**
+ * One load process of `npm run bench:server`: runs its share of the clients against the server for the
+ * given time and sends back every request's latency per operation. Several of them run side by side, so
+ * that the clients' own work (reading megabytes of team pages) does not show up as server latency.
+ */
+import { Agent, request } from "node:http";
+import { gunzipSync } from "node:zlib";
+
+export interface Plan {
+  port: number;
+  seconds: number;
+  /** Clients picking operations from the mix. */
+  clients: number;
+  /** Clients that only ask for the largest team's whole list. */
+  largestTeamClients: number;
+  /** Clients that only log in, one login after another. */
+  loginClients: number;
+  password: string;
+  seedCookie: string;
+  chainCookie: string;
+  leaderCookies: string[];
+  userCookies: string[];
+  loginMobiles: string[];
+}
+
+export interface Answer {
+  ms: number;
+  ok: boolean;
+  cookie?: string;
+  bytes: number;
+}
+
+export interface Part {
+  timings: Record<string, { ms: number[]; errors: number; bytes: number }>;
+}
+
+const agent = new Agent({ keepAlive: true, maxSockets: 1024 });
+
+/** One API call; `ok` is a success envelope (or, for check-in, the refusal of a second one that day). */
+export function post(port: number, path: string, fields: Record<string, string>, cookie?: string) {
+  const body = new URLSearchParams(fields).toString();
+  const started = performance.now();
+  return new Promise<Answer>((resolve, reject) => {
+    const req = request(
+      {
+        agent,
+        host: "127.0.0.1",
+        port,
+        method: "POST",
+        path: `/api/${path}`,
+        headers: {
+          "content-type": "application/x-www-form-urlencoded",
+          "content-length": Buffer.byteLength(body),
+          "accept-encoding": "gzip",
+          ...(cookie ? { cookie } : {}),
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () => {
+          const ms = performance.now() - started;
+          const wire = Buffer.concat(chunks);
+          const text = (res.headers["content-encoding"] === "gzip" ? gunzipSync(wire) : wire).toString();
+          const setCookie = res.headers["set-cookie"]?.find((line) => line.startsWith("zelvan_sid="));
+          const ok =
+            text.startsWith('{"status":"success"') || (path === "sign/sign" && text.includes("今日已签到"));
+          resolve({ ms, ok, cookie: setCookie?.split(";")[0], bytes: wire.length });
+        });
+      },
+    );
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+async function run(plan: Plan): Promise<Part> {
+  const pick = <T>(items: T[]) => items[Math.floor(Math.random() * items.length)];
+  const call = (path: string, fields: Record<string, string>, cookie?: string) =>
+    post(plan.port, path, fields, cookie);
+  const timings: Part["timings"] = {};
+  const record = (name: string, answer: Answer) => {
+    timings[name] ??= { ms: [], errors: 0, bytes: 0 };
+    timings[name].ms.push(answer.ms);
+    timings[name].bytes += answer.bytes;
+    if (!answer.ok) timings[name].errors++;
+  };
+  const users = plan.userCookies;
+  const operations: [weight: number, name: string, run: () => Promise<Answer>][] = [
+    [25, "user/info", () => call("user/info", {}, pick(users))],
+    [10, "user/getpositioninfo", () => call("user/getpositioninfo", {}, pick(users))],
+    [10, "sign/sign", () => call("sign/sign", {}, pick(users))],
+    [10, "sign/getsigninfo", () => call("sign/getsigninfo", {}, pick(users))],
+    [15, "reward/getwaitreward", () => call("reward/getwaitreward", { per_page: "10" }, pick(users))],
+    [
+      15,
+      "team list (ordinary team)",
+      () =>
+        call("agent/grouplists", { direct: pick(["0", "1"]), per_page: "9999" }, pick(plan.leaderCookies)),
+    ],
+    [
+      10,
+      "team list (largest team, direct)",
+      () => call("agent/grouplists", { direct: "1", per_page: "9999" }, plan.seedCookie),
+    ],
+    [
+      2,
+      "team list (deep chain)",
+      () => call("agent/grouplists", { direct: "0", per_page: "9999" }, plan.chainCookie),
+    ],
+  ];
+  const totalWeight = operations.reduce((total, [weight]) => total + weight, 0);
+  const chooseOperation = () => {
+    let ticket = Math.random() * totalWeight;
+    for (const operation of operations) {
+      ticket -= operation[0];
+      if (ticket < 0) return operation;
+    }
+    return operations[0];
+  };
+
+  const end = performance.now() + plan.seconds * 1000;
+  const loops = (count: number, step: () => Promise<void>) =>
+    Array.from({ length: count }, async () => {
+      while (performance.now() < end) await step();
+    });
+  await Promise.all([
+    ...loops(plan.clients, async () => {
+      const [, name, go] = chooseOperation();
+      record(name, await go());
+    }),
+    ...loops(plan.largestTeamClients, async () =>
+      record(
+        "team list (largest team)",
+        await call("agent/grouplists", { direct: "0", per_page: "9999" }, plan.seedCookie),
+      ),
+    ),
+    ...loops(plan.loginClients, async () =>
+      record(
+        "auth/login",
+        await call("auth/login", { mobile: pick(plan.loginMobiles), password: plan.password }),
+      ),
+    ),
+  ]);
+  agent.destroy();
+  return { timings };
+}
+
+if (process.argv[2] === "run") {
+  process.once("message", (plan: Plan) => {
+    void run(plan).then((part) => process.send!(part, () => process.exit(0)));
+  });
+}

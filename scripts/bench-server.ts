@@ -1,0 +1,398 @@
+/**
+ * The back-end under load on a large database: generates N users (a referral tree with a few deep chains
+ * and many shallow fans, 30 days of check-ins, rewards and team income), starts the server on it in its
+ * own process, drives a mixed load for a fixed time, prints and writes bench/results/server.json, and
+ * exits non-zero when a budget fails.
+ *
+ *   npm run bench:server [-- --users 1000000 --seconds 30 --clients 32 --processes 4 --fresh]
+ *
+ * The generated database is kept in .bench/server-N and used again while its generator version matches.
+ */
+import { type ChildProcess, fork } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { dayOf } from "../server/clock";
+import { openDatabase } from "../server/db";
+import { hashPassword, verifyPassword } from "../server/passwords";
+import {
+  CYCLE_DAYS,
+  checkInReward,
+  computingPower,
+  MILESTONES,
+  milestoneName,
+  positionInfo,
+} from "../server/rules";
+import { rebuildTeam } from "../server/team";
+import { type Part, type Plan, post } from "./bench-server-load";
+
+function option(name: string, fallback: number): number {
+  const at = process.argv.indexOf(`--${name}`);
+  const value = at > 0 ? Number(process.argv[at + 1]) : fallback;
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`--${name}: expected a positive number`);
+  return value;
+}
+
+const USERS = option("users", Number(process.env.BENCH_USERS) || 1_000_000);
+const SECONDS = option("seconds", 30);
+const CLIENTS = option("clients", 32);
+const PROCESSES = option("processes", 4);
+const PORT = option("port", 8015);
+const FRESH = process.argv.includes("--fresh");
+/** Bumped whenever the generated data changes shape, so that an older cached database is made again. */
+const GENERATOR_VERSION = 1;
+const PASSWORD = "bench123";
+const TIME_ZONE = "Asia/Shanghai";
+const DAY = 24 * 3600 * 1000;
+const DIR = `.bench/server-${USERS}`;
+const RESULTS = "bench/results";
+
+const BUDGET = { largestTeamP99Ms: 100, otherP99Ms: 20, eventLoopMs: 50, loginOverHashMs: 20 };
+
+/** A seeded generator: the same N gives the same database. */
+function random(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state + 0x6d2b79f5) | 0;
+    let t = Math.imul(state ^ (state >>> 15), 1 | state);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const CODE_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
+
+/** A distinct invitation code per user number; generated codes start with a digit, the seed's does not. */
+function inviteCode(n: number): string {
+  let code = "";
+  for (let i = 0; i < 5; i++, n = Math.floor(n / 32)) code = CODE_ALPHABET[n % 32] + code;
+  return `2${code}`;
+}
+
+const mobileOf = (n: number) => (n === 1 ? "13800000000" : `139${String(n).padStart(8, "0")}`);
+
+interface Generated {
+  seconds: number;
+  ledgerRows: number;
+  deepestChain: number;
+}
+
+/**
+ * The referral tree: user 1 is the seed; three chains of 5 000 users each recruiting the next (the deep
+ * case); every other user was recruited by a random earlier user (half the time) or by the recruiter of
+ * one (the other half), which gives a few users very large fans and most users none. Then 30 days up to
+ * yesterday: 40 % of the users check in on most days, the rest rarely; milestones make rewards, most of
+ * them claimed; each check-in pays the recruiter within the daily cap of their computing power.
+ */
+function generate(dir: string, passwordHash: string): Generated {
+  const started = Date.now();
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  const db = openDatabase(dir);
+  db.pragma("synchronous = OFF");
+  // Ledger rows go in before their users (whose balances they make); references are checked at the end.
+  db.pragma("foreign_keys = OFF");
+  const next = random(USERS);
+  const n = USERS;
+  const referrer = new Int32Array(n + 1);
+  const chainLength = Math.min(5000, Math.floor(n / 20));
+  const chainStarts = [0.25, 0.5, 0.75].map((at) => Math.floor(n * at));
+  for (let id = 2; id <= n; id++) {
+    const chain = chainStarts.find((start) => id > start && id < start + chainLength);
+    if (chain !== undefined) referrer[id] = id - 1;
+    else {
+      const other = 1 + Math.floor(next() * (id - 1));
+      referrer[id] = next() < 0.5 || other === 1 ? other : referrer[other];
+    }
+  }
+
+  const coins = new Float64Array(n + 1);
+  const directCoins = new Float64Array(n + 1);
+  const experience = new Int32Array(n + 1);
+  const signCount = new Int32Array(n + 1);
+  const signDay = new Array<string | null>(n + 1).fill(null);
+  const active = new Uint8Array(n + 1);
+  for (let id = 1; id <= n; id++) active[id] = next() < 0.4 ? 1 : 0;
+
+  const addLedger = db.prepare(
+    "INSERT INTO ledger (user_id, kind, amount, day, created_at) VALUES (?, ?, ?, ?, ?)",
+  );
+  const addReward = db.prepare(
+    "INSERT INTO rewards (user_id, type_name, z_score, created_at, received_at) VALUES (?, ?, ?, ?, ?)",
+  );
+  let ledgerRows = 0;
+  const now = Date.now();
+  const earn = (id: number, kind: string, amount: number, day: string, at: number) => {
+    addLedger.run(id, kind, amount, day, at);
+    ledgerRows++;
+    coins[id] += amount;
+    if (id > 1) directCoins[referrer[id]] += amount;
+  };
+
+  db.transaction(() => {
+    const teamToday = new Float64Array(n + 1);
+    for (let back = 30; back >= 1; back--) {
+      const at = now - back * DAY;
+      const day = dayOf(at, TIME_ZONE);
+      teamToday.fill(0);
+      for (let id = 1; id <= n; id++) {
+        if (next() >= (active[id] ? 0.9 : 0.05)) continue;
+        const cycleDay = (signCount[id] % CYCLE_DAYS) + 1;
+        const { z, exp } = checkInReward(cycleDay);
+        signCount[id] = cycleDay;
+        signDay[id] = day;
+        experience[id] += exp;
+        earn(id, "sign", z, day, at);
+        const milestone = MILESTONES[cycleDay];
+        if (milestone) {
+          const claimed = next() < 0.7;
+          addReward.run(id, milestoneName(cycleDay), milestone, at, claimed ? at : null);
+          if (claimed) earn(id, "reward", milestone, day, at);
+        }
+        if (id > 1) {
+          const up = referrer[id];
+          const cap = positionInfo(computingPower(coins[up], directCoins[up])).upper;
+          const share = Math.max(0, Math.min(z, cap - teamToday[up]));
+          if (share > 0) {
+            teamToday[up] += share;
+            earn(up, "team", share, day, at);
+          }
+        }
+      }
+    }
+
+    const addUser = db.prepare(
+      `INSERT INTO users (id, mobile, password_hash, nickname, invite_code, referrer_id, z_score, experience,
+         sign_count, sign_day, verification_status, realname, idcard, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    for (let id = 1; id <= n; id++) {
+      const mobile = mobileOf(id);
+      const verified = next() < 0.3;
+      addUser.run(
+        id,
+        mobile,
+        passwordHash,
+        `Zelvan${mobile.slice(-4)}`,
+        id === 1 ? "ZELVAN" : inviteCode(id),
+        id === 1 ? null : referrer[id],
+        coins[id],
+        experience[id],
+        signCount[id],
+        signDay[id],
+        verified ? 2 : 0,
+        verified ? "测试用户" : "",
+        verified ? "110101199001011234" : "",
+        now - 60 * DAY + Math.floor((id / n) * 29 * DAY),
+      );
+    }
+  })();
+  rebuildTeam(db);
+  const problems = db.pragma("foreign_key_check") as unknown[];
+  if (problems.length) throw new Error(`generated data breaks ${problems.length} references`);
+  db.exec("ANALYZE");
+  db.pragma("wal_checkpoint(TRUNCATE)");
+  db.close();
+  const generated = { seconds: (Date.now() - started) / 1000, ledgerRows, deepestChain: chainLength };
+  writeFileSync(join(dir, "generated.json"), JSON.stringify({ version: GENERATOR_VERSION, ...generated }));
+  return generated;
+}
+
+// ---- the load ----------------------------------------------------------------------------------------
+
+async function login(id: number): Promise<string> {
+  const answer = await post(PORT, "auth/login", { mobile: mobileOf(id), password: PASSWORD });
+  if (!answer.ok || !answer.cookie) throw new Error(`login of user ${id} failed`);
+  return answer.cookie;
+}
+
+function summary(timing: Part["timings"][string], seconds: number) {
+  const sorted = [...timing.ms].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
+  const round = (value: number) => Math.round(value * 100) / 100;
+  return {
+    requests: sorted.length,
+    perSecond: round(sorted.length / seconds),
+    p50Ms: round(at(0.5)),
+    p99Ms: round(at(0.99)),
+    maxMs: round(sorted[sorted.length - 1] ?? 0),
+    errors: timing.errors,
+    meanBytes: sorted.length ? Math.round(timing.bytes / sorted.length) : 0,
+  };
+}
+
+function ask<T>(child: ChildProcess, message: string, key: string): Promise<T> {
+  return new Promise((resolve) => {
+    const listen = (answer: Record<string, unknown>) => {
+      if (!(key in answer)) return;
+      child.off("message", listen);
+      resolve(answer[key] as T);
+    };
+    child.on("message", listen);
+    child.send(message);
+  });
+}
+
+async function main() {
+  const passwordHash = await hashPassword(PASSWORD);
+  const marker = join(DIR, "generated.json");
+  const cached =
+    !FRESH && existsSync(marker) && JSON.parse(readFileSync(marker, "utf8")).version === GENERATOR_VERSION;
+  let generated: Generated;
+  if (cached) {
+    generated = JSON.parse(readFileSync(marker, "utf8"));
+    console.log(`Using the database of ${USERS} users in ${DIR} (generated in ${generated.seconds} s)`);
+  } else {
+    console.log(`Generating ${USERS} users into ${DIR} …`);
+    generated = generate(DIR, passwordHash);
+    console.log(`Generated in ${generated.seconds} s (${generated.ledgerRows} ledger rows)`);
+  }
+  const dbBytes = ["zelvan.db", "zelvan.db-wal"]
+    .map((name) => join(DIR, name))
+    .filter(existsSync)
+    .reduce((total, file) => total + statSync(file).size, 0);
+
+  // The password hash alone, to judge login by: its latency is the deliberate cost of the hash.
+  const hashMs: number[] = [];
+  for (let i = 0; i < 10; i++) {
+    const started = performance.now();
+    await verifyPassword(PASSWORD, passwordHash);
+    hashMs.push(performance.now() - started);
+  }
+  hashMs.sort((a, b) => a - b);
+  const hashP50 = hashMs[5];
+  const hashMax = hashMs[hashMs.length - 1];
+
+  const staticDir = join(DIR, "static");
+  mkdirSync(staticDir, { recursive: true });
+  writeFileSync(join(staticDir, "index.html"), "<!doctype html><title>bench</title>");
+  const server = fork("scripts/bench-server-host.ts", {
+    execArgv: [
+      "--import",
+      "tsx",
+      ...(process.env.BENCH_PROFILE ? ["--cpu-prof", "--cpu-prof-dir=/tmp/prof"] : []),
+    ],
+    env: {
+      ...process.env,
+      DATA_DIR: DIR,
+      STATIC_DIR: staticDir,
+      PORT: String(PORT),
+      SEED_PASSWORD: PASSWORD,
+      TIME_ZONE,
+    },
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("message", () => resolve());
+    server.once("exit", (code) => reject(new Error(`server stopped (${code})`)));
+  });
+
+  // Who the load acts as: the seed (the largest team, everyone), ordinary team leaders, the top of a deep
+  // chain, and plain users.
+  const { default: Database } = await import("better-sqlite3");
+  const db = new Database(join(DIR, "zelvan.db"), { readonly: true });
+  const pickIds = (sql: string, ...params: unknown[]) =>
+    db
+      .prepare(sql)
+      .pluck()
+      .all(...params) as number[];
+  const leaders = pickIds(
+    "SELECT id FROM users WHERE team_count BETWEEN 10 AND 1000 AND id % 97 = 3 ORDER BY id LIMIT 40",
+  );
+  const chainTop = Math.floor(USERS * 0.25) + 1;
+  const plain = pickIds("SELECT id FROM users WHERE id % 4999 = 7 ORDER BY id LIMIT 150");
+  const largestTeam = db.prepare("SELECT team_count FROM users WHERE id = 1").pluck().get() as number;
+  db.close();
+
+  const [seedCookie, chainCookie, ...leaderCookies] = await Promise.all([1, chainTop, ...leaders].map(login));
+  const userCookies = await Promise.all(plain.map(login));
+
+  const parts = PROCESSES;
+  console.log(
+    `Load from ${parts} processes: ${CLIENTS} mixed clients, 2 on the largest team's list, 1 logging in, ${SECONDS} s`,
+  );
+  await ask(server, "reset", "reset");
+  const started = performance.now();
+  const answers = await Promise.all(
+    Array.from({ length: parts }, (_, part) => {
+      const child = fork("scripts/bench-server-load.ts", ["run"], { execArgv: ["--import", "tsx"] });
+      const plan: Plan = {
+        port: PORT,
+        seconds: SECONDS,
+        clients: Math.floor(CLIENTS / parts) + (part < CLIENTS % parts ? 1 : 0),
+        largestTeamClients: part < 2 ? 1 : 0,
+        loginClients: part === parts - 1 ? 1 : 0,
+        password: PASSWORD,
+        seedCookie,
+        chainCookie,
+        leaderCookies,
+        userCookies,
+        loginMobiles: plain.map(mobileOf),
+      };
+      child.send(plan);
+      return new Promise<Part>((resolve) => child.once("message", (answer: Part) => resolve(answer)));
+    }),
+  );
+  const timings = new Map<string, Part["timings"][string]>();
+  for (const { timings: partTimings } of answers) {
+    for (const [name, timing] of Object.entries(partTimings)) {
+      const total = timings.get(name) ?? { ms: [], errors: 0, bytes: 0 };
+      total.ms.push(...timing.ms);
+      total.errors += timing.errors;
+      total.bytes += timing.bytes;
+      timings.set(name, total);
+    }
+  }
+  const seconds = (performance.now() - started) / 1000;
+  const eventLoop = await ask<{ maxMs: number; p99Ms: number; meanMs: number }>(server, "delay", "delay");
+  server.send("stop");
+
+  const results = Object.fromEntries([...timings].map(([name, timing]) => [name, summary(timing, seconds)]));
+  const all = [...timings.values()].reduce((total, timing) => total + timing.ms.length, 0);
+  /** Pages of 9999 members: the largest team, and the top of a deep chain (whose team fills a page too). */
+  const large = ["team list (largest team)", "team list (deep chain)"];
+  const logins = results["auth/login"];
+  const others = Object.entries(results).filter(([name]) => !large.includes(name) && name !== "auth/login");
+  const checks = [
+    ...large.map((name) => ({
+      budget: `${name} p99 ≤ ${BUDGET.largestTeamP99Ms} ms`,
+      pass: results[name].p99Ms <= BUDGET.largestTeamP99Ms,
+    })),
+    ...others.map(([name, figures]) => ({
+      budget: `${name} p99 ≤ ${BUDGET.otherP99Ms} ms`,
+      pass: figures.p99Ms <= BUDGET.otherP99Ms,
+    })),
+    { budget: `event loop delay ≤ ${BUDGET.eventLoopMs} ms`, pass: eventLoop.maxMs <= BUDGET.eventLoopMs },
+    {
+      budget: `login p99 ≤ slowest lone hash (${Math.round(hashMax)} ms) + ${BUDGET.loginOverHashMs} ms`,
+      pass: logins.p99Ms <= hashMax + BUDGET.loginOverHashMs,
+    },
+    { budget: "no failed request", pass: Object.values(results).every((figures) => figures.errors === 0) },
+  ];
+  const report = {
+    date: new Date().toISOString(),
+    users: USERS,
+    largestTeam,
+    generated,
+    databaseBytes: dbBytes,
+    seconds: Math.round(seconds * 10) / 10,
+    clients: CLIENTS + 3,
+    requestsPerSecond: Math.round(all / seconds),
+    hash: { p50Ms: Math.round(hashP50 * 10) / 10, maxMs: Math.round(hashMax * 10) / 10 },
+    eventLoop,
+    operations: results,
+    budgets: checks,
+  };
+  mkdirSync(RESULTS, { recursive: true });
+  writeFileSync(join(RESULTS, "server.json"), `${JSON.stringify(report, null, 2)}\n`);
+
+  console.log(
+    `\n${USERS} users (largest team ${largestTeam}), database ${(dbBytes / 2 ** 20).toFixed(0)} MB, ${report.requestsPerSecond} req/s`,
+  );
+  console.log(`password hash alone: p50 ${report.hash.p50Ms} ms, max ${report.hash.maxMs} ms`);
+  console.table(results);
+  console.log(`event loop delay: max ${eventLoop.maxMs} ms, p99 ${eventLoop.p99Ms} ms`);
+  for (const check of checks) console.log(`${check.pass ? "pass" : "FAIL"}  ${check.budget}`);
+  process.exitCode = checks.every((check) => check.pass) ? 0 : 1;
+}
+
+await main();
