@@ -23,6 +23,7 @@ import {
   positionInfo,
 } from "../server/rules";
 import { rebuildTeam } from "../server/team";
+import { insertUser } from "../server/users";
 import { type Part, type Plan, post } from "./bench-server-load";
 
 function option(name: string, fallback: number): number {
@@ -346,6 +347,35 @@ async function main() {
   const eventLoop = await ask<{ maxMs: number; p99Ms: number; meanMs: number }>(server, "delay", "delay");
   server.send("stop");
 
+  await new Promise((resolve) => server.once("exit", resolve));
+
+  // A registration at the bottom of the deepest chain: every team above it counts the new member, in the
+  // registration's transaction on the event loop. Measured on the database directly, then rolled back.
+  const write = openDatabase(DIR);
+  const bottom = chainTop + generated.deepestChain - 2;
+  const depth = (
+    write
+      .prepare(
+        `WITH RECURSIVE above(id, n) AS (SELECT ?, 0 UNION ALL
+           SELECT referrer_id, n + 1 FROM users JOIN above ON users.id = above.id WHERE referrer_id IS NOT NULL)
+         SELECT MAX(n) AS depth FROM above`,
+      )
+      .get(bottom) as { depth: number }
+  ).depth;
+  const registrationMs: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const begun = performance.now();
+    try {
+      write.transaction(() => {
+        insertUser(write, { mobile: "13700000000", passwordHash, referrerId: bottom }, Date.now());
+        registrationMs.push(performance.now() - begun);
+        throw new Error("roll back");
+      })();
+    } catch {}
+  }
+  write.close();
+  const deepRegistration = { depth: depth + 1, maxMs: Math.round(Math.max(...registrationMs) * 100) / 100 };
+
   const results = Object.fromEntries([...timings].map(([name, timing]) => [name, summary(timing, seconds)]));
   const all = [...timings.values()].reduce((total, timing) => total + timing.ms.length, 0);
   /** Pages of 9999 members: the largest team, and the top of a deep chain (whose team fills a page too). */
@@ -363,6 +393,10 @@ async function main() {
     })),
     { budget: `event loop delay ≤ ${BUDGET.eventLoopMs} ms`, pass: eventLoop.maxMs <= BUDGET.eventLoopMs },
     {
+      budget: `registration at depth ${deepRegistration.depth} ≤ ${BUDGET.eventLoopMs} ms`,
+      pass: deepRegistration.maxMs <= BUDGET.eventLoopMs,
+    },
+    {
       budget: `login p99 ≤ slowest lone hash (${Math.round(hashMax)} ms) + ${BUDGET.loginOverHashMs} ms`,
       pass: logins.p99Ms <= hashMax + BUDGET.loginOverHashMs,
     },
@@ -379,6 +413,7 @@ async function main() {
     requestsPerSecond: Math.round(all / seconds),
     hash: { p50Ms: Math.round(hashP50 * 10) / 10, maxMs: Math.round(hashMax * 10) / 10 },
     eventLoop,
+    deepRegistration,
     operations: results,
     budgets: checks,
   };
@@ -391,6 +426,9 @@ async function main() {
   console.log(`password hash alone: p50 ${report.hash.p50Ms} ms, max ${report.hash.maxMs} ms`);
   console.table(results);
   console.log(`event loop delay: max ${eventLoop.maxMs} ms, p99 ${eventLoop.p99Ms} ms`);
+  console.log(
+    `registration at depth ${deepRegistration.depth}: ${deepRegistration.maxMs} ms (database work)`,
+  );
   for (const check of checks) console.log(`${check.pass ? "pass" : "FAIL"}  ${check.budget}`);
   process.exitCode = checks.every((check) => check.pass) ? 0 : 1;
 }
