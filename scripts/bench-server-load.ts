@@ -9,7 +9,9 @@ import { gunzipSync } from "node:zlib";
 export interface Plan {
   port: number;
   seconds: number;
-  /** Clients picking operations from the mix. */
+  /** Requests a second from the mix, sent on a schedule whether or not earlier ones have answered. */
+  rate: number;
+  /** Clients picking operations from the mix, each sending its next request when the last one answered. */
   clients: number;
   /** Clients that only ask for the largest team's whole list. */
   largestTeamClients: number;
@@ -34,13 +36,14 @@ export interface Part {
   timings: Record<string, { ms: number[]; errors: number; bytes: number }>;
 }
 
-const agent = new Agent({ keepAlive: true, maxSockets: 1024 });
+/** Connections per load process; requests beyond them wait in the process, their latency still counting. */
+const agent = new Agent({ keepAlive: true, maxSockets: 64 });
 
 /** One API call; `ok` is a success envelope (or, for check-in, the refusal of a second one that day). */
 export function post(port: number, path: string, fields: Record<string, string>, cookie?: string) {
   const body = new URLSearchParams(fields).toString();
   const started = performance.now();
-  return new Promise<Answer>((resolve, reject) => {
+  return new Promise<Answer>((resolve) => {
     const req = request(
       {
         agent,
@@ -69,7 +72,7 @@ export function post(port: number, path: string, fields: Record<string, string>,
         });
       },
     );
-    req.on("error", reject);
+    req.on("error", () => resolve({ ms: performance.now() - started, ok: false, bytes: 0 }));
     req.end(body);
   });
 }
@@ -119,12 +122,34 @@ async function run(plan: Plan): Promise<Part> {
     return operations[0];
   };
 
-  const end = performance.now() + plan.seconds * 1000;
+  const begin = performance.now();
+  const end = begin + plan.seconds * 1000;
   const loops = (count: number, step: () => Promise<void>) =>
     Array.from({ length: count }, async () => {
       while (performance.now() < end) await step();
     });
+  // The scheduled mix: each request's latency counts from when it was due, so a server that stalls is
+  // charged for the requests that queued up behind the stall too.
+  const scheduled: Promise<void>[] = [];
+  const interval = 1000 / plan.rate;
+  let due = plan.rate > 0 ? begin : end;
+  const timer = setInterval(() => {
+    const now = performance.now();
+    for (; due <= now && due < end; due += interval) {
+      const [, name, go] = chooseOperation();
+      const at = due;
+      scheduled.push(go().then((answer) => record(name, { ...answer, ms: performance.now() - at })));
+    }
+    if (due >= end) clearInterval(timer);
+  }, 1);
   await Promise.all([
+    new Promise<void>((resolve) => {
+      const wait = setInterval(() => {
+        if (due < end) return;
+        clearInterval(wait);
+        void Promise.all(scheduled).then(() => resolve());
+      }, 10);
+    }),
     ...loops(plan.clients, async () => {
       const [, name, go] = chooseOperation();
       record(name, await go());

@@ -4,16 +4,21 @@
  * own process, drives a mixed load for a fixed time, prints and writes bench/results/server.json, and
  * exits non-zero when a budget fails.
  *
- *   npm run bench:server [-- --users 1000000 --seconds 30 --clients 32 --processes 4 --fresh]
+ *   npm run bench:server [-- --users 1000000 --seconds 30 --rate 1000 --clients 200 --processes 4 --fresh]
+ *
+ * Two phases of SECONDS each. Budgets: at a steady RATE of mixed requests a second (sent on a schedule),
+ * while two clients ask for the largest team's whole list one after another and one client logs in one
+ * after another. Throughput: CLIENTS requests of the mix always in flight, as many as the server answers.
  *
  * The generated database is kept in .bench/server-N and used again while its generator version matches.
  */
 import { type ChildProcess, fork } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { cpus, loadavg } from "node:os";
 import { join } from "node:path";
 import { dayOf } from "../server/clock";
 import { openDatabase } from "../server/db";
-import { hashPassword, verifyPassword } from "../server/passwords";
+import { Passwords } from "../server/passwords";
 import {
   CYCLE_DAYS,
   checkInReward,
@@ -35,7 +40,8 @@ function option(name: string, fallback: number): number {
 
 const USERS = option("users", Number(process.env.BENCH_USERS) || 1_000_000);
 const SECONDS = option("seconds", 30);
-const CLIENTS = option("clients", 32);
+const RATE = option("rate", 1000);
+const CLIENTS = option("clients", 200);
 const PROCESSES = option("processes", 4);
 const PORT = option("port", 8015);
 const FRESH = process.argv.includes("--fresh");
@@ -234,7 +240,8 @@ function ask<T>(child: ChildProcess, message: string, key: string): Promise<T> {
 }
 
 async function main() {
-  const passwordHash = await hashPassword(PASSWORD);
+  const passwords = new Passwords(1);
+  const passwordHash = await passwords.hash(PASSWORD);
   const marker = join(DIR, "generated.json");
   const cached =
     !FRESH && existsSync(marker) && JSON.parse(readFileSync(marker, "utf8")).version === GENERATOR_VERSION;
@@ -256,7 +263,7 @@ async function main() {
   const hashMs: number[] = [];
   for (let i = 0; i < 10; i++) {
     const started = performance.now();
-    await verifyPassword(PASSWORD, passwordHash);
+    await passwords.verify(PASSWORD, passwordHash);
     hashMs.push(performance.now() - started);
   }
   hashMs.sort((a, b) => a - b);
@@ -279,6 +286,8 @@ async function main() {
       PORT: String(PORT),
       SEED_PASSWORD: PASSWORD,
       TIME_ZONE,
+      // Every client of the benchmark comes from one address, which the per-address ceiling would stop.
+      API_RATE_LIMIT: "1000000000",
     },
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
@@ -307,44 +316,64 @@ async function main() {
   const [seedCookie, chainCookie, ...leaderCookies] = await Promise.all([1, chainTop, ...leaders].map(login));
   const userCookies = await Promise.all(plain.map(login));
 
-  const parts = PROCESSES;
-  console.log(
-    `Load from ${parts} processes: ${CLIENTS} mixed clients, 2 on the largest team's list, 1 logging in, ${SECONDS} s`,
-  );
-  await ask(server, "reset", "reset");
-  const started = performance.now();
-  const answers = await Promise.all(
-    Array.from({ length: parts }, (_, part) => {
-      const child = fork("scripts/bench-server-load.ts", ["run"], { execArgv: ["--import", "tsx"] });
-      const plan: Plan = {
-        port: PORT,
-        seconds: SECONDS,
-        clients: Math.floor(CLIENTS / parts) + (part < CLIENTS % parts ? 1 : 0),
-        largestTeamClients: part < 2 ? 1 : 0,
-        loginClients: part === parts - 1 ? 1 : 0,
-        password: PASSWORD,
-        seedCookie,
-        chainCookie,
-        leaderCookies,
-        userCookies,
-        loginMobiles: plain.map(mobileOf),
-      };
-      child.send(plan);
-      return new Promise<Part>((resolve) => child.once("message", (answer: Part) => resolve(answer)));
-    }),
-  );
-  const timings = new Map<string, Part["timings"][string]>();
-  for (const { timings: partTimings } of answers) {
-    for (const [name, timing] of Object.entries(partTimings)) {
-      const total = timings.get(name) ?? { ms: [], errors: 0, bytes: 0 };
-      total.ms.push(...timing.ms);
-      total.errors += timing.errors;
-      total.bytes += timing.bytes;
-      timings.set(name, total);
+  /** One phase of load from PROCESSES processes; answers the timings per operation and the loop's delay. */
+  const phase = async (
+    shape: Pick<Plan, "rate" | "clients" | "largestTeamClients" | "loginClients">,
+    seconds = SECONDS,
+  ) => {
+    await ask(server, "reset", "reset");
+    const started = performance.now();
+    const parts = await Promise.all(
+      Array.from({ length: PROCESSES }, (_, part) => {
+        const child = fork("scripts/bench-server-load.ts", ["run"], { execArgv: ["--import", "tsx"] });
+        const share = (count: number) => Math.floor(count / PROCESSES) + (part < count % PROCESSES ? 1 : 0);
+        const plan: Plan = {
+          port: PORT,
+          seconds,
+          rate: shape.rate / PROCESSES,
+          clients: share(shape.clients),
+          largestTeamClients: share(shape.largestTeamClients),
+          loginClients: share(shape.loginClients),
+          password: PASSWORD,
+          seedCookie,
+          chainCookie,
+          leaderCookies,
+          userCookies,
+          loginMobiles: plain.map(mobileOf),
+        };
+        child.send(plan);
+        return new Promise<Part>((resolve) => child.once("message", (answer: Part) => resolve(answer)));
+      }),
+    );
+    const elapsed = (performance.now() - started) / 1000;
+    const eventLoop = await ask<{ maxMs: number; p99Ms: number; meanMs: number }>(server, "delay", "delay");
+    const timings = new Map<string, Part["timings"][string]>();
+    for (const { timings: partTimings } of parts) {
+      for (const [name, timing] of Object.entries(partTimings)) {
+        const total = timings.get(name) ?? { ms: [], errors: 0, bytes: 0 };
+        total.ms.push(...timing.ms);
+        total.errors += timing.errors;
+        total.bytes += timing.bytes;
+        timings.set(name, total);
+      }
     }
-  }
-  const seconds = (performance.now() - started) / 1000;
-  const eventLoop = await ask<{ maxMs: number; p99Ms: number; meanMs: number }>(server, "delay", "delay");
+    const all = { ms: [...timings.values()].flatMap((timing) => timing.ms), errors: 0, bytes: 0 };
+    all.errors = [...timings.values()].reduce((total, timing) => total + timing.errors, 0);
+    return {
+      seconds: Math.round(elapsed * 10) / 10,
+      eventLoop,
+      all: summary(all, elapsed),
+      operations: Object.fromEntries([...timings].map(([name, timing]) => [name, summary(timing, elapsed)])),
+    };
+  };
+
+  console.log(
+    `Budget phase: ${RATE} mixed requests/s, 2 clients on the largest team's list, 1 logging in, ${SECONDS} s`,
+  );
+  const steady = await phase({ rate: RATE, clients: 0, largestTeamClients: 2, loginClients: 1 });
+  console.log(`Throughput phase: ${CLIENTS} mixed requests in flight, ${SECONDS} s`);
+  const saturated = await phase({ rate: 0, clients: CLIENTS, largestTeamClients: 0, loginClients: 0 });
+  const { eventLoop } = steady;
   server.send("stop");
 
   await new Promise((resolve) => server.once("exit", resolve));
@@ -376,8 +405,7 @@ async function main() {
   write.close();
   const deepRegistration = { depth: depth + 1, maxMs: Math.round(Math.max(...registrationMs) * 100) / 100 };
 
-  const results = Object.fromEntries([...timings].map(([name, timing]) => [name, summary(timing, seconds)]));
-  const all = [...timings.values()].reduce((total, timing) => total + timing.ms.length, 0);
+  const results = steady.operations;
   /** Pages of 9999 members: the largest team, and the top of a deep chain (whose team fills a page too). */
   const large = ["team list (largest team)", "team list (deep chain)"];
   const logins = results["auth/login"];
@@ -391,7 +419,10 @@ async function main() {
       budget: `${name} p99 ≤ ${BUDGET.otherP99Ms} ms`,
       pass: figures.p99Ms <= BUDGET.otherP99Ms,
     })),
-    { budget: `event loop delay ≤ ${BUDGET.eventLoopMs} ms`, pass: eventLoop.maxMs <= BUDGET.eventLoopMs },
+    {
+      budget: `event loop delay ≤ ${BUDGET.eventLoopMs} ms, in both phases`,
+      pass: Math.max(eventLoop.maxMs, saturated.eventLoop.maxMs) <= BUDGET.eventLoopMs,
+    },
     {
       budget: `registration at depth ${deepRegistration.depth} ≤ ${BUDGET.eventLoopMs} ms`,
       pass: deepRegistration.maxMs <= BUDGET.eventLoopMs,
@@ -400,32 +431,42 @@ async function main() {
       budget: `login p99 ≤ slowest lone hash (${Math.round(hashMax)} ms) + ${BUDGET.loginOverHashMs} ms`,
       pass: logins.p99Ms <= hashMax + BUDGET.loginOverHashMs,
     },
-    { budget: "no failed request", pass: Object.values(results).every((figures) => figures.errors === 0) },
+    {
+      budget: "no failed request",
+      pass: steady.all.errors === 0 && saturated.all.errors === 0,
+    },
   ];
   const report = {
     date: new Date().toISOString(),
+    // Other work on the machine shows up in every latency here: the load average says how much there was.
+    machine: { cpus: cpus().length, loadAverageBefore, loadAverageAfter: loadavg()[0] },
     users: USERS,
     largestTeam,
     generated,
     databaseBytes: dbBytes,
-    seconds: Math.round(seconds * 10) / 10,
-    clients: CLIENTS + 3,
-    requestsPerSecond: Math.round(all / seconds),
     hash: { p50Ms: Math.round(hashP50 * 10) / 10, maxMs: Math.round(hashMax * 10) / 10 },
-    eventLoop,
     deepRegistration,
-    operations: results,
+    steady: { rate: RATE, ...steady },
+    throughput: { inFlight: CLIENTS, ...saturated },
     budgets: checks,
   };
   mkdirSync(RESULTS, { recursive: true });
   writeFileSync(join(RESULTS, "server.json"), `${JSON.stringify(report, null, 2)}\n`);
 
   console.log(
-    `\n${USERS} users (largest team ${largestTeam}), database ${(dbBytes / 2 ** 20).toFixed(0)} MB, ${report.requestsPerSecond} req/s`,
+    `\n${USERS} users (largest team ${largestTeam}), database ${(dbBytes / 2 ** 20).toFixed(0)} MB`,
+  );
+  console.log(
+    `machine: ${report.machine.cpus} CPUs, load average ${loadAverageBefore.toFixed(1)} before, ${report.machine.loadAverageAfter.toFixed(1)} after`,
   );
   console.log(`password hash alone: p50 ${report.hash.p50Ms} ms, max ${report.hash.maxMs} ms`);
-  console.table(results);
+  console.log(`\nBudget phase, ${steady.all.perSecond} req/s:`);
+  console.table(steady.operations);
   console.log(`event loop delay: max ${eventLoop.maxMs} ms, p99 ${eventLoop.p99Ms} ms`);
+  console.log(
+    `\nThroughput phase, ${saturated.all.perSecond} req/s, p50 ${saturated.all.p50Ms} ms, p99 ${saturated.all.p99Ms} ms:`,
+  );
+  console.table(saturated.operations);
   console.log(
     `registration at depth ${deepRegistration.depth}: ${deepRegistration.maxMs} ms (database work)`,
   );

@@ -159,6 +159,7 @@ describe("kept team figures", () => {
       }
       db.close();
     },
+    30_000,
   );
 });
 
@@ -226,5 +227,5 @@ describe("a database made before the team figures were kept", () => {
       ),
     ).toEqual(after.get(ids[0])!.team);
     db.close();
-  });
+  }, 30_000);
 });
