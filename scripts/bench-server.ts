@@ -367,6 +367,10 @@ async function main() {
     };
   };
 
+  const loadAverageBefore = loadavg()[0];
+  // Warm-up, not counted: the reader threads start, statements are compiled, the code is optimised.
+  console.log("Warm-up: 5 s");
+  await phase({ rate: RATE / 2, clients: 0, largestTeamClients: 2, loginClients: 0 }, 5);
   console.log(
     `Budget phase: ${RATE} mixed requests/s, 2 clients on the largest team's list, 1 logging in, ${SECONDS} s`,
   );
