@@ -1,6 +1,7 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { gunzipSync } from "node:zlib";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { dayOf } from "./clock";
@@ -148,6 +149,17 @@ describe("kept team figures", () => {
             pages.push(...answer.message.data.map((member: { id: number }) => member.id));
           }
           expect(pages).toEqual(members);
+          // Long pages come gzipped to browsers, which ask for it; the answer is the same.
+          const zipped = await browser.request({
+            method: "POST",
+            url: "/api/agent/grouplists",
+            headers: { "content-type": "application/x-www-form-urlencoded", "accept-encoding": "gzip, br" },
+            payload: `direct=${direct}&per_page=9999`,
+          });
+          if (members.length > 200) expect(zipped.headers["content-encoding"]).toBe("gzip");
+          const text =
+            zipped.headers["content-encoding"] === "gzip" ? gunzipSync(zipped.rawPayload) : zipped.rawPayload;
+          expect(JSON.parse(text.toString())).toEqual({ status: "success", message: whole });
         }
         const { figures } = expected.get(id)!;
         expect((await browser.post("agent/grouplists")).message.extra).toMatchObject({

@@ -1,4 +1,3 @@
-import { gunzipSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Browser, newUser, type TestServer, testServer } from "../testing";
 
@@ -54,22 +53,6 @@ describe("the team", () => {
       (await a.browser.post("agent/grouplists", { per_page: "1", page: "2" })).message.data,
     ).toHaveLength(1);
     expect((await a.browser.post("agent/createlink")).message).toEqual({ inv: a.inv });
-
-    // Browsers take the page gzipped; it is the same answer.
-    const zipped = await a.browser.request({
-      method: "POST",
-      url: "/api/agent/grouplists",
-      headers: {
-        "content-type": "application/x-www-form-urlencoded",
-        "accept-encoding": "gzip, deflate, br",
-      },
-      payload: "per_page=9999&direct=0",
-    });
-    expect(zipped.headers["content-encoding"]).toBe("gzip");
-    expect(JSON.parse(gunzipSync(zipped.rawPayload).toString())).toEqual({
-      status: "success",
-      message: whole,
-    });
   });
 
   it("caps a day's team income at the limit of the referrer's computing power", async () => {

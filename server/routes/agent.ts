@@ -17,15 +17,19 @@ const MEMBER_COLUMNS =
   "id, nickname, headpic, verification_status, direct_count, team_count, income, income_day, day_income, tree_open";
 
 /** A page of the whole team: the index range between the user's tree labels. */
-const TEAM_PAGE = `SELECT json_group_array(${MEMBER}) FROM (
+const TEAM_PAGE = `SELECT json_group_array(${MEMBER}) AS data FROM (
   SELECT ${MEMBER_COLUMNS} FROM users WHERE tree_open > :open AND tree_open < :close
   ORDER BY tree_open LIMIT :limit OFFSET :offset)`;
 
 /** A page of the direct referrals, oldest first. */
-const DIRECT_PAGE = `SELECT json_group_array(${MEMBER}) FROM (
+const DIRECT_PAGE = `SELECT json_group_array(${MEMBER}) AS data FROM (
   SELECT ${MEMBER_COLUMNS} FROM users WHERE referrer_id = :id ORDER BY id LIMIT :limit OFFSET :offset)`;
 
 const JSON_TYPE = "application/json; charset=utf-8";
+
+/** Pages of at most this many members, this far in, are read on the event loop (well under a millisecond). */
+const SHORT_PAGE = 200;
+const SHORT_OFFSET = 2000;
 
 export function agentRoutes({ db, readers, settings, today }: Context): FastifyPluginAsync {
   return async (app) => {
@@ -61,14 +65,24 @@ export function agentRoutes({ db, readers, settings, today }: Context): FastifyP
       );
       const prefix = `${head.slice(0, -2)},"data":`;
       if (offset >= total) return reply.type(JSON_TYPE).send(`${prefix}[]}}`);
-      // A page of thousands of members is read, turned into JSON and compressed on a reader thread, so
-      // that a large team's page does not hold up everyone else's requests.
+      const sql = direct === "1" ? DIRECT_PAGE : TEAM_PAGE;
+      const params = {
+        id: request.userId,
+        open: me.tree_open,
+        close: me.tree_close,
+        limit: perPage,
+        offset,
+        today: day,
+      };
+      // A short page is read here: it costs less than handing it over. A page of thousands of members is
+      // read, turned into JSON and compressed on a reader thread, so that it holds up nobody else's
+      // requests, and small pages never wait behind it.
+      if (Math.min(perPage, total - offset) <= SHORT_PAGE && offset <= SHORT_OFFSET) {
+        const { data } = db.prepare(sql).get(params) as { data: string };
+        return reply.type(JSON_TYPE).send(`${prefix}${data}}}`);
+      }
       const gzip = /\bgzip\b/.test(request.headers["accept-encoding"] ?? "");
-      const answer = await readers.text(
-        direct === "1" ? DIRECT_PAGE : TEAM_PAGE,
-        { id: request.userId, open: me.tree_open, close: me.tree_close, limit: perPage, offset, today: day },
-        { prefix, suffix: "}}", gzip },
-      );
+      const answer = await readers.text(sql, params, { prefix, suffix: "}}", gzip });
       if (gzip) reply.header("content-encoding", "gzip");
       return reply
         .header("vary", "accept-encoding")
