@@ -21,8 +21,10 @@ const app = await buildServer(settings, { logger: { level: "info" } });
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => void app.close().then(() => process.exit(0)));
 }
-const address = await listenOrStop(app, settings);
+await listenOrStop(app, settings);
 const mode = settings.production ? "production" : "development";
 // Open the public address: the login cookie belongs to that host name (localhost and 127.0.0.1 are two sites).
-console.log(`Zelvan ${mode} server: open ${settings.publicUrl}/ (listening on ${address})`);
+console.log(
+  `Zelvan ${mode} server: open ${settings.publicUrl}/ (listening on ${settings.host} port ${settings.port})`,
+);
 for (const line of startupLines(settings, app.seedInviteCode)) console.log(line);

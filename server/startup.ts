@@ -48,9 +48,9 @@ export async function checkAddressOrStop(settings: Settings): Promise<void> {
 }
 
 /** Listens on the configured address; stops with the advice when that fails for a known reason. */
-export async function listenOrStop(app: FastifyInstance, settings: Settings): Promise<string> {
+export async function listenOrStop(app: FastifyInstance, settings: Settings): Promise<void> {
   try {
-    return await app.listen({ port: settings.port, host: settings.host });
+    await app.listen({ port: settings.port, host: settings.host });
   } catch (error) {
     const advice = listenAdvice(error as NodeJS.ErrnoException, settings);
     if (advice) stop(advice);
