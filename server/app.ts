@@ -3,8 +3,8 @@ import fastifyCookie from "@fastify/cookie";
 import fastifyCors from "@fastify/cors";
 import fastifyFormbody from "@fastify/formbody";
 import fastifyRateLimit from "@fastify/rate-limit";
-import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from "fastify";
+import { serveClientFiles } from "./clientFiles";
 import { dayOf } from "./clock";
 import { applyContract } from "./contract";
 import { type Db, databaseFile, openDatabase } from "./db";
@@ -229,6 +229,6 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     );
   }
 
-  await app.register(fastifyStatic, { root: settings.staticDir });
+  await serveClientFiles(app, settings.staticDir);
   return app;
 }

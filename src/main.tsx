@@ -1,9 +1,9 @@
 import { render } from "preact";
 import { onProduction } from "./api/serverAPI.config";
 import { App } from "./app";
-import { preloadWhenIdle } from "./app/lazyScreen";
-import { ensureHomeFragment } from "./app/router";
-import { likelyScreens } from "./app/routes";
+import { loadScreen, preloadWhenIdle } from "./app/lazyScreen";
+import { currentLocation, ensureHomeFragment } from "./app/router";
+import { likelyScreens, routeAt } from "./app/routes";
 import { startDevConsole } from "./devConsole";
 import { onNativeReady } from "./native/bridge";
 import "./styles/global.css";
@@ -11,6 +11,8 @@ import "./styles/global.css";
 // Screens open at their top (App); the browser must not put back an old scroll position on "back".
 window.history.scrollRestoration = "manual";
 ensureHomeFragment();
+// A page opened on another screen than home fetches that screen's script at once, beside the first draw.
+loadScreen(routeAt(currentLocation().path)?.view).catch(() => {});
 // Drawn in a task of its own, after the one that ran the script: on a slow phone the two together would
 // hold the main thread past the 50 ms a tap may wait.
 setTimeout(() => render(<App />, document.getElementById("app")!));

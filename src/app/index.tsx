@@ -3,13 +3,13 @@ import { Header } from "../public/header";
 import { DownLoadBar } from "./components/public/downLoadBar";
 import { HeadNav } from "./components/public/headNav";
 import { TabBar } from "./components/public/tabBar";
-import { matches, useLocation } from "./router";
-import { routes } from "./routes";
+import { useLocation } from "./router";
+import { routeAt } from "./routes";
 
 /** The whole visible client: the download bar, then the one screen the route selects, with its chrome. */
 export function App() {
   const { path, search } = useLocation();
-  const route = routes.find((candidate) => matches(candidate.path, path));
+  const route = routeAt(path);
   const screen = `${path}${search}`;
   // Every screen opens at its top, also when the back key returns to it: the screen's own scroll areas are
   // new elements, and the window is put back to the top here (the browser restores nothing, see main.tsx).

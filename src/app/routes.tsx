@@ -1,6 +1,7 @@
 import type { FunctionComponent } from "preact";
 import { Home } from "./components/home";
 import { type LazyScreen, lazyScreen } from "./lazyScreen";
+import { matches } from "./router";
 
 // Every screen but home arrives with its own script when its route first opens (see lazyScreen).
 const MyCenter = lazyScreen(() => import("../app-account").then((m) => m.MyCenter));
@@ -84,3 +85,8 @@ export const routes: Route[] = [
 
 /** Where a user goes next from home: fetched as soon as the page is idle, so their tabs open at once. */
 export const likelyScreens: LazyScreen[] = [Information, Predict, GameCenter, MyCenter, InfoDetail, LogIn];
+
+/** The route whose path is `path` (see `matches`), if any. */
+export function routeAt(path: string): Route | undefined {
+  return routes.find((route) => matches(route.path, path));
+}

@@ -12,12 +12,14 @@ function Counter() {
   );
 }
 
-vi.mock("./routes", () => ({
-  routes: [
+vi.mock("./routes", async () => {
+  const { matches } = await import("./router");
+  const routes = [
     { path: "/a", view: Counter },
     { path: "/b", view: () => null },
-  ],
-}));
+  ];
+  return { routes, routeAt: (path: string) => routes.find((route) => matches(route.path, path)) };
+});
 
 describe("screen life", () => {
   it("creates a screen afresh each time its route opens, also with another query", async () => {

@@ -6,9 +6,9 @@ import { act, fireEvent, render, screen } from "@testing-library/preact";
 import { vi } from "vitest";
 import type { Envelope } from "../api/server";
 import { App } from "../app";
-import type { LazyScreen } from "../app/lazyScreen";
-import { currentLocation, matches } from "../app/router";
-import { routes } from "../app/routes";
+import { loadScreen } from "../app/lazyScreen";
+import { currentLocation } from "../app/router";
+import { routeAt } from "../app/routes";
 
 /** What the fake back-end does with a request: answer an envelope, fail, or never answer. */
 export type Answer = Envelope<unknown> | { httpStatus: number } | "hang";
@@ -92,9 +92,7 @@ export async function flush(): Promise<void> {
 
 /** Fetches the script of the current route's screen first, as the idle page would have done. */
 async function loadCurrentScreen(): Promise<void> {
-  const { path } = currentLocation();
-  const view = routes.find((route) => matches(route.path, path))?.view as Partial<LazyScreen> | undefined;
-  await view?.load?.();
+  await loadScreen(routeAt(currentLocation().path)?.view);
 }
 
 /** Renders the whole app at `hash` (e.g. "#/account/login") and lets its first requests answer. */

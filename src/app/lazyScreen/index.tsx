@@ -37,8 +37,10 @@ export function lazyScreen(importer: () => Promise<FunctionComponent>): LazyScre
     const [failed, setFailed] = useState(false);
     const [attempt, setAttempt] = useState(0);
     const [, setLoaded] = useState<FunctionComponent>();
+    const drawn = view !== undefined;
     useEffect(() => {
-      if (view) return;
+      // The script may have arrived between the drawing of the busy place and now: draw again then too.
+      if (drawn) return;
       let open = true;
       load().then(
         (loaded) => open && setLoaded(() => loaded),
@@ -77,6 +79,11 @@ export function lazyScreen(importer: () => Promise<FunctionComponent>): LazyScre
   }
   Lazy.load = load;
   return Lazy;
+}
+
+/** Fetches the script of `view` when it is a screen of its own; a screen of the main script is there already. */
+export function loadScreen(view: FunctionComponent | undefined): Promise<unknown> {
+  return (view as Partial<LazyScreen> | undefined)?.load?.() ?? Promise.resolve();
 }
 
 /**
