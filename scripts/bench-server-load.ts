@@ -4,6 +4,7 @@
  * that the clients' own work (reading megabytes of team pages) does not show up as server latency.
  */
 import { Agent, request } from "node:http";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { gunzipSync } from "node:zlib";
 
 export interface Plan {
@@ -34,6 +35,8 @@ export interface Answer {
 
 export interface Part {
   timings: Record<string, { ms: number[]; errors: number; bytes: number }>;
+  /** This process's own longest event-loop delay. */
+  delayMaxMs: number;
 }
 
 /** Connections per load process; requests beyond them wait in the process, their latency still counting. */
@@ -122,6 +125,8 @@ async function run(plan: Plan): Promise<Part> {
     return operations[0];
   };
 
+  const delay = monitorEventLoopDelay({ resolution: 5 });
+  delay.enable();
   const begin = performance.now();
   const end = begin + plan.seconds * 1000;
   const loops = (count: number, step: () => Promise<void>) =>
@@ -168,7 +173,8 @@ async function run(plan: Plan): Promise<Part> {
     ),
   ]);
   agent.destroy();
-  return { timings };
+  delay.disable();
+  return { timings, delayMaxMs: Math.round(delay.max / 1e4) / 100 };
 }
 
 if (process.argv[2] === "run") {

@@ -42,7 +42,7 @@ const USERS = option("users", Number(process.env.BENCH_USERS) || 1_000_000);
 const SECONDS = option("seconds", 30);
 const RATE = option("rate", 1000);
 const CLIENTS = option("clients", 200);
-const PROCESSES = option("processes", 4);
+const PROCESSES = option("processes", 2);
 const PORT = option("port", 8015);
 const FRESH = process.argv.includes("--fresh");
 /** Bumped whenever the generated data changes shape, so that an older cached database is made again. */
@@ -346,7 +346,11 @@ async function main() {
       }),
     );
     const elapsed = (performance.now() - started) / 1000;
-    const eventLoop = await ask<{ maxMs: number; p99Ms: number; meanMs: number }>(server, "delay", "delay");
+    const eventLoop = await ask<{ maxMs: number; p99Ms: number; meanMs: number; utilisation: number }>(
+      server,
+      "delay",
+      "delay",
+    );
     const timings = new Map<string, Part["timings"][string]>();
     for (const { timings: partTimings } of parts) {
       for (const [name, timing] of Object.entries(partTimings)) {
@@ -362,6 +366,8 @@ async function main() {
     return {
       seconds: Math.round(elapsed * 10) / 10,
       eventLoop,
+      /** The load processes' own longest event-loop delay: a stall there is the client's, not the server's. */
+      clientDelayMaxMs: Math.max(...parts.map((part) => part.delayMaxMs)),
       all: summary(all, elapsed),
       operations: Object.fromEntries([...timings].map(([name, timing]) => [name, summary(timing, elapsed)])),
     };
@@ -466,9 +472,11 @@ async function main() {
   console.log(`password hash alone: p50 ${report.hash.p50Ms} ms, max ${report.hash.maxMs} ms`);
   console.log(`\nBudget phase, ${steady.all.perSecond} req/s:`);
   console.table(steady.operations);
-  console.log(`event loop delay: max ${eventLoop.maxMs} ms, p99 ${eventLoop.p99Ms} ms`);
   console.log(
-    `\nThroughput phase, ${saturated.all.perSecond} req/s, p50 ${saturated.all.p50Ms} ms, p99 ${saturated.all.p99Ms} ms:`,
+    `event loop delay: max ${eventLoop.maxMs} ms, p99 ${eventLoop.p99Ms} ms; busy ${Math.round(eventLoop.utilisation * 100)} % of the time; load processes' own delay max ${steady.clientDelayMaxMs} ms`,
+  );
+  console.log(
+    `\nThroughput phase, ${saturated.all.perSecond} req/s, p50 ${saturated.all.p50Ms} ms, p99 ${saturated.all.p99Ms} ms; event loop delay max ${saturated.eventLoop.maxMs} ms, busy ${Math.round(saturated.eventLoop.utilisation * 100)} %; load processes' own delay max ${saturated.clientDelayMaxMs} ms:`,
   );
   console.table(saturated.operations);
   console.log(
