@@ -1,4 +1,5 @@
 import * as crypto from "node:crypto";
+import { statSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -191,6 +192,13 @@ describe("the API's request ceiling per client address", () => {
     expect(await call(browser)).toEqual(TOO_MANY);
     server.clock.now += MINUTE;
     expect((await call(browser)).status).toBe("success");
+  });
+
+  it("keeps the database's log bounded under a flood that only adds to the count", async () => {
+    // Each counted request writes two pages; SQLite checkpoints its log at 1000, and then reuses it.
+    for (let i = 0; i < 1500; i++) await call(browser);
+    const log = statSync(join(server.dataDir, "zelvan.db-wal")).size;
+    expect(log).toBeLessThan(1100 * 4096);
   });
 
   it.each([

@@ -76,7 +76,9 @@ export class Limits {
   /** Counts one hit; a count whose time is over starts again at 1 with a new end `life` ms from now. */
   private hit(name: string, key: string, life: number): Count {
     const now = this.now();
-    return this.db
+    // `all`, not `get`: a write that is not stepped to its end skips SQLite's automatic checkpoint, and a
+    // flood of counted requests alone would then grow the write-ahead log without bound.
+    const [count] = this.db
       .prepare(
         `INSERT INTO limit_counts (name, key, count, expires_at) VALUES (@name, @key, 1, @now + @life)
          ON CONFLICT (name, key) DO UPDATE SET
@@ -84,7 +86,8 @@ export class Limits {
            expires_at = CASE WHEN expires_at <= @now THEN @now + @life ELSE expires_at END
          RETURNING count, expires_at AS expiresAt`,
       )
-      .get({ name, key, now, life }) as Count;
+      .all({ name, key, now, life }) as Count[];
+    return count;
   }
 
   private forget(name: string, key: string): void {
