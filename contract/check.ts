@@ -136,6 +136,9 @@ class Caller {
   }
 }
 
+/** The operations that change data, called only with `write`. */
+const WRITES = (Object.keys(contract) as OperationKey[]).filter((key) => contract[key].writes);
+
 /** What an operation is called with in one step of the check. */
 interface Call {
   key: OperationKey;
@@ -236,22 +239,8 @@ export async function checkBackend(options: CheckOptions, report: (line: Line) =
     }
   }
 
-  const writes: OperationKey[] = [
-    "submit",
-    "sendms",
-    "forget",
-    "gocertify",
-    "certifyres",
-    "aliPay",
-    "reset",
-    "resetpassword",
-    "recharge",
-    "checkin",
-    "receive",
-    "logOut",
-  ];
   if (!options.write) {
-    for (const key of writes) skip(key, "changes data: --write to include");
+    for (const key of WRITES) skip(key, "changes data: --write to include");
   } else {
     await checkWrites({
       options,
@@ -355,18 +344,7 @@ async function checkWrites({ options, visitor, user, run, skip }: WriteContext) 
   }
 
   if (!user) {
-    for (const key of [
-      "gocertify",
-      "certifyres",
-      "aliPay",
-      "reset",
-      "resetpassword",
-      "recharge",
-      "checkin",
-      "receive",
-      "logOut",
-    ] as const)
-      skip(key, "give --mobile and --password");
+    for (const key of WRITES.filter((key) => contract[key].login)) skip(key, "give --mobile and --password");
     return;
   }
   const returnTo = (route: string) => `${options.origin ?? new URL(options.api).origin}/#/${route}`;
