@@ -66,6 +66,21 @@ describe("login lockout", () => {
     expect((await login("wrong1", unknown)).message).toBe(LOCKED);
   });
 
+  it("counts nothing for a number that cannot have an account", async () => {
+    const counts = () => {
+      const db = new Database(join(server.dataDir, "zelvan.db"), { readonly: true });
+      const { n } = db.prepare("SELECT COUNT(*) AS n FROM limit_counts WHERE name LIKE 'login%'").get() as {
+        n: number;
+      };
+      db.close();
+      return n;
+    };
+    for (const mobile of ["x".repeat(10_000), "1380000000", `${SEED.mobile} `]) {
+      expect((await login("wrong1", mobile)).message).toBe("请输入正确的手机号");
+    }
+    expect(counts()).toBe(0);
+  });
+
   it("judges no more than five of a burst of parallel guesses", async () => {
     scryptRuns.mockClear();
     const answers = await Promise.all(Array.from({ length: 20 }, () => login("wrong1")));

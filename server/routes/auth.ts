@@ -46,6 +46,9 @@ export function authRoutes({ db, settings, sessions, sms, passwords, limits }: C
       const mobile = field(request, "mobile");
       const password = field(request, "password");
       if (!mobile || !password) refuse("请输入手机号和密码");
+      // Only a well-formed number can have an account; anything else is not counted, so that odd
+      // numbers of any length cannot fill the database with failure counts.
+      if (!MOBILE_PATTERN.test(mobile)) refuse("请输入正确的手机号");
       const user = db.prepare("SELECT id, password_hash FROM users WHERE mobile = ?").get(mobile) as
         | { id: number; password_hash: string }
         | undefined;
