@@ -109,7 +109,8 @@ test.describe("screens whose content fits do not scroll", () => {
       "/account/recharge",
     ]) {
       await page.goto(`/#${route}`);
-      // Polled: a screen that loads on demand shows a screen-high placeholder first.
+      // A screen that loads on demand holds its place with a screen-high placeholder until it is there.
+      await expect(page.locator("main [aria-busy=true]")).toHaveCount(0, { timeout: 15_000 });
       await expect.poll(() => overflow(page), { message: route }).toBeLessThanOrEqual(0);
     }
     await page.goto("/#/");

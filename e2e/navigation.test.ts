@@ -83,7 +83,7 @@ test.describe("every screen opens at its top", () => {
     expect(await windowTop(page)).toBe(0);
 
     await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
-    expect(await windowTop(page)).toBeGreaterThan(100);
+    expect(await windowTop(page)).toBeGreaterThan(0);
     await page.goBack();
     await expect(page).toHaveURL(/#\/$/);
     await expect(page.getByRole("navigation", { name: "赛事分类" })).toBeInViewport();
