@@ -17,6 +17,8 @@ describe("nickname and signature", () => {
     ["NUL", "a\u0000b"],
     ["a right-to-left override", "\u202eZelvan0000"],
     ["a zero-width space", "Zelvan\u200b0000"],
+    ["a joiner between letters", "Zel\u200dvan"],
+    ["an invisible filler", "\u3164"],
     ["a line break", "Zel\nvan"],
     ["white space only", " \u3000\t "],
   ])("refuse %s and keep the old value", async (_case, text) => {
@@ -42,7 +44,9 @@ describe("nickname and signature", () => {
     expect((await browser.post("user/updateinfo", { nickname: "" })).message).toBe("请输入昵称");
     // An empty signature clears it; emoji and other visible characters are kept as they are.
     expect((await browser.post("user/updateinfo", { sign: "" })).status).toBe("success");
-    expect((await browser.post("user/updateinfo", { nickname: "玩家😀" })).status).toBe("success");
-    expect(await profile()).toMatchObject({ nickname: "玩家😀", sign: "" });
+    for (const nickname of ["玩家😀", "❤️👩‍💻"]) {
+      expect((await browser.post("user/updateinfo", { nickname })).status).toBe("success");
+      expect(await profile()).toMatchObject({ nickname, sign: "" });
+    }
   });
 });

@@ -19,16 +19,22 @@ function weightedLength(text: string): number {
 }
 
 /**
- * Control and format characters (NUL, bidirectional overrides, zero-width marks…) and line breaks let
- * one member's name pose as another's in team lists, so they are refused; other characters are shown as
- * they are.
+ * Control and format characters (NUL, bidirectional overrides, zero-width marks…), line breaks and the
+ * other characters that are invisible by nature (fillers such as U+3164) let one member's name pose as
+ * another's in team lists, or look empty, so they are refused; other characters are shown as they are.
+ * Variation selectors and the joiner inside an emoji sequence (👩‍💻) belong to what is shown.
  */
-const UNSHOWABLE = /[\p{Cc}\p{Cf}\p{Cs}\p{Co}\p{Zl}\p{Zp}]/u;
+const UNSHOWABLE =
+  /[\p{Cc}\p{Cf}\p{Cs}\p{Co}\p{Zl}\p{Zp}]|(?![\u{FE00}-\u{FE0F}\u{E0100}-\u{E01EF}])\p{Default_Ignorable_Code_Point}/u;
+const EMOJI_JOINER =
+  /(?<=\p{Extended_Pictographic}[\u{FE0F}\u{1F3FB}-\u{1F3FF}]?)\u200d(?=\p{Extended_Pictographic})/gu;
 
 /** The text trimmed, or null when it holds an unshowable character or only white space. */
 function showable(text: string): string | null {
   const trimmed = text.trim();
-  return UNSHOWABLE.test(trimmed) || (text !== "" && trimmed === "") ? null : trimmed;
+  return UNSHOWABLE.test(trimmed.replace(EMOJI_JOINER, "")) || (text !== "" && trimmed === "")
+    ? null
+    : trimmed;
 }
 
 const NICKNAME_WIDTH = 14;
