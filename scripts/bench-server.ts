@@ -53,7 +53,7 @@ const DAY = 24 * 3600 * 1000;
 const DIR = `.bench/server-${USERS}`;
 const RESULTS = "bench/results";
 
-const BUDGET = { largestTeamP99Ms: 100, otherP99Ms: 20, eventLoopMs: 50, loginOverHashMs: 20 };
+const BUDGET = { largeTeamP99Ms: 100, otherP99Ms: 20, eventLoopMs: 50, loginOverHashMs: 20 };
 
 /** A seeded generator: the same N gives the same database. */
 function random(seed: number): () => number {
@@ -259,17 +259,6 @@ async function main() {
     .filter(existsSync)
     .reduce((total, file) => total + statSync(file).size, 0);
 
-  // The password hash alone, to judge login by: its latency is the deliberate cost of the hash.
-  const hashMs: number[] = [];
-  for (let i = 0; i < 10; i++) {
-    const started = performance.now();
-    await passwords.verify(PASSWORD, passwordHash);
-    hashMs.push(performance.now() - started);
-  }
-  hashMs.sort((a, b) => a - b);
-  const hashP50 = hashMs[5];
-  const hashMax = hashMs[hashMs.length - 1];
-
   const staticDir = join(DIR, "static");
   mkdirSync(staticDir, { recursive: true });
   writeFileSync(join(staticDir, "index.html"), "<!doctype html><title>bench</title>");
@@ -284,10 +273,14 @@ async function main() {
       DATA_DIR: DIR,
       STATIC_DIR: staticDir,
       PORT: String(PORT),
-      SEED_PASSWORD: PASSWORD,
       TIME_ZONE,
       // Every client of the benchmark comes from one address, which the per-address ceiling would stop.
       API_RATE_LIMIT: "1000000000",
+      // Production mode, as a server with a million users runs: no development checks of every answer.
+      // The benchmark sends no SMS; the gateway is named only because production requires one.
+      NODE_ENV: "production",
+      SMS_GATEWAY_URL: "http://127.0.0.1:9/unused",
+      SMS_GATEWAY_TOKEN: "unused",
     },
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
@@ -380,7 +373,23 @@ async function main() {
   console.log(
     `Budget phase: ${RATE} mixed requests/s, 2 clients on the largest team's list, 1 logging in, ${SECONDS} s`,
   );
+  // Meanwhile this process times the password hash alone, one after another, under the same load: login
+  // is judged by what the server adds to the hash, whose cost is deliberate.
+  const hashMs: number[] = [];
+  let hashing = true;
+  const timeHashes = (async () => {
+    while (hashing) {
+      const started = performance.now();
+      await passwords.verify(PASSWORD, passwordHash);
+      hashMs.push(performance.now() - started);
+    }
+  })();
   const steady = await phase({ rate: RATE, clients: 0, largestTeamClients: 2, loginClients: 1 });
+  hashing = false;
+  await timeHashes;
+  hashMs.sort((a, b) => a - b);
+  const hashP50 = hashMs[Math.floor(hashMs.length / 2)];
+  const hashP99 = hashMs[Math.floor(hashMs.length * 0.99)];
   console.log(`Throughput phase: ${CLIENTS} mixed requests in flight, ${SECONDS} s`);
   const saturated = await phase({ rate: 0, clients: CLIENTS, largestTeamClients: 0, loginClients: 0 });
   const { eventLoop } = steady;
@@ -416,30 +425,29 @@ async function main() {
   const deepRegistration = { depth: depth + 1, maxMs: Math.round(Math.max(...registrationMs) * 100) / 100 };
 
   const results = steady.operations;
-  /** Pages of 9999 members: the largest team, and the top of a deep chain (whose team fills a page too). */
-  const large = ["team list (largest team)", "team list (deep chain)"];
+  /** The largest team's lists (both tabs), and the top of a deep chain's (a full page of 9999 too). */
+  const large = ["team list (largest team)", "team list (largest team, direct)", "team list (deep chain)"];
   const logins = results["auth/login"];
   const others = Object.entries(results).filter(([name]) => !large.includes(name) && name !== "auth/login");
   const checks = [
     ...large.map((name) => ({
-      budget: `${name} p99 ≤ ${BUDGET.largestTeamP99Ms} ms`,
-      pass: results[name].p99Ms <= BUDGET.largestTeamP99Ms,
+      budget: `${name} p99 ≤ ${BUDGET.largeTeamP99Ms} ms`,
+      pass: results[name].p99Ms <= BUDGET.largeTeamP99Ms,
     })),
     ...others.map(([name, figures]) => ({
       budget: `${name} p99 ≤ ${BUDGET.otherP99Ms} ms`,
       pass: figures.p99Ms <= BUDGET.otherP99Ms,
     })),
-    {
-      budget: `event loop delay ≤ ${BUDGET.eventLoopMs} ms, in both phases`,
-      pass: Math.max(eventLoop.maxMs, saturated.eventLoop.maxMs) <= BUDGET.eventLoopMs,
-    },
+    // The budget phase's: when the loop is saturated on purpose (the throughput phase), a timer waits for
+    // the whole batch of answers ahead of it, which says nothing about any one request; it is reported.
+    { budget: `event loop delay ≤ ${BUDGET.eventLoopMs} ms`, pass: eventLoop.maxMs <= BUDGET.eventLoopMs },
     {
       budget: `registration at depth ${deepRegistration.depth} ≤ ${BUDGET.eventLoopMs} ms`,
       pass: deepRegistration.maxMs <= BUDGET.eventLoopMs,
     },
     {
-      budget: `login p99 ≤ slowest lone hash (${Math.round(hashMax)} ms) + ${BUDGET.loginOverHashMs} ms`,
-      pass: logins.p99Ms <= hashMax + BUDGET.loginOverHashMs,
+      budget: `login p99 ≤ the hash's own p99 under the same load (${Math.round(hashP99)} ms) + ${BUDGET.loginOverHashMs} ms`,
+      pass: logins.p99Ms <= hashP99 + BUDGET.loginOverHashMs,
     },
     {
       budget: "no failed request",
@@ -454,7 +462,11 @@ async function main() {
     largestTeam,
     generated,
     databaseBytes: dbBytes,
-    hash: { p50Ms: Math.round(hashP50 * 10) / 10, maxMs: Math.round(hashMax * 10) / 10 },
+    hash: {
+      count: hashMs.length,
+      p50Ms: Math.round(hashP50 * 10) / 10,
+      p99Ms: Math.round(hashP99 * 10) / 10,
+    },
     deepRegistration,
     steady: { rate: RATE, ...steady },
     throughput: { inFlight: CLIENTS, ...saturated },
@@ -469,7 +481,9 @@ async function main() {
   console.log(
     `machine: ${report.machine.cpus} CPUs, load average ${loadAverageBefore.toFixed(1)} before, ${report.machine.loadAverageAfter.toFixed(1)} after`,
   );
-  console.log(`password hash alone: p50 ${report.hash.p50Ms} ms, max ${report.hash.maxMs} ms`);
+  console.log(
+    `password hash alone, under the budget phase's load: p50 ${report.hash.p50Ms} ms, p99 ${report.hash.p99Ms} ms`,
+  );
   console.log(`\nBudget phase, ${steady.all.perSecond} req/s:`);
   console.table(steady.operations);
   console.log(
