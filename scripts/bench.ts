@@ -132,11 +132,16 @@ interface TraceEvent {
   args?: { snapshot?: string; data?: { documentLoaderURL?: string; isLoadingMainFrame?: boolean } };
 }
 
+/** A frame counts as the final picture when fewer than this share of its pixels differ visibly from it. */
+const SAME_PICTURE = 0.002;
+
 /**
- * Visually complete from the compositor's screenshots: the first frame from which the viewport never changes
- * again within the watched time, in milliseconds after the navigation started.
+ * Visually complete from the compositor's screenshots: the first frame from which the viewport no longer
+ * changes visibly within the watched time, in milliseconds after the navigation started. The frames are
+ * JPEG: a frame drawn again without any change still differs in a few bits, so frames are compared by their
+ * pixels, decoded in a page of the same browser.
  */
-function visuallyComplete(trace: Buffer, url: string): number {
+async function visuallyComplete(browser: Browser, trace: Buffer, url: string): Promise<number> {
   const events: TraceEvent[] = JSON.parse(trace.toString()).traceEvents;
   const start = events.find(
     (event) => event.name === "navigationStart" && event.args?.data?.documentLoaderURL === url,
@@ -145,9 +150,43 @@ function visuallyComplete(trace: Buffer, url: string): number {
     .filter((event) => event.name === "Screenshot" && event.args?.snapshot)
     .sort((a, b) => a.ts - b.ts);
   if (!start || frames.length === 0) return Number.NaN;
-  const last = frames[frames.length - 1].args?.snapshot;
+  const page = await browser.newPage();
+  const differences = await page.evaluate(
+    async (snapshots) => {
+      const decode = (data: string) =>
+        new Promise<ImageData>((resolve) => {
+          const image = new Image();
+          image.onload = () => {
+            const canvas = document.createElement("canvas");
+            canvas.width = image.width;
+            canvas.height = image.height;
+            const context = canvas.getContext("2d")!;
+            context.drawImage(image, 0, 0);
+            resolve(context.getImageData(0, 0, image.width, image.height));
+          };
+          image.src = `data:image/jpeg;base64,${data}`;
+        });
+      const final = await decode(snapshots[snapshots.length - 1]);
+      const share: number[] = [];
+      for (const snapshot of snapshots) {
+        const frame = await decode(snapshot);
+        let differing = 0;
+        for (let i = 0; i < final.data.length; i += 4) {
+          const delta =
+            Math.abs(frame.data[i] - final.data[i]) +
+            Math.abs(frame.data[i + 1] - final.data[i + 1]) +
+            Math.abs(frame.data[i + 2] - final.data[i + 2]);
+          if (delta > 48) differing++;
+        }
+        share.push(differing / (final.data.length / 4));
+      }
+      return share;
+    },
+    frames.map((frame) => frame.args?.snapshot ?? ""),
+  );
+  await page.close();
   let first = frames.length - 1;
-  while (first > 0 && frames[first - 1].args?.snapshot === last) first--;
+  while (first > 0 && differences[first - 1] < SAME_PICTURE) first--;
   return (frames[first].ts - start.ts) / 1000;
 }
 
@@ -234,7 +273,8 @@ async function measure(browser: Browser, url: string, kind: Kind): Promise<Run> 
     );
   }
   await context.close();
-  return { ...timing, visuallyComplete: visuallyComplete(trace, url), tabSwitch };
+  const complete = await visuallyComplete(browser, trace, url);
+  return { ...timing, visuallyComplete: complete, tabSwitch };
 }
 
 /** The limit: the home screen as the app draws it, saved as plain markup with its styles and pictures. */
