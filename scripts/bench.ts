@@ -151,6 +151,7 @@ async function visuallyComplete(browser: Browser, trace: Buffer, url: string): P
     .sort((a, b) => a.ts - b.ts);
   if (!start || frames.length === 0) return Number.NaN;
   const page = await browser.newPage();
+  await page.evaluate("window.__name = (f) => f");
   const differences = await page.evaluate(
     async (snapshots) => {
       const decode = (data: string) =>
