@@ -64,6 +64,8 @@ describe("the checker against a back-end that departs from the contract", () => 
     "/api/captcha/captcha": () => ({ body: JSON.stringify({ status: "success", message: {} }) }),
     "/api/app/getdownloadurl": () => ({ body: "<html>维护中</html>", type: "text/html" }),
     "/api/sign/getsignconfig": ({ body }) => ({ status: 500, body }),
+    "/api/agent/createlink": () => ({ body: JSON.stringify({ status: "error", message: 5 }) }),
+    "/api/user/verification": () => ({ body: JSON.stringify({ status: "ok", message: {} }) }),
   };
 
   beforeAll(async () => {
@@ -108,6 +110,15 @@ describe("the checker against a back-end that departs from the contract", () => 
       detail: expect.stringMatching(/^not JSON/),
     });
     expect(lineOf["sign/getsignconfig"]).toMatchObject({ outcome: "no answer", detail: "HTTP 500" });
+    // A refusal and an unknown status are judged as what they say they are, not as a failed success.
+    expect(lineOf["agent/createlink"]).toMatchObject({
+      outcome: "wrong shape",
+      detail: "/message: expected text, got 5",
+    });
+    expect(lineOf["user/verification"]).toMatchObject({
+      outcome: "wrong shape",
+      detail: '/status: expected "success" or "error", got "ok"',
+    });
     expect(lineOf["CORS from null"]).toMatchObject({
       outcome: "wrong shape",
       detail: "Access-Control-Allow-Origin is missing",
@@ -118,6 +129,8 @@ describe("the checker against a back-end that departs from the contract", () => 
       "captcha/captcha",
       "app/getdownloadurl",
       "sign/getsignconfig",
+      "agent/createlink",
+      "user/verification",
       "CORS from null",
     ]);
     expect(

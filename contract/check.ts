@@ -4,8 +4,8 @@
  * are called unless `write` is set; registration and password recovery also need the development inbox
  * of SMS codes, so they run against the development back-end only.
  */
-import type { TSchema } from "typebox";
-import { contract, ErrorEnvelope, envelopeOf, type OperationKey } from "./index";
+import Type, { type TSchema } from "typebox";
+import { contract, ErrorEnvelope, type OperationKey, successEnvelope } from "./index";
 import { firstMismatch } from "./mismatch";
 
 export interface CheckOptions {
@@ -136,6 +136,16 @@ class Caller {
   }
 }
 
+const STATUS = Type.Object({ status: Type.Union([Type.Literal("success"), Type.Literal("error")]) });
+
+/** Where an answer departs from its envelope, judged as a success or a refusal by its own status. */
+function envelopeMismatch(success: TSchema, answer: unknown): string | null {
+  const { status } = (answer ?? {}) as { status?: unknown };
+  if (status === "success") return firstMismatch(successEnvelope(success), answer);
+  if (status === "error") return firstMismatch(ErrorEnvelope, answer);
+  return firstMismatch(STATUS, answer);
+}
+
 /** The operations that change data, called only with `write`. */
 const WRITES = (Object.keys(contract) as OperationKey[]).filter((key) => contract[key].writes);
 
@@ -166,8 +176,10 @@ export async function checkBackend(options: CheckOptions, report: (line: Line) =
       add({ outcome: "no answer", label, detail: answer.lost });
       return undefined;
     }
-    const schema: TSchema = call.expect === "error" ? ErrorEnvelope : envelopeOf(contract[call.key].success);
-    const mismatch = firstMismatch(schema, answer.json);
+    const mismatch =
+      call.expect === "error"
+        ? firstMismatch(ErrorEnvelope, answer.json)
+        : envelopeMismatch(contract[call.key].success, answer.json);
     const envelope = answer.json as { status: string; message: unknown };
     if (mismatch) {
       const detail =

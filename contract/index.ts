@@ -366,9 +366,5 @@ export function successEnvelope(message: TSchema) {
   return Type.Object({ status: Type.Literal("success"), message });
 }
 
-export function envelopeOf(message: TSchema) {
-  return Type.Union([successEnvelope(message), ErrorEnvelope]);
-}
-
 /** The name of the login cookie. */
 export const LOGIN_COOKIE = "zelvan_sid";
