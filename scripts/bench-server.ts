@@ -263,11 +263,7 @@ async function main() {
   mkdirSync(staticDir, { recursive: true });
   writeFileSync(join(staticDir, "index.html"), "<!doctype html><title>bench</title>");
   const server = fork("scripts/bench-server-host.ts", {
-    execArgv: [
-      "--import",
-      "tsx",
-      ...(process.env.BENCH_PROFILE ? ["--cpu-prof", "--cpu-prof-dir=/tmp/prof"] : []),
-    ],
+    execArgv: ["--import", "tsx"],
     env: {
       ...process.env,
       DATA_DIR: DIR,
