@@ -1,17 +1,26 @@
-import EmblaCarousel, { type EmblaCarouselType, type EmblaOptionsType } from "embla-carousel";
+import type { EmblaCarouselType, EmblaOptionsType } from "embla-carousel";
 import { useEffect, useRef, useState } from "preact/hooks";
 
 /**
  * A carousel on the element behind the returned ref, created when the view mounts and destroyed with it.
- * `options` are read once: pass a module-level constant.
+ * `options` are read once: pass a module-level constant. The carousel library is a chunk of its own,
+ * fetched once the slides are on screen: the first paint does not wait for it, only the first swipe would.
  */
 export function useCarousel(options: EmblaOptionsType) {
   const viewport = useRef<HTMLDivElement>(null);
   const [carousel, setCarousel] = useState<EmblaCarouselType>();
   useEffect(() => {
-    const created = EmblaCarousel(viewport.current!, options);
-    setCarousel(created);
-    return () => created.destroy();
+    let created: EmblaCarouselType | undefined;
+    let open = true;
+    import("embla-carousel").then(({ default: EmblaCarousel }) => {
+      if (!open || !viewport.current) return;
+      created = EmblaCarousel(viewport.current, options);
+      setCarousel(created);
+    });
+    return () => {
+      open = false;
+      created?.destroy();
+    };
   }, []);
   return [viewport, carousel] as const;
 }
