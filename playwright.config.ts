@@ -23,6 +23,11 @@ export default defineConfig({
     launchOptions: { executablePath: systemChromium() },
     trace: "off",
   },
+  projects: [
+    { name: "app", testIgnore: "start.test.ts" },
+    // Starting `npm start` builds the client, which takes every core for a while: it runs after the rest.
+    { name: "start", testMatch: "start.test.ts", dependencies: ["app"] },
+  ],
   webServer: {
     command: `rm -rf ${work} && tsx scripts/build.ts --outDir ${work}/dist && tsx server/main.ts`,
     url: `${origin}/index.html`,
