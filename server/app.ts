@@ -4,6 +4,7 @@ import fastifyCors from "@fastify/cors";
 import fastifyFormbody from "@fastify/formbody";
 import fastifyRateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from "fastify";
+import { Checkpoints } from "./checkpoints";
 import { serveClientFiles } from "./clientFiles";
 import { dayOf } from "./clock";
 import { applyContract } from "./contract";
@@ -120,7 +121,11 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   });
   const db = openDatabase(settings.dataDir);
   const readers = new Readers(databaseFile(settings.dataDir), settings.readThreads);
+  const checkpoints = new Checkpoints(db, databaseFile(settings.dataDir), (message) =>
+    app.log.error(`checkpoint: ${message}`),
+  );
   app.addHook("onClose", async () => {
+    await checkpoints.close();
     await readers.close();
     db.close();
   });

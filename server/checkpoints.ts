@@ -1,0 +1,63 @@
+/**
+ * WAL checkpoints on a thread of their own. SQLite checkpoints on the connection that commits once the log
+ * passes its limit, and a checkpoint ends with the disk's sync: on a busy disk that held the event loop for
+ * hundreds of milliseconds. The server's own connection keeps that only as a far backstop; once the log
+ * has passed `LOG_LIMIT`, a thread of its own checkpoints every second.
+ */
+import { statSync } from "node:fs";
+import { Worker } from "node:worker_threads";
+import type { Db } from "./db";
+
+const LOG_LIMIT = 4 * 1024 * 1024;
+/** Pages (4 KiB) after which the server's connection checkpoints itself, should the thread fall behind. */
+const BACKSTOP_PAGES = 16_000;
+const EVERY_MS = 1000;
+
+export class Checkpoints {
+  private worker: Worker | undefined;
+  private running = false;
+  private readonly timer: NodeJS.Timeout;
+
+  constructor(
+    db: Db,
+    private readonly file: string,
+    private readonly onError: (message: string) => void,
+  ) {
+    db.pragma(`wal_autocheckpoint = ${BACKSTOP_PAGES}`);
+    this.timer = setInterval(() => this.check(), EVERY_MS);
+    this.timer.unref();
+  }
+
+  private check(): void {
+    if (this.running) return;
+    if (!this.worker) {
+      // The thread starts once the log first grows past its limit; from then on it checkpoints every
+      // round (a log that was reset keeps its file size, so the size no longer says what is pending).
+      let size = 0;
+      try {
+        size = statSync(`${this.file}-wal`).size;
+      } catch {}
+      if (size < LOG_LIMIT) return;
+      this.worker = new Worker(new URL("./checkpoint-worker.mjs", import.meta.url), {
+        workerData: { file: this.file },
+      });
+      this.worker.unref();
+      this.worker.on("message", (answer: { ok: boolean; error?: string }) => {
+        this.running = false;
+        if (!answer.ok) this.onError(answer.error ?? "checkpoint failed");
+      });
+      this.worker.on("error", (error) => {
+        this.running = false;
+        this.worker = undefined;
+        this.onError(error.message);
+      });
+    }
+    this.running = true;
+    this.worker.postMessage("checkpoint");
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this.timer);
+    await this.worker?.terminate();
+  }
+}
