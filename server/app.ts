@@ -121,7 +121,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   });
   const db = openDatabase(settings.dataDir);
   const readers = new Readers(databaseFile(settings.dataDir), settings.readThreads);
-  const checkpoints = new Checkpoints(db, databaseFile(settings.dataDir), (message) =>
+  const checkpoints = new Checkpoints(databaseFile(settings.dataDir), (message) =>
     app.log.error(`checkpoint: ${message}`),
   );
   app.addHook("onClose", async () => {

@@ -19,7 +19,7 @@ it("copies a long write-ahead log back into the database file on a thread of its
   writer.transaction(() => {
     for (let i = 0; i < 3000; i++) add.run("x".repeat(2000));
   })();
-  expect(statSync(`${file}-wal`).size).toBeGreaterThan(4 * 1024 * 1024);
+  expect(statSync(`${file}-wal`).size).toBeGreaterThan(5_000_000);
   await expect
     .poll(() => statSync(file).size, { timeout: 10_000, interval: 200 })
     .toBeGreaterThan(before + 5_000_000);

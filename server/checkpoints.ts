@@ -1,17 +1,14 @@
 /**
  * WAL checkpoints on a thread of their own. SQLite checkpoints on the connection that commits once the log
- * passes its limit, and a checkpoint ends with the disk's sync: on a busy disk that held the event loop for
- * hundreds of milliseconds. The server's own connection keeps that only as a far backstop; once the log
- * has passed `LOG_LIMIT`, a thread of its own checkpoints every second.
+ * passes 1000 pages, and a checkpoint ends with the disk's sync: on a busy disk that held the event loop
+ * for hundreds of milliseconds. Once the log has passed `LOG_LIMIT`, a thread of its own checkpoints four
+ * times a second, so the server's connection finds the pages already copied (nothing to copy, no sync).
  */
 import { statSync } from "node:fs";
 import { Worker } from "node:worker_threads";
-import type { Db } from "./db";
 
-const LOG_LIMIT = 4 * 1024 * 1024;
-/** Pages (4 KiB) after which the server's connection checkpoints itself, should the thread fall behind. */
-const BACKSTOP_PAGES = 16_000;
-const EVERY_MS = 1000;
+const LOG_LIMIT = 1024 * 1024;
+const EVERY_MS = 250;
 
 export class Checkpoints {
   private worker: Worker | undefined;
@@ -19,11 +16,9 @@ export class Checkpoints {
   private readonly timer: NodeJS.Timeout;
 
   constructor(
-    db: Db,
     private readonly file: string,
     private readonly onError: (message: string) => void,
   ) {
-    db.pragma(`wal_autocheckpoint = ${BACKSTOP_PAGES}`);
     this.timer = setInterval(() => this.check(), EVERY_MS);
     this.timer.unref();
   }
