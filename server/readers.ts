@@ -1,7 +1,8 @@
 /**
  * Reader threads for queries whose cost grows with what they read: each has its own read-only connection
  * (the database is in WAL mode, so readers see every committed change and never wait for the writer).
- * They start on the first query, so a server that never needs one never starts one.
+ * They start on the first query, so a server that never needs one never starts one. With two or more, one
+ * is kept for short reads, so that those never wait behind a long one.
  */
 import { Worker } from "node:worker_threads";
 
@@ -13,6 +14,8 @@ interface Pending {
 interface Reader {
   worker: Worker;
   pending: Map<number, Pending>;
+  /** Takes long reads too. */
+  long: boolean;
 }
 
 export class Readers {
@@ -24,11 +27,11 @@ export class Readers {
     private readonly size: number,
   ) {}
 
-  private start(): Reader {
+  private start(long: boolean): Reader {
     const worker = new Worker(new URL("./read-worker.mjs", import.meta.url), {
       workerData: { file: this.file },
     });
-    const reader: Reader = { worker, pending: new Map() };
+    const reader: Reader = { worker, pending: new Map(), long };
     worker.on("message", ({ id, bytes, error }: { id: number; bytes?: Uint8Array; error?: string }) => {
       const pending = reader.pending.get(id)!;
       reader.pending.delete(id);
@@ -46,24 +49,31 @@ export class Readers {
     return reader;
   }
 
-  /** The least busy reader, starting another while there are fewer than `size`. */
-  private pick(): Reader {
-    const idle = this.readers.find((reader) => reader.pending.size === 0);
+  /** The least busy reader that may take the read, starting another while there are fewer than `size`. */
+  private pick(long: boolean): Reader {
+    const eligible = this.readers.filter((reader) => reader.long || !long);
+    const idle = eligible.find((reader) => reader.pending.size === 0);
     if (idle) return idle;
-    if (this.readers.length < this.size) return this.start();
-    return this.readers.reduce((best, reader) => (reader.pending.size < best.pending.size ? reader : best));
+    const longs = this.readers.filter((reader) => reader.long).length;
+    const shortOnly = this.size > 1 ? 1 : 0;
+    if (long && longs < this.size - shortOnly) return this.start(true);
+    if (!long && this.readers.length - longs < shortOnly) return this.start(false);
+    if (!eligible.length) return this.start(true);
+    return eligible.reduce((best, reader) => (reader.pending.size < best.pending.size ? reader : best));
   }
 
   /**
    * The text that `sql` answers (first column of the first row, with named `params`) between `prefix`
-   * and `suffix`, as UTF-8 bytes, gzipped with `gzip`.
+   * and `suffix`, as UTF-8 bytes, gzipped with `gzip`. A `long` read never goes to the reader kept for
+   * short ones.
    */
   text(
     sql: string,
     params: Record<string, unknown>,
     wrap: { prefix: string; suffix: string; gzip: boolean },
+    long: boolean,
   ): Promise<Uint8Array> {
-    const reader = this.pick();
+    const reader = this.pick(long);
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       reader.pending.set(id, { resolve, reject });

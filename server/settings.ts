@@ -180,7 +180,7 @@ export function readSettings(env: Env = process.env): Settings {
     perPageMax: whole(env.PER_PAGE_MAX, 9999, "PER_PAGE_MAX"),
     readThreads: whole(
       env.READ_THREADS,
-      Math.max(1, Math.min(8, availableParallelism() - 1)),
+      Math.max(1, Math.min(4, availableParallelism() - 1)),
       "READ_THREADS",
     ),
     production,

@@ -30,6 +30,8 @@ const JSON_TYPE = "application/json; charset=utf-8";
 /** Pages of at most this many members, this far in, are read on the event loop (well under a millisecond). */
 const SHORT_PAGE = 200;
 const SHORT_OFFSET = 2000;
+/** Pages of more members than this are long reads, which never hold up the reader kept for shorter ones. */
+const LONG_PAGE = 1000;
 
 export function agentRoutes({ db, readers, settings, today }: Context): FastifyPluginAsync {
   return async (app) => {
@@ -74,15 +76,16 @@ export function agentRoutes({ db, readers, settings, today }: Context): FastifyP
         offset,
         today: day,
       };
-      // A short page is read here: it costs less than handing it over. A page of thousands of members is
-      // read, turned into JSON and compressed on a reader thread, so that it holds up nobody else's
-      // requests, and small pages never wait behind it.
-      if (Math.min(perPage, total - offset) <= SHORT_PAGE && offset <= SHORT_OFFSET) {
+      // A short page is read here: it costs less than handing it over. Longer pages are read, turned into
+      // JSON and compressed on a reader thread, so that they hold up nobody else's requests.
+      const rows = Math.min(perPage, total - offset);
+      if (rows <= SHORT_PAGE && offset <= SHORT_OFFSET) {
         const { data } = db.prepare(sql).get(params) as { data: string };
         return reply.type(JSON_TYPE).send(`${prefix}${data}}}`);
       }
       const gzip = /\bgzip\b/.test(request.headers["accept-encoding"] ?? "");
-      const answer = await readers.text(sql, params, { prefix, suffix: "}}", gzip });
+      const long = rows > LONG_PAGE || offset > SHORT_OFFSET;
+      const answer = await readers.text(sql, params, { prefix, suffix: "}}", gzip }, long);
       if (gzip) reply.header("content-encoding", "gzip");
       return reply
         .header("vary", "accept-encoding")
