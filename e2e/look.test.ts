@@ -107,6 +107,8 @@ test.describe("screens whose content fits do not scroll", () => {
       "/account/certify",
       "/account/setting",
       "/account/recharge",
+      "/rank",
+      "/download",
     ]) {
       await page.goto(`/#${route}`);
       // A screen that loads on demand holds its place with a screen-high placeholder until it is there.
