@@ -28,6 +28,7 @@ import {
   positionInfo,
 } from "../server/rules";
 import { rebuildTeam } from "../server/team";
+import { seededRandom } from "../server/testing";
 import { insertUser } from "../server/users";
 import { type Part, type Plan, post } from "./bench-server-load";
 
@@ -54,17 +55,6 @@ const DIR = `.bench/server-${USERS}`;
 const RESULTS = "bench/results";
 
 const BUDGET = { largeTeamP99Ms: 100, otherP99Ms: 20, eventLoopMs: 50, loginOverHashMs: 20 };
-
-/** A seeded generator: the same N gives the same database. */
-function random(seed: number): () => number {
-  let state = seed;
-  return () => {
-    state = (state + 0x6d2b79f5) | 0;
-    let t = Math.imul(state ^ (state >>> 15), 1 | state);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const CODE_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
 
@@ -98,7 +88,7 @@ function generate(dir: string, passwordHash: string): Generated {
   db.pragma("synchronous = OFF");
   // Ledger rows go in before their users (whose balances they make); references are checked at the end.
   db.pragma("foreign_keys = OFF");
-  const next = random(USERS);
+  const next = seededRandom(USERS);
   const n = USERS;
   const referrer = new Int32Array(n + 1);
   const chainLength = Math.min(5000, Math.floor(n / 20));

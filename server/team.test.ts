@@ -10,19 +10,8 @@ import { credit, type LedgerKind } from "./ledger";
 import { Passwords } from "./passwords";
 import { badgeLevel, computingPower } from "./rules";
 import { figuresOf } from "./team";
-import { Browser, DAY, SEED, type TestServer, testServer } from "./testing";
+import { Browser, DAY, SEED, seededRandom, type TestServer, testServer } from "./testing";
 import { insertUser } from "./users";
-
-/** A small seeded generator, so that a failing seed can be run again. */
-function random(seed: number): () => number {
-  let state = seed;
-  return () => {
-    state = (state + 0x6d2b79f5) | 0;
-    let t = Math.imul(state ^ (state >>> 15), 1 | state);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** Every figure recomputed from the users and the ledger alone, by walking the tree. */
 function bruteForce(db: Db, today: string) {
@@ -82,7 +71,7 @@ describe("kept team figures", () => {
     async (seed) => {
       server = await testServer();
       const db = new Database(join(server.dataDir, "zelvan.db"));
-      const next = random(seed);
+      const next = seededRandom(seed);
       const pick = <T>(items: T[]) => items[Math.floor(next() * items.length)];
       const passwordHash = await new Passwords(1).hash("abc12345");
       const today = dayOf(server.clock.now, server.settings.timeZone);
@@ -180,7 +169,7 @@ describe("a database made before the team figures were kept", () => {
     const dataDir = mkdtempSync(join(tmpdir(), "zelvan-server-"));
     const old = new Database(join(dataDir, "zelvan.db"));
     migrate(old, migrations.slice(0, 1));
-    const next = random(7);
+    const next = seededRandom(7);
     const passwordHash = await new Passwords(1).hash(SEED.password);
     const addUser = old.prepare(
       `INSERT INTO users (mobile, password_hash, nickname, invite_code, referrer_id, verification_status, created_at)
