@@ -111,4 +111,19 @@ test.describe("every screen opens at its top", () => {
     await expect(page.getByRole("heading", { name: "团队招募" })).toBeInViewport();
     expect(await windowTop(page)).toBe(0);
   });
+
+  test("an article opened from another article read to its end", async ({ page }) => {
+    // Both are taller than the window and drawn at once, so only the app puts the window back to the top.
+    await page.goto("/#/info/detail?id=1");
+    const title = page.getByRole("heading", { name: "Zelvan电竞资讯【临时数据】" });
+    await expect(title).toBeInViewport();
+    await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+    expect(await windowTop(page)).toBeGreaterThan(100);
+    await page.evaluate(() => {
+      window.location.hash = "/info/detail?id=2";
+    });
+    await expect(page).toHaveURL(/id=2$/);
+    await expect(title).toBeInViewport();
+    expect(await windowTop(page)).toBe(0);
+  });
 });
