@@ -10,7 +10,7 @@
 import type VConsole from "vconsole";
 import { paths } from "../api/serverAPI.config";
 
-export const CONSOLE_FILE = "vconsole.min.js";
+const CONSOLE_FILE = "vconsole.min.js";
 export const HOLD_MS = 2000;
 /** Shown in the network log in place of a body that carries a password. */
 export const HIDDEN_BODY = "(hidden)";
@@ -20,7 +20,7 @@ const SECRET_PATHS = [paths.login, paths.submit, paths.forget, paths.resetpasswo
 
 type NetworkModel = VConsole["network"]["model"];
 
-export function carriesSecret(address: string): boolean {
+function carriesSecret(address: string): boolean {
   try {
     const { pathname } = new URL(address, window.location.href);
     return SECRET_PATHS.some((path) => pathname.endsWith(path));
