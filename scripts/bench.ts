@@ -119,6 +119,7 @@ interface Run {
   domContentLoaded: number;
   lastLongTaskEnd: number;
   longestTask: number;
+  mainThreadTask: number;
   /** Scripts that ran before DOMContentLoaded: inline bodies and files, raw. */
   scripts: { inline: string[]; files: string[] };
   styles: string[];
@@ -129,7 +130,36 @@ interface Run {
 interface TraceEvent {
   name: string;
   ts: number;
+  ph?: string;
+  dur?: number;
+  pid?: number;
+  tid?: number;
   args?: { snapshot?: string; data?: { documentLoaderURL?: string; isLoadingMainFrame?: boolean } };
+}
+
+const navigationStart = (events: TraceEvent[], url: string) =>
+  events.find((event) => event.name === "navigationStart" && event.args?.data?.documentLoaderURL === url);
+
+/**
+ * The longest task of the page's main thread in the watched time, from the trace: unlike the Long Tasks
+ * API, it also counts the tasks that run no script, such as the first style and layout of a page parsed
+ * from markup, so the static copy and the app are measured alike. In milliseconds.
+ */
+function longestMainThreadTask(events: TraceEvent[], url: string): number {
+  const start = navigationStart(events, url);
+  if (!start) return Number.NaN;
+  const page = new Set(events.filter((event) => event.name === "Layout").map((e) => `${e.pid}:${e.tid}`));
+  const durations = events
+    .filter(
+      (event) =>
+        event.name === "RunTask" &&
+        event.ph === "X" &&
+        page.has(`${event.pid}:${event.tid}`) &&
+        event.ts >= start.ts &&
+        event.ts < start.ts + WATCH_MS * 1000,
+    )
+    .map((event) => (event.dur ?? 0) / 1000);
+  return Math.max(0, ...durations);
 }
 
 /** A frame counts as the final picture when fewer than this share of its pixels differ visibly from it. */
@@ -141,11 +171,8 @@ const SAME_PICTURE = 0.002;
  * JPEG: a frame drawn again without any change still differs in a few bits, so frames are compared by their
  * pixels, decoded in a page of the same browser.
  */
-async function visuallyComplete(browser: Browser, trace: Buffer, url: string): Promise<number> {
-  const events: TraceEvent[] = JSON.parse(trace.toString()).traceEvents;
-  const start = events.find(
-    (event) => event.name === "navigationStart" && event.args?.data?.documentLoaderURL === url,
-  );
+async function visuallyComplete(browser: Browser, events: TraceEvent[], url: string): Promise<number> {
+  const start = navigationStart(events, url);
   const frames = events
     .filter((event) => event.name === "Screenshot" && event.args?.snapshot)
     .sort((a, b) => a.ts - b.ts);
@@ -216,7 +243,12 @@ async function measure(browser: Browser, url: string, kind: Kind): Promise<Run> 
 
   await browser.startTracing(page, {
     screenshots: true,
-    categories: ["devtools.timeline", "disabled-by-default-devtools.screenshot", "blink.user_timing"],
+    categories: [
+      "devtools.timeline",
+      "disabled-by-default-devtools.timeline",
+      "disabled-by-default-devtools.screenshot",
+      "blink.user_timing",
+    ],
   });
   await page.goto(url, { waitUntil: "load" });
   await page.waitForFunction((ms) => performance.now() > ms, WATCH_MS, { polling: 100 });
@@ -274,8 +306,14 @@ async function measure(browser: Browser, url: string, kind: Kind): Promise<Run> 
     );
   }
   await context.close();
-  const complete = await visuallyComplete(browser, trace, url);
-  return { ...timing, visuallyComplete: complete, tabSwitch };
+  const events: TraceEvent[] = JSON.parse(trace.toString()).traceEvents;
+  const complete = await visuallyComplete(browser, events, url);
+  return {
+    ...timing,
+    visuallyComplete: complete,
+    mainThreadTask: longestMainThreadTask(events, url),
+    tabSwitch,
+  };
 }
 
 /** The limit: the home screen as the app draws it, saved as plain markup with its styles and pictures. */
@@ -378,6 +416,7 @@ async function main() {
       domContentLoaded: figure(kind, "domContentLoaded"),
       lastLongTaskEnd: figure(kind, "lastLongTaskEnd"),
       longestTask: figure(kind, "longestTask"),
+      mainThreadTask: figure(kind, "mainThreadTask"),
     });
     const report = {
       date: new Date().toISOString(),
@@ -427,6 +466,7 @@ async function main() {
       row("DOMContentLoaded", "domContentLoaded"),
       row("end of the last long task", "lastLongTaskEnd"),
       row("longest task", "longestTask"),
+      row("longest main-thread task, trace", "mainThreadTask"),
       `| developer console's long task | — | — | — | — | ${ms(report.staging.consoleTask)} |`,
       `| tab tap → next screen painted | ${ms(report.app.tabSwitch)} | ${spread(report.app.tabSwitch)} | — | — | — |`,
       "",
