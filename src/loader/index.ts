@@ -35,24 +35,28 @@ interface Chunk {
 
 export function createLoader(doc: Document): Loader {
   const chunks = new Map<string, Chunk>();
-  const injected = new WeakSet<object>();
-  let lastRegistration: [string[], Declare] | undefined;
+  /**
+   * The registration each added script made, found by `document.currentScript` while it runs. Nothing rests
+   * on the `load` event coming right after its own script: read as "the last registration", two scripts run
+   * back to back first would hand one chunk's exports to the other's importers, and fail the other one.
+   */
+  const registrations = new WeakMap<object, [string[], Declare] | undefined>();
 
-  /** A script's `load` event follows its execution at once, so the registration it made is the last one. */
   function fetchRegistration(url: string): Promise<[string[], Declare]> {
     return new Promise((resolve, reject) => {
       const script = doc.createElement("script");
-      injected.add(script);
+      registrations.set(script, undefined);
       script.src = url;
       script.onload = () => {
         script.remove();
-        const registration = lastRegistration;
-        lastRegistration = undefined;
+        const registration = registrations.get(script);
+        registrations.delete(script);
         if (registration) resolve(registration);
         else reject(new Error(`${url} registered no module`));
       };
       script.onerror = () => {
         script.remove();
+        registrations.delete(script);
         reject(new Error(`${url} could not be loaded`));
       };
       doc.head.append(script);
@@ -102,14 +106,18 @@ export function createLoader(doc: Document): Loader {
   return {
     register(dependencies, declare) {
       const script = doc.currentScript;
+      if (!script) throw new Error("System.register called outside a script");
+      if (registrations.has(script)) {
+        registrations.set(script, [dependencies, declare]);
+        return;
+      }
       // The main chunk comes with the page's own script tag: it starts here, nobody waits for its load event.
-      if (script instanceof HTMLScriptElement && !injected.has(script)) {
-        start(script.src, Promise.resolve([dependencies, declare])).ready.catch((error) =>
-          setTimeout(() => {
-            throw error;
-          }),
-        );
-      } else lastRegistration = [dependencies, declare];
+      const { src } = script as HTMLScriptElement;
+      start(src, Promise.resolve([dependencies, declare])).ready.catch((error) =>
+        setTimeout(() => {
+          throw error;
+        }),
+      );
     },
     import: load,
   };

@@ -5,31 +5,45 @@ const BASE = "file:///package/assets/";
 
 /**
  * A page whose script tags run the given chunk bodies (each calls `System.register` as a built chunk does)
- * a moment after they are added, or fail to load when the address is in `failing`.
+ * a moment after they are added, or fail to load when the address is in `failing`. With `held`, scripts
+ * wait until `runHeld()` runs every waiting one and only then fires their `load` events, as a browser may
+ * when several arrive together.
  */
-function fakePage(chunks: Record<string, (loader: Loader) => void>) {
+function fakePage(chunks: Record<string, (loader: Loader) => void>, { held = false } = {}) {
   const fetched: string[] = [];
   const failing = new Set<string>();
+  const waiting: FakeScript[] = [];
+  const execute = (script: FakeScript) => {
+    doc.currentScript = script;
+    chunks[script.src.replace(BASE, "")](loader);
+    doc.currentScript = null;
+  };
   const doc = {
     currentScript: null as unknown,
     createElement: () => ({ remove() {} }),
     head: {
-      append(script: { src: string; onload: () => void; onerror: () => void }) {
-        fetched.push(script.src.replace(BASE, ""));
-        setTimeout(() => {
-          const body = chunks[script.src.replace(BASE, "")];
-          if (!body || failing.has(script.src.replace(BASE, ""))) return script.onerror();
-          doc.currentScript = script;
-          body(loader);
-          doc.currentScript = null;
-          script.onload();
-        });
+      append(script: FakeScript) {
+        const name = script.src.replace(BASE, "");
+        fetched.push(name);
+        if (held) waiting.push(script);
+        else
+          setTimeout(() => {
+            if (!chunks[name] || failing.has(name)) return script.onerror();
+            execute(script);
+            script.onload();
+          });
       },
     },
   };
   const loader = createLoader(doc as unknown as Document);
-  return { loader, fetched, failing };
+  const runHeld = () => {
+    const scripts = waiting.splice(0);
+    scripts.forEach(execute);
+    for (const script of scripts) script.onload();
+  };
+  return { loader, fetched, failing, runHeld };
 }
+type FakeScript = { src: string; onload: () => void; onerror: () => void };
 
 const ran: string[] = [];
 /** A chunk exporting `name` and importing `dependencies`, shaped like Rollup's "system" output. */
@@ -94,6 +108,30 @@ describe("the chunk loader", () => {
     await expect(loader.import(`${BASE}broken.js`)).rejects.toThrow("registered no module");
     chunks["broken.js"] = chunk("fixed");
     expect((await loader.import(`${BASE}broken.js`)).name).toBe("fixed");
+  });
+
+  it("gives each chunk its own registration when several scripts run before their load events", async () => {
+    ran.length = 0;
+    const { loader, fetched, runHeld } = fakePage(
+      {
+        "screen.js": chunk("screen", ["./a.js", "./b.js"]),
+        "a.js": chunk("a"),
+        "b.js": chunk("b", ["./c.js"]),
+        "c.js": chunk("c"),
+      },
+      { held: true },
+    );
+    const screen = loader.import(`${BASE}screen.js`);
+    const flush = () => new Promise((resolve) => setTimeout(resolve));
+    runHeld();
+    await flush();
+    expect(fetched).toEqual(["screen.js", "a.js", "b.js"]);
+    runHeld();
+    await flush();
+    runHeld();
+    expect((await screen).uses).toEqual(["a", "b"]);
+    expect((await loader.import(`${BASE}b.js`)).uses).toEqual(["c"]);
+    expect(ran).toEqual(["a", "c", "b", "screen"]);
   });
 
   it("passes later changes of an export on to the chunks that import it", async () => {
