@@ -20,16 +20,17 @@ export function lazyScreen(importer: () => Promise<FunctionComponent>): LazyScre
   let view: FunctionComponent | undefined;
   let pending: Promise<FunctionComponent> | undefined;
   const load = () => {
-    pending ??= importer().then(
-      (loaded) => {
+    pending ??= importer()
+      .then((loaded) => {
+        // A script that came without its screen would otherwise hold the busy place for good.
+        if (typeof loaded !== "function") throw new Error("the screen's script brought no screen");
         view = loaded;
         return loaded;
-      },
-      (error: unknown) => {
+      })
+      .catch((error: unknown) => {
         pending = undefined;
         throw error;
-      },
-    );
+      });
     return pending;
   };
 
