@@ -4,6 +4,7 @@ import { createRequire } from "node:module";
 import { basename, dirname } from "node:path";
 import preact from "@preact/preset-vite";
 import { defineConfig, loadEnv, type Plugin, transformWithEsbuild } from "vite";
+import { CONSOLE_FILE } from "./src/devConsole/file";
 import { type Settings, settingsFrom } from "./src/settings";
 
 const require = createRequire(import.meta.url);
@@ -87,21 +88,20 @@ function chunkName(chunk: { name: string; facadeModuleId: string | null }): stri
   return `assets/${name}-[hash].js`;
 }
 
-const consoleFile = "vconsole.min.js";
-const consoleSource = () => readFileSync(require.resolve(`vconsole/dist/${consoleFile}`));
+const consoleSource = () => readFileSync(require.resolve(`vconsole/dist/${CONSOLE_FILE}`));
 
 /** Ships the on-screen developer console inside the package, next to the host page (and serves it in dev). */
 function devConsole(): Plugin {
   return {
     name: "zelvan-dev-console",
     configureServer(server) {
-      server.middlewares.use(`/${consoleFile}`, (_req, res) => {
+      server.middlewares.use(`/${CONSOLE_FILE}`, (_req, res) => {
         res.setHeader("Content-Type", "text/javascript");
         res.end(consoleSource());
       });
     },
     generateBundle() {
-      this.emitFile({ type: "asset", fileName: consoleFile, source: consoleSource() });
+      this.emitFile({ type: "asset", fileName: CONSOLE_FILE, source: consoleSource() });
     },
   };
 }

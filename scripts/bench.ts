@@ -17,6 +17,7 @@ import { createServer, type Server } from "node:http";
 import { extname, join, relative } from "node:path";
 import { brotliCompressSync, gzipSync } from "node:zlib";
 import { type Browser, chromium } from "@playwright/test";
+import { CONSOLE_FILE } from "../src/devConsole/file";
 import { buildClient } from "./build";
 import { systemChromium } from "./chromium";
 
@@ -28,7 +29,6 @@ const CPU_SLOWDOWN = 4;
 /** How long each load is watched: the long-task budget covers the first five seconds. */
 const WATCH_MS = 5000;
 /** The developer console itself; its small starter runs with the page and is counted. */
-const CONSOLE = "vconsole.min.js";
 
 const BUDGET = {
   jsGzipBytes: 25 * 1024,
@@ -226,7 +226,7 @@ async function measure(browser: Browser, url: string, kind: Kind): Promise<Run> 
   await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
   // Where the console is excluded it is refused by the network layer itself, which costs the other
   // requests nothing (request interception would hold every one of them for a round trip).
-  if (kind !== "staging") await cdp.send("Network.setBlockedURLs", { urls: [`*${CONSOLE}`] });
+  if (kind !== "staging") await cdp.send("Network.setBlockedURLs", { urls: [`*${CONSOLE_FILE}`] });
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
   // tsx keeps function names with a helper that does not exist in the page.
   await page.addInitScript("window.__name = (f) => f");
@@ -280,7 +280,7 @@ async function measure(browser: Browser, url: string, kind: Kind): Promise<Run> 
         .filter((entry) => new URL(entry.name).pathname.endsWith(".css"))
         .map((entry) => new URL(entry.name).pathname),
     };
-  }, CONSOLE);
+  }, CONSOLE_FILE);
 
   let tabSwitch: number | undefined;
   if (kind === "app") {
@@ -322,7 +322,7 @@ async function staticHome(browser: Browser, origin: string): Promise<string> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send("Network.enable");
-  await cdp.send("Network.setBlockedURLs", { urls: [`*${CONSOLE}`] });
+  await cdp.send("Network.setBlockedURLs", { urls: [`*${CONSOLE_FILE}`] });
   await page.goto(`${origin}/#/`, { waitUntil: "load" });
   await page.waitForTimeout(1500);
   const html = await page.evaluate(() => {

@@ -9,8 +9,8 @@
  */
 import type VConsole from "vconsole";
 import { paths } from "../api/serverAPI.config";
+import { CONSOLE_FILE } from "./file";
 
-const CONSOLE_FILE = "vconsole.min.js";
 export const HOLD_MS = 2000;
 /** Shown in the network log in place of a body that carries a password. */
 export const HIDDEN_BODY = "(hidden)";
