@@ -12,13 +12,19 @@ export function useCarousel(options: EmblaOptionsType) {
   useEffect(() => {
     let created: EmblaCarouselType | undefined;
     let open = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     import("embla-carousel").then(({ default: EmblaCarousel }) => {
-      if (!open || !viewport.current) return;
-      created = EmblaCarousel(viewport.current, options);
-      setCarousel(created);
+      // Each carousel measures its slides in a task of its own: made in the task that ran the library's
+      // script, all of them at once, they would hold the main thread longer than a tap may wait.
+      timer = setTimeout(() => {
+        if (!open || !viewport.current) return;
+        created = EmblaCarousel(viewport.current, options);
+        setCarousel(created);
+      });
     });
     return () => {
       open = false;
+      clearTimeout(timer);
       created?.destroy();
     };
   }, []);

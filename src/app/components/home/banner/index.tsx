@@ -37,10 +37,8 @@ export function Banner() {
     carousel?.on("select", () => setCurrent(carousel.selectedScrollSnap()));
   }, [carousel]);
 
-  const pictureLoaded = () => {
-    setImgHeight("auto");
-    carousel?.reInit();
-  };
+  // Only the height changes, across the carousel's axis: its snap points stay where they are.
+  const pictureLoaded = () => setImgHeight("auto");
 
   return (
     <section class={styles.banner} aria-roledescription="carousel" aria-label="焦点图">
