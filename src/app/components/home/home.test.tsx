@@ -30,7 +30,7 @@ describe("Home", () => {
       .getAllByRole("link")
       .map((link) => link.parentElement!);
     expect(slides.map((slide) => slide.style.height)).toEqual(Array(5).fill("11rem"));
-    fireEvent.load(within(slides[3]).getByRole("img"));
+    fireEvent.load(within(slides[0]).getByRole("img"));
     expect(slides.map((slide) => slide.style.height)).toEqual(Array(5).fill("auto"));
   });
 
@@ -45,7 +45,11 @@ describe("Home", () => {
     expect(articles).toHaveLength(10);
     expect(new Set(articles.map((link) => link.getAttribute("href")))).toEqual(new Set(["#/info/detail"]));
     // The same block twice, in the same order.
-    const names = articles.map((link) => within(link).getByRole("img").getAttribute("alt"));
+    const names = articles.map((link) => {
+      const picture = within(link).getByRole("img");
+      return picture.getAttribute("alt") ?? picture.getAttribute("aria-label");
+    });
+    expect(names.every((name) => name)).toBe(true);
     expect(names.slice(5)).toEqual(names.slice(0, 5));
   });
 });
@@ -53,11 +57,9 @@ describe("Home", () => {
 describe("Home's first paint", () => {
   it("builds only the first slide's and the first article's pictures before the page is idle", async () => {
     await renderAt("#/");
-    const withPicture = screen
-      .getAllByRole("img")
-      .filter((img) => img.tagName === "IMG" && img.getAttribute("src"))
-      .map((img) => img.getAttribute("alt"));
-    expect(withPicture).toEqual(["秋季邀请赛：十六强战队本周末开战", "秋季邀请赛十六强名单出炉"]);
+    // The others are named panels: not even an empty <img>, whose alt text the first frame would lay out.
+    const pictures = [...document.querySelectorAll("img")].map((img) => img.getAttribute("alt"));
+    expect(pictures).toEqual(["秋季邀请赛：十六强战队本周末开战", "秋季邀请赛十六强名单出炉"]);
     expect(screen.getAllByRole("img", { name: "秋季邀请赛十六强名单出炉" })[0]).toHaveAttribute(
       "fetchpriority",
       "high",

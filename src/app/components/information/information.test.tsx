@@ -1,4 +1,4 @@
-import { screen } from "@testing-library/preact";
+import { screen, within } from "@testing-library/preact";
 import { describe, expect, it } from "vitest";
 import { renderAt } from "../../../test/utils";
 
@@ -9,7 +9,7 @@ describe("Information", () => {
     expect(articles).toHaveLength(10);
     for (const link of articles) {
       expect(link).toHaveAttribute("href", "#/info/detail");
-      expect(link.querySelector("img")?.getAttribute("alt")).toBeTruthy();
+      expect(within(link).getByRole("img", { name: /\S/ })).toBeInTheDocument();
     }
   });
 });

@@ -5,7 +5,7 @@ import banner3 from "../../../../assets/content/banner3.svg";
 import banner4 from "../../../../assets/content/banner4.svg";
 import banner5 from "../../../../assets/content/banner5.svg";
 import { settings } from "../../../../settings";
-import { usePageIdle } from "../../../pageIdle";
+import { IdlePicture } from "../../public/idlePicture";
 import { useCarousel } from "../useCarousel";
 import styles from "./style.module.css";
 
@@ -30,8 +30,6 @@ export function Banner() {
   const [viewport, carousel] = useCarousel(options);
   const [imgHeight, setImgHeight] = useState(PLACEHOLDER_HEIGHT);
   const [current, setCurrent] = useState(0);
-  // Only the first slide shows before the first paint; the others' pictures are built once the page is idle.
-  const idle = usePageIdle();
 
   useEffect(() => {
     carousel?.on("select", () => setCurrent(carousel.selectedScrollSnap()));
@@ -52,11 +50,13 @@ export function Banner() {
                 rel={slide.target ? "noopener noreferrer" : undefined}
                 draggable={false}
               >
-                <img
-                  src={index === 0 || idle ? pictures[slide.val] : undefined}
+                {/* Only the first slide shows before the first paint. */}
+                <IdlePicture
+                  src={pictures[slide.val]}
                   alt={slide.alt}
                   width={375}
                   height={176}
+                  now={index === 0}
                   draggable={false}
                   onLoad={pictureLoaded}
                 />

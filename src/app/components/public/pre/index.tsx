@@ -3,7 +3,7 @@ import predict2 from "../../../../assets/content/predict2.svg";
 import predict3 from "../../../../assets/content/predict3.svg";
 import predict4 from "../../../../assets/content/predict4.svg";
 import predict5 from "../../../../assets/content/predict5.svg";
-import { usePageIdle } from "../../../pageIdle";
+import { IdlePicture } from "../idlePicture";
 import styles from "./style.module.css";
 
 const pictures: Record<string, { img: string; alt: string }> = {
@@ -22,18 +22,18 @@ const src = ["1", "2", "3", "4", "5"];
  * once and first. All others are off screen and get their picture once the page is idle.
  */
 export function Pre({ lead = false }: { lead?: boolean }) {
-  const idle = usePageIdle();
   return (
     <div class={styles.block}>
       {src.map((number, index) => {
         const first = lead && index === 0;
         return (
           <a key={number} href="#/info/detail">
-            <img
-              src={first || idle ? pictures[number].img : undefined}
+            <IdlePicture
+              src={pictures[number].img}
               alt={pictures[number].alt}
               width={375}
               height={200}
+              now={first}
               loading={first ? "eager" : "lazy"}
               fetchpriority={first ? "high" : undefined}
             />
