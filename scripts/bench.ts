@@ -250,8 +250,11 @@ async function measure(browser: Browser, url: string, kind: Kind): Promise<Run> 
       "blink.user_timing",
     ],
   });
+  const started = Date.now();
   await page.goto(url, { waitUntil: "load" });
-  await page.waitForFunction((ms) => performance.now() > ms, WATCH_MS, { polling: 100 });
+  // Waited out here, not polled in the page: every evaluation in the page first compiles the test driver's
+  // own helper script there, a task of 50–90 ms that would be counted as the page's.
+  await new Promise((done) => setTimeout(done, started + WATCH_MS + 100 - Date.now()));
   const trace = await browser.stopTracing();
 
   const timing = await page.evaluate((consoleFile) => {

@@ -15,7 +15,11 @@ ensureHomeFragment();
 loadScreen(routeAt(currentLocation().path)?.view).catch(() => {});
 // Drawn in a task of its own, after the one that ran the script: on a slow phone the two together would
 // hold the main thread past the 50 ms a tap may wait.
-setTimeout(() => render(<App />, document.getElementById("app")!));
+setTimeout(() => {
+  render(<App />, document.getElementById("app")!);
+  // The host page's font warm-up text goes once the first frame is laid out: until then its fonts stay cached.
+  requestAnimationFrame(() => setTimeout(() => document.getElementById("font-warmup")?.remove()));
+});
 // The version check and back-key glue matter inside the app only: their script comes when the shell is ready.
 onNativeReady((bridge) => void import("./native/startup").then(({ onShellReady }) => onShellReady(bridge)));
 startDevConsole(onProduction);
