@@ -108,7 +108,7 @@ function devConsole(): Plugin {
 
 /**
  * The page's security policy as a meta tag, so it holds in the app package too (file://, no headers). The
- * one inline script, the host page's start-up lines, is allowed by its hash; nothing else inline runs.
+ * host page's own inline scripts are allowed by their hashes; nothing else inline runs.
  * Connections go only to the two API hosts; pictures may come from anywhere (avatars are outside
  * addresses); forms may post to the payment provider.
  */
