@@ -5,6 +5,7 @@ import banner3 from "../../../../assets/content/banner3.svg";
 import banner4 from "../../../../assets/content/banner4.svg";
 import banner5 from "../../../../assets/content/banner5.svg";
 import { settings } from "../../../../settings";
+import { useFirstFrameDrawn } from "../../../firstFrame";
 import { IdlePicture } from "../../public/idlePicture";
 import { useCarousel } from "../useCarousel";
 import styles from "./style.module.css";
@@ -30,6 +31,8 @@ export function Banner() {
   const [viewport, carousel] = useCarousel(options);
   const [imgHeight, setImgHeight] = useState(PLACEHOLDER_HEIGHT);
   const [current, setCurrent] = useState(0);
+  // The first slide first; the others join the track once it is drawn.
+  const drawn = useFirstFrameDrawn();
 
   useEffect(() => {
     carousel?.on("select", () => setCurrent(carousel.selectedScrollSnap()));
@@ -42,7 +45,7 @@ export function Banner() {
     <section class={styles.banner} aria-roledescription="carousel" aria-label="焦点图">
       <div class={styles.viewport} ref={viewport}>
         <div class={styles.track}>
-          {data.map((slide, index) => (
+          {(drawn ? data : data.slice(0, 1)).map((slide, index) => (
             <div key={slide.val} class={styles.slide} style={{ height: imgHeight }}>
               <a
                 href={slide.path}

@@ -1,5 +1,6 @@
 import type { EmblaCarouselType } from "embla-carousel";
 import { useEffect } from "preact/hooks";
+import { useFirstFrameDrawn } from "../../../firstFrame";
 import { useCarousel } from "../useCarousel";
 import styles from "./style.module.css";
 
@@ -19,6 +20,8 @@ const keepSpeed = (carousel: EmblaCarouselType) => carousel.internalEngine().scr
 /** Two cards side by side; a swipe moves the row by one card, round and round. No arrows, no dots. */
 export function Card({ cards }: { cards: readonly CardEntry[] }) {
   const [viewport, carousel] = useCarousel(options);
+  // The two cards on the first screen first; the others join the row once it is drawn.
+  const drawn = useFirstFrameDrawn();
 
   useEffect(() => {
     carousel?.on("pointerUp", keepSpeed);
@@ -28,7 +31,7 @@ export function Card({ cards }: { cards: readonly CardEntry[] }) {
     <section class={styles.cards} aria-roledescription="carousel" aria-label="热门预测">
       <div class={styles.viewport} ref={viewport}>
         <div class={styles.track}>
-          {cards.map((card, index) => (
+          {(drawn ? cards : cards.slice(0, 2)).map((card, index) => (
             <div key={index} class={styles.slide}>
               <a
                 href={`#${card.path}`}

@@ -3,6 +3,7 @@ import predict2 from "../../../../assets/content/predict2.svg";
 import predict3 from "../../../../assets/content/predict3.svg";
 import predict4 from "../../../../assets/content/predict4.svg";
 import predict5 from "../../../../assets/content/predict5.svg";
+import { useFirstFrameDrawn } from "../../../firstFrame";
 import { IdlePicture } from "../idlePicture";
 import styles from "./style.module.css";
 
@@ -22,9 +23,11 @@ const src = ["1", "2", "3", "4", "5"];
  * once and first. All others are off screen and get their picture once the page is idle.
  */
 export function Pre({ lead = false }: { lead?: boolean }) {
+  const drawn = useFirstFrameDrawn();
+  const shown = drawn ? src : lead ? src.slice(0, 1) : [];
   return (
     <div class={styles.block}>
-      {src.map((number, index) => {
+      {shown.map((number, index) => {
         const first = lead && index === 0;
         return (
           <a key={number} href="#/info/detail">
