@@ -53,7 +53,7 @@ export function Banner() {
                 rel={slide.target ? "noopener noreferrer" : undefined}
                 draggable={false}
               >
-                {/* Only the first slide shows before the first paint. */}
+                {/* Only the first slide's picture is built before the page is idle. */}
                 <IdlePicture
                   src={pictures[slide.val]}
                   alt={slide.alt}
