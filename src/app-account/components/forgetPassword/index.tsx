@@ -21,9 +21,6 @@ const initialFields = [
   ["repeatPassword", "重复密码"],
 ] as const;
 
-/** Recovery accepts no second digit 9, unlike login and registration. */
-const MOBILE_PATTERN = /^1[34578]\d{9}$/;
-
 /** Sets a new password, proven by an SMS code. Its messages are blocking alerts, not toasts. */
 export function ForgetPassword() {
   const api = useApi();
@@ -41,7 +38,7 @@ export function ForgetPassword() {
   async function handleClick() {
     const { mobile, password, repeatPassword, smsCaptcha } = form;
     const failures = failuresOf<Key>([
-      mobileFailure(mobile.value, MOBILE_PATTERN),
+      mobileFailure(mobile.value),
       passwordFailure(password.value, repeatPassword.value),
       smsCaptcha.value ? undefined : ["smsCaptcha", "请输入验证码"],
     ]);

@@ -54,16 +54,19 @@ describe("login form checks", () => {
 });
 
 describe("logging in", () => {
-  it("sends a valid phone with any non-empty password, then greets and opens home", async () => {
-    const server = fakeServer({ "auth/login": ok(null) });
-    await renderAt("#/account/login");
-    type(mobile(), "19912345678");
-    type(password(), "a b");
-    await tap();
-    expect(server.sent("auth/login").map((r) => r.body)).toEqual(["mobile=19912345678&password=a%20b"]);
-    expect(toast()).toBe("登录成功");
-    expect(window.location.hash).toBe("#/");
-  });
+  it.each(["13012345678", "16612345678", "17012345678", "19912345678"])(
+    "sends %s with any non-empty password, then greets and opens home",
+    async (phone) => {
+      const server = fakeServer({ "auth/login": ok(null) });
+      await renderAt("#/account/login");
+      type(mobile(), phone);
+      type(password(), "a b");
+      await tap();
+      expect(server.sent("auth/login").map((r) => r.body)).toEqual([`mobile=${phone}&password=a%20b`]);
+      expect(toast()).toBe("登录成功");
+      expect(window.location.hash).toBe("#/");
+    },
+  );
 
   it("shows the server's refusal and keeps both values", async () => {
     fakeServer({ "auth/login": refuse("密码错误") });
