@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from "@testing-library/preact";
 import { describe, expect, it } from "vitest";
+import { NETWORK_FAILED } from "../../../app/utils";
 import { fakeServer, flush, go, ok, refuse, renderAt, toast } from "../../../test/utils";
 
 const mobile = () => screen.getByLabelText("手机号") as HTMLInputElement;
@@ -80,13 +81,15 @@ describe("logging in", () => {
     expect(password()).toHaveValue("wrong1");
   });
 
-  it("shows nothing when no answer comes", async () => {
-    fakeServer({ "auth/login": { httpStatus: 500 } });
+  it("says that the network failed when no answer comes, and takes the tap again", async () => {
+    const server = fakeServer({ "auth/login": { httpStatus: 500 } });
     await renderAt("#/account/login");
     type(mobile(), "13812345678");
     type(password(), "secret");
     await tap();
-    expect(toast()).toBe("");
+    expect(toast()).toBe(NETWORK_FAILED);
+    await tap();
+    expect(server.sent("auth/login")).toHaveLength(2);
     expect(window.location.hash).toBe("#/account/login");
     expect(mobile()).toHaveValue("13812345678");
   });
