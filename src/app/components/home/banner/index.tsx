@@ -6,7 +6,6 @@ import banner4 from "../../../../assets/content/banner4.svg";
 import banner5 from "../../../../assets/content/banner5.svg";
 import { settings } from "../../../../settings";
 import { useFirstFrameDrawn } from "../../../firstFrame";
-import { IdlePicture } from "../../public/idlePicture";
 import { useCarousel } from "../useCarousel";
 import styles from "./style.module.css";
 
@@ -53,13 +52,13 @@ export function Banner() {
                 rel={slide.target ? "noopener noreferrer" : undefined}
                 draggable={false}
               >
-                {/* Only the first slide's picture is built before the page is idle. */}
-                <IdlePicture
+                {/* The others wait for the browser's lazy loading: off to the side, they are not yet needed. */}
+                <img
                   src={pictures[slide.val]}
                   alt={slide.alt}
                   width={375}
                   height={176}
-                  now={index === 0}
+                  loading={index === 0 ? "eager" : "lazy"}
                   draggable={false}
                   onLoad={pictureLoaded}
                 />
