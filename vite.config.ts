@@ -148,7 +148,22 @@ function contentSecurityPolicy(settings: Settings): Plugin {
  * One page per build. The host page's script is split into chunks in Rollup's "system" format for the
  * loader; the relay page is one small IIFE.
  */
-export default defineConfig(({ mode }) => {
+export default defineConfig(({ mode, isSsrBuild }) => {
+  // Home's first frame for the host page, rendered at build time in Node (scripts/build.ts): the same
+  // modules and CSS module names as the page's own build, as one self-contained module.
+  if (isSsrBuild)
+    return {
+      base: "./",
+      plugins: [preact()],
+      css: { modules: { localsConvention: "camelCaseOnly" } },
+      ssr: { noExternal: true },
+      build: {
+        ssr: "src/prerender.tsx",
+        assetsInlineLimit: 0,
+        target: "node20",
+        rollupOptions: { output: { format: "es", entryFileNames: "prerender.mjs" } },
+      },
+    };
   const page = mode === "relay" ? "test" : "index";
   const settings = settingsFrom({ ...loadEnv(mode, process.cwd(), "VITE_"), ...process.env });
   return {

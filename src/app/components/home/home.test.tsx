@@ -51,13 +51,13 @@ describe("Home", () => {
 });
 
 describe("Home's pictures", () => {
-  it("loads the first slide's and the first article's at once, every other one lazily", async () => {
+  it("loads the slides and the first article's at once, every other article picture lazily", async () => {
     await renderAt("#/");
-    const eager = [...document.querySelectorAll("img")]
-      .filter((img) => img.getAttribute("loading") !== "lazy")
-      .map((img) => img.getAttribute("alt"));
-    expect(eager).toEqual(["秋季邀请赛：十六强战队本周末开战", "秋季邀请赛十六强名单出炉"]);
-    expect(document.querySelectorAll("img[loading='lazy']")).toHaveLength(4 + 9);
+    const lazy = [...document.querySelectorAll("img")].filter(
+      (img) => img.getAttribute("loading") === "lazy",
+    );
+    expect(lazy).toHaveLength(9);
+    expect(lazy.every((img) => img.closest("[aria-label='焦点图']") === null)).toBe(true);
     expect(screen.getAllByRole("img", { name: "秋季邀请赛十六强名单出炉" })[0]).toHaveAttribute(
       "fetchpriority",
       "high",

@@ -52,13 +52,15 @@ export function Banner() {
                 rel={slide.target ? "noopener noreferrer" : undefined}
                 draggable={false}
               >
-                {/* The others wait for the browser's lazy loading: off to the side, they are not yet needed. */}
+                {/*
+                  Never lazy: clipped by the carousel, a slide off to the side would load only once swiped to.
+                  All but the first are drawn in the frame after the first.
+                */}
                 <img
                   src={pictures[slide.val]}
                   alt={slide.alt}
                   width={375}
                   height={176}
-                  loading={index === 0 ? "eager" : "lazy"}
                   draggable={false}
                   onLoad={pictureLoaded}
                 />
