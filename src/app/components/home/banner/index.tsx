@@ -44,7 +44,7 @@ export function Banner() {
     <section class={styles.banner} aria-roledescription="carousel" aria-label="焦点图">
       <div class={styles.viewport} ref={viewport}>
         <div class={styles.track}>
-          {(drawn ? data : data.slice(0, 1)).map((slide, index) => (
+          {(drawn ? data : data.slice(0, 1)).map((slide) => (
             <div key={slide.val} class={styles.slide} style={{ height: imgHeight }}>
               <a
                 href={slide.path}
