@@ -32,7 +32,8 @@ function classicScripts(): Plugin {
           .replace(/ crossorigin(="[^"]*")?/g, "");
         return rest.replace(
           "</body>",
-          `${scripts.map((src) => `  <script src="${src}"></script>\n`).join("")}</body>`,
+          // Deferred: the page (home's first frame, which it holds) is drawn while the script is on its way.
+          `${scripts.map((src) => `  <script defer src="${src}"></script>\n`).join("")}</body>`,
         );
       },
     },
