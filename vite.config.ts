@@ -15,6 +15,8 @@ const require = createRequire(import.meta.url);
  * main chunk is loaded at the end of the body where the app container already exists, and the screens'
  * chunks are added as script tags by the loader in front of it (src/loader).
  */
+const MAIN_SCRIPT_PLACE = "<!-- main script -->";
+
 function classicScripts(): Plugin {
   return {
     name: "zelvan-classic-scripts",
@@ -30,11 +32,12 @@ function classicScripts(): Plugin {
             return "";
           })
           .replace(/ crossorigin(="[^"]*")?/g, "");
-        return rest.replace(
-          "</body>",
-          // Deferred: the page (home's first frame, which it holds) is drawn while the script is on its way.
-          `${scripts.map((src) => `  <script defer src="${src}"></script>\n`).join("")}</body>`,
-        );
+        // Deferred: the page (home's first frame, which it holds) is drawn while the script is on its way.
+        // Where the page marks the place ("<!-- main script -->"), there; else at the end of the body.
+        const tags = scripts.map((src) => `<script defer src="${src}"></script>`).join("\n    ");
+        return rest.includes(MAIN_SCRIPT_PLACE)
+          ? rest.replace(MAIN_SCRIPT_PLACE, tags)
+          : rest.replace("</body>", `  ${tags}\n  </body>`);
       },
     },
   };

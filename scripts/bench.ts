@@ -290,9 +290,10 @@ function watchPage() {
   new MutationObserver((records) => {
     for (const record of records) for (const node of record.addedNodes) mark(node);
   }).observe(document, { childList: true, subtree: true });
-  // After the first scroll: frame by frame, until every picture in view has its picture.
+  // From the user's wheel (not any scroll: the carousels scroll too), frame by frame, until every picture
+  // in view has its picture.
   document.addEventListener(
-    "scroll",
+    "wheel",
     () => {
       const scrolled = performance.now();
       const blank = () =>
@@ -316,7 +317,8 @@ async function measure(browser: Browser, url: string, kind: Kind, profile: Profi
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send("Network.enable");
-  await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
+  // Each load has a context of its own, so its caches start empty; within the load they work as a phone's
+  // do (a picture drawn twice is fetched once).
   const network = PROFILES[profile];
   if (network) await cdp.send("Network.emulateNetworkConditions", network);
   // Where the console is excluded it is refused by the network layer itself, which costs the other

@@ -51,13 +51,10 @@ describe("Home", () => {
 });
 
 describe("Home's pictures", () => {
-  it("loads the slides and the first article's at once, every other article picture lazily", async () => {
+  it("asks for every picture at once, none lazily, the first article's first", async () => {
     await renderAt("#/");
-    const lazy = [...document.querySelectorAll("img")].filter(
-      (img) => img.getAttribute("loading") === "lazy",
-    );
-    expect(lazy).toHaveLength(9);
-    expect(lazy.every((img) => img.closest("[aria-label='焦点图']") === null)).toBe(true);
+    expect(document.querySelectorAll("img")).toHaveLength(5 + 10);
+    expect(document.querySelectorAll("img[loading='lazy']")).toHaveLength(0);
     expect(screen.getAllByRole("img", { name: "秋季邀请赛十六强名单出炉" })[0]).toHaveAttribute(
       "fetchpriority",
       "high",

@@ -19,8 +19,8 @@ const src = ["1", "2", "3", "4", "5"];
 /**
  * Five full-width article pictures, each a link to the news article. The home screen and news list show it
  * twice. The `lead` block's first picture is on the first screen and the largest thing there: it loads at
- * once and first. The others are drawn in the frame after the first and loaded lazily: the browser asks for
- * them well before they are scrolled to.
+ * once and first. The others are drawn in the frame after the first and loaded then, not lazily: a lazy
+ * picture is asked for only when it comes near the screen, one round trip too late for a quick scroll.
  */
 export function Pre({ lead = false }: { lead?: boolean }) {
   const drawn = useFirstFrameDrawn();
@@ -36,7 +36,6 @@ export function Pre({ lead = false }: { lead?: boolean }) {
               alt={pictures[number].alt}
               width={375}
               height={200}
-              loading={first ? "eager" : "lazy"}
               fetchpriority={first ? "high" : undefined}
             />
           </a>
