@@ -123,7 +123,9 @@ function serve(files: Map<string, File>): Promise<{ server: Server; port: number
           : [undefined, file.body];
     res.writeHead(200, {
       "content-type": types[extname(path)] ?? "application/octet-stream",
-      "cache-control": "no-store",
+      // As the web host sends them (server/README.md): hashed files for good, the pages revalidated. Every
+      // load has a context of its own, so nothing is kept from one load to the next.
+      "cache-control": path.startsWith("/assets/") ? "public, max-age=31536000, immutable" : "no-cache",
       vary: "Accept-Encoding",
       ...(encoding ? { "content-encoding": encoding } : {}),
     });
