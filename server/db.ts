@@ -151,6 +151,8 @@ export const migrations: Migration[] = [
     team_count, income, income_day, day_income);
   DROP INDEX users_tree_open;
   `,
+  // A picture code pays for one SMS sent and one code check: this marks the send as made.
+  "ALTER TABLE sessions ADD COLUMN captcha_sent INTEGER NOT NULL DEFAULT 0;",
 ];
 
 /** Applies the entries of `steps` that the database has not applied yet, each in its own transaction. */

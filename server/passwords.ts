@@ -1,9 +1,35 @@
 /**
  * Password hashes: scrypt with a random salt per password, stored with their parameters. Hashing runs on
  * libuv's small thread pool, which file reads share, so only a few hashes run at a time and the rest wait
- * their turn: a flood of logins slows logins, not every other answer.
+ * their turn, in a line of bounded length: a flood of logins slows logins, not every other answer, and a
+ * longer flood is refused at once instead of making every login wait behind it. Also the rule for new
+ * passwords.
  */
 import { randomBytes, scrypt, timingSafeEqual } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { refuse } from "./envelope";
+import { LIMITS } from "./limits";
+import { PASSWORD_PATTERN } from "./users";
+
+export const PASSWORD_RULE = "请输入6-12位字母或数字密码";
+export const COMMON_PASSWORD = "该密码过于常见，容易被猜中，请换一个";
+
+/**
+ * The commonest passwords that fit the rule (letters or digits, 6 to 12), one a line, lower case: they
+ * are the first an attacker tries on every number.
+ */
+const COMMON = new Set(
+  readFileSync(new URL("./common-passwords.txt", import.meta.url), "utf8")
+    .split("\n")
+    .map((line) => line.trim().toLowerCase())
+    .filter(Boolean),
+);
+
+/** Refuses a new password (registration, reset, change) that breaks the rule or is among the commonest. */
+export function checkNewPassword(password: string): void {
+  if (!PASSWORD_PATTERN.test(password)) refuse(PASSWORD_RULE);
+  if (COMMON.has(password.toLowerCase())) refuse(COMMON_PASSWORD);
+}
 
 const N = 2 ** 15;
 const R = 8;
@@ -26,11 +52,16 @@ export class Passwords {
   /** Hash of a password nobody has, checked for unknown numbers so that they take as long as known ones. */
   private standIn: Promise<string> | undefined;
 
-  constructor(private readonly concurrency: number) {}
+  constructor(
+    private readonly concurrency: number,
+    private readonly queue: number = LIMITS.hashQueue.fallback,
+  ) {}
 
   private async turn<T>(work: () => Promise<T>): Promise<T> {
-    if (this.running >= this.concurrency) await new Promise<void>((go) => this.waiting.push(go));
-    else this.running++;
+    if (this.running >= this.concurrency) {
+      if (this.waiting.length >= this.queue) refuse(LIMITS.hashQueue.message);
+      await new Promise<void>((go) => this.waiting.push(go));
+    } else this.running++;
     try {
       return await work();
     } finally {
@@ -57,7 +88,13 @@ export class Passwords {
 
   /** Whether `password` matches `stored`; without a stored hash it does the same work and answers false. */
   async verify(password: string, stored: string | undefined): Promise<boolean> {
-    if (stored === undefined) this.standIn ??= this.hash(randomBytes(16).toString("hex"));
+    // A stand-in refused by a full line is made again by the next unknown number.
+    if (stored === undefined) {
+      this.standIn ??= this.hash(randomBytes(16).toString("hex")).catch((error) => {
+        this.standIn = undefined;
+        throw error;
+      });
+    }
     const [scheme, n, r, p, salt, key] = (stored ?? (await this.standIn!)).split("$");
     if (scheme !== "scrypt") return false;
     const expected = Buffer.from(key, "base64");

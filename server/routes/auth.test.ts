@@ -169,7 +169,7 @@ describe("SMS codes", () => {
 
   it("burns a code after five wrong tries", async () => {
     const fields = await form(mobile);
-    const wrong = String((Number(fields.code) + 1) % 10_000).padStart(4, "0");
+    const wrong = String((Number(fields.code) + 1) % 1_000_000).padStart(6, "0");
     for (let i = 0; i < 5; i++) {
       const answer = await browser.post("auth/register", {
         ...fields,
@@ -182,14 +182,28 @@ describe("SMS codes", () => {
     expect(right.message).toBe("短信验证码已失效，请重新获取");
   });
 
-  it("sends recovery codes to registered numbers only, and keeps them apart from registration codes", async () => {
-    expect(await browser.post("sendsms", { mobile, type: "resetpassword" })).toEqual({
-      status: "error",
-      message: "该手机号未注册",
-    });
-    expect((await browser.post("sendsms", { mobile: SEED.mobile, type: "resetpassword" })).status).toBe(
-      "success",
-    );
+  it("answers recovery alike for numbers with and without an account, and sends only to accounts", async () => {
+    const unknown = "13912345678";
+    for (const number of [unknown, SEED.mobile]) {
+      expect(await browser.post("sendsms", { mobile: number, type: "resetpassword" })).toEqual({
+        status: "success",
+        message: "发送成功",
+      });
+      expect(await browser.post("sendsms", { mobile: number, type: "resetpassword" })).toEqual({
+        status: "error",
+        message: "发送过于频繁，请60秒后再试",
+      });
+      const reset = { mobile: number, password: "newpass1", code: "000000" };
+      expect(await browser.post("auth/resetpassword", reset)).toEqual({
+        status: "error",
+        message: "短信验证码错误",
+      });
+    }
+    expect(
+      (await browser.request({ method: "GET", url: `/dev/sms?mobile=${unknown}&type=resetpassword` }))
+        .statusCode,
+    ).toBe(404);
+    expect((await smsCode(browser, SEED.mobile, "resetpassword")).length).toBe(6);
     expect((await browser.post("sendsms", { mobile, type: "other" })).status).toBe("error");
     expect((await browser.post("sendsms", { mobile: "", type: "resetpassword" })).message).toBe(
       "请输入正确的手机号",
