@@ -88,6 +88,7 @@ describe("registration and login", () => {
     ["a malformed number", { mobile: "12912345678" }, "请输入正确的手机号"],
     ["a short password", { password: "abc12" }, "请输入6-12位字母或数字密码"],
     ["a password with a symbol", { password: "abc123!" }, "请输入6-12位字母或数字密码"],
+    ["one of the commonest passwords", { password: "Qwerty123" }, "该密码过于常见，容易被猜中，请换一个"],
     ["a wrong picture code", { imagecode: "????" }, "图形验证码错误，请点击图片刷新"],
     ["an unknown invitation code", { inv: "NOSUCH" }, "推荐码不存在"],
     ["a wrong SMS code", { code: "xxxx" }, "短信验证码错误"],
@@ -256,6 +257,26 @@ describe("password changes", () => {
     expect((await elsewhere.post("auth/login", { mobile: SEED.mobile, password: "newpass1" })).status).toBe(
       "success",
     );
+  });
+
+  it("refuses the commonest passwords on reset and change; an account that has one keeps working", async () => {
+    const COMMON = { status: "error", message: "该密码过于常见，容易被猜中，请换一个" };
+    await browser.post("sendsms", { mobile: SEED.mobile, type: "resetpassword" });
+    const code = await smsCode(browser, SEED.mobile, "resetpassword");
+    for (const password of ["123456", "woaini1314", "88888888"]) {
+      expect(await browser.post("auth/resetpassword", { mobile: SEED.mobile, password, code })).toEqual(
+        COMMON,
+      );
+    }
+    expect((await browser.post("auth/login", SEED)).status).toBe("success");
+    expect(
+      await browser.post("user/updatepassword", { old_password: SEED.password, password: "password1" }),
+    ).toEqual(COMMON);
+    // The seed's development password is on the list; logging in with it is not refused.
+    expect((await new Browser(server.app).post("auth/login", SEED)).status).toBe("success");
+    expect(
+      (await browser.post("auth/resetpassword", { mobile: SEED.mobile, password: "k9x2m4q7", code })).status,
+    ).toBe("success");
   });
 
   it("renews a hash made with weaker parameters at the next login", async () => {
