@@ -470,13 +470,28 @@ describe("client addresses", () => {
 });
 
 describe("password hashing under a flood", () => {
-  it("refuses logins at once with a busy message while the line of waiting hashes is full", async () => {
+  it("refuses unknown browsers' logins at once while their line is full; a known browser's login goes first", async () => {
     await restart({ HASH_CONCURRENCY: "1", HASH_QUEUE: "2" });
-    const answers = await Promise.all(
-      Array.from({ length: 8 }, (_, i) => login("wrong1", `1390000010${i}`, at(`10.3.0.${i}`))),
+    const known = at("10.4.0.1");
+    expect((await login(SEED.password, SEED.mobile, known)).status).toBe("success");
+    await login("wrong1", "13999999999"); // makes the stand-in hash
+    const flood = Array.from({ length: 8 }, (_, i) => login("wrong1", `1390000010${i}`, at(`10.3.0.${i}`)));
+    // Completions of the hashed logins in order: the known browser's comes right after the one that was hashing.
+    const hashed: string[] = [];
+    const tracked = flood.map((answer, i) =>
+      answer.then((a) => {
+        if (a.message === WRONG) hashed.push(`flood ${i}`);
+        return a;
+      }),
     );
+    const mine = login(SEED.password, SEED.mobile, known).then((a) => {
+      hashed.push("known");
+      return a;
+    });
+    const answers = await Promise.all(tracked);
+    expect((await mine).status).toBe("success");
     expect(answers.filter((a) => a.message === "服务繁忙，请稍后再试")).toHaveLength(5);
-    expect(answers.filter((a) => a.message === WRONG)).toHaveLength(3);
-    expect((await login(SEED.password)).status).toBe("success");
+    expect(hashed).toHaveLength(4);
+    expect(hashed[1]).toBe("known");
   });
 });

@@ -69,7 +69,7 @@ export const LIMITS = {
   /** …and wrong codes in all in an hour before every code check does. */
   wrongCodesPerHour: { setting: "WRONG_CODES_PER_HOUR", fallback: 100 },
   /** Password hashes waiting for their turn; more are refused at once. */
-  hashQueue: { setting: "HASH_QUEUE", fallback: 64, message: "服务繁忙，请稍后再试" },
+  hashQueue: { setting: "HASH_QUEUE", fallback: 16, message: "服务繁忙，请稍后再试" },
   /** Open connections from one address (IPv6: one /64); more are closed at once. Trusted proxies are not counted. */
   connectionsPerAddress: { setting: "MAX_CONNECTIONS_PER_ADDRESS", fallback: 256 },
   /** API requests per address and minute. */

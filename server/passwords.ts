@@ -46,9 +46,16 @@ function derive(password: string, salt: Buffer, n: number, r: number, p: number)
   );
 }
 
+/**
+ * Whose hash it is: `known`, a browser that has logged in to the number before (its device cookie), a
+ * logged-in session, or a new password after a proven SMS code; `unknown`, anyone else's login. A flood
+ * of logins can only come from unknown browsers, and known ones go first in a line of their own.
+ */
+export type Caller = "known" | "unknown";
+
 export class Passwords {
   private running = 0;
-  private readonly waiting: (() => void)[] = [];
+  private readonly waiting: Record<Caller, (() => void)[]> = { known: [], unknown: [] };
   /** Hash of a password nobody has, checked for unknown numbers so that they take as long as known ones. */
   private standIn: Promise<string> | undefined;
 
@@ -57,23 +64,25 @@ export class Passwords {
     private readonly queue: number = LIMITS.hashQueue.fallback,
   ) {}
 
-  private async turn<T>(work: () => Promise<T>): Promise<T> {
+  private async turn<T>(caller: Caller, work: () => Promise<T>): Promise<T> {
     if (this.running >= this.concurrency) {
-      if (this.waiting.length >= this.queue) refuse(LIMITS.hashQueue.message);
-      await new Promise<void>((go) => this.waiting.push(go));
+      const line = this.waiting[caller];
+      if (line.length >= this.queue) refuse(LIMITS.hashQueue.message);
+      await new Promise<void>((go) => line.push(go));
     } else this.running++;
     try {
       return await work();
     } finally {
       // The slot passes straight to the next in line, so `running` only drops when nobody waits.
-      const next = this.waiting.shift();
+      const next = this.waiting.known.shift() ?? this.waiting.unknown.shift();
       if (next) next();
       else this.running--;
     }
   }
 
+  /** A hash for a new password (its caller has proven who they are, or it is the seed account's). */
   hash(password: string): Promise<string> {
-    return this.turn(async () => {
+    return this.turn("known", async () => {
       const salt = randomBytes(16);
       const key = await derive(password, salt, N, R, P);
       return `scrypt$${N}$${R}$${P}$${salt.toString("base64")}$${key.toString("base64")}`;
@@ -87,7 +96,7 @@ export class Passwords {
   }
 
   /** Whether `password` matches `stored`; without a stored hash it does the same work and answers false. */
-  async verify(password: string, stored: string | undefined): Promise<boolean> {
+  async verify(password: string, stored: string | undefined, caller: Caller = "unknown"): Promise<boolean> {
     // A stand-in refused by a full line is made again by the next unknown number.
     if (stored === undefined) {
       this.standIn ??= this.hash(randomBytes(16).toString("hex")).catch((error) => {
@@ -98,7 +107,7 @@ export class Passwords {
     const [scheme, n, r, p, salt, key] = (stored ?? (await this.standIn!)).split("$");
     if (scheme !== "scrypt") return false;
     const expected = Buffer.from(key, "base64");
-    const actual = await this.turn(() =>
+    const actual = await this.turn(caller, () =>
       derive(password, Buffer.from(salt, "base64"), Number(n), Number(r), Number(p)),
     );
     return stored !== undefined && actual.length === expected.length && timingSafeEqual(actual, expected);

@@ -64,7 +64,8 @@ export function authRoutes({
         | undefined;
       // The password is judged before anything is counted, so right ones sent at the same time all pass.
       // An unknown number is checked against a stand-in hash: it answers as slowly as a known one.
-      if (!(await passwords.verify(password, user?.password_hash)) || !user) {
+      const caller = client.device === null ? "unknown" : "known";
+      if (!(await passwords.verify(password, user?.password_hash, caller)) || !user) {
         refuse(limits.loginFailed(mobile, client) ?? "手机号或密码错误");
       }
       const lockedMeanwhile = limits.loginRefusal(mobile, client);

@@ -105,7 +105,7 @@ export function userRoutes({ db, sessions, passwords, limits, devices, today }: 
         refuse(OLD_PASSWORD_LOCKED);
       };
       if (limits.loginRefusal(user.mobile, client)) endSession();
-      if (!(await passwords.verify(oldPassword, user.password_hash))) {
+      if (!(await passwords.verify(oldPassword, user.password_hash, "known"))) {
         if (limits.loginFailed(user.mobile, client)) endSession();
         refuse("原密码错误");
       }
