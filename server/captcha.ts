@@ -14,7 +14,7 @@ import type { PictureCheck, Sessions } from "./sessions";
  * Stroke font on a 4 × 6 grid, one polyline per space-separated group of "x,y" points joined by ";".
  * Characters that are easy to mix up (0/O, 1/I/L, G/6) are left out.
  */
-const GLYPHS: Record<string, string> = {
+export const GLYPHS: Record<string, string> = {
   A: "0,6;2,0;4,6 0.8,3.8;3.2,3.8",
   B: "0,0;0,6;3,6;4,5;4,4;3,3;0,3 0,0;3,0;4,1;4,2;3,3",
   C: "4,1;3,0;1,0;0,1;0,5;1,6;3,6;4,5",

@@ -94,13 +94,12 @@ describe("login lockout", () => {
     expect(counts()).toBe(0);
   });
 
-  it("tells a burst of parallel guesses no more than four wrong ones, and no right one past the lock", async () => {
-    const guesses = [...Array(19).fill("wrong1"), SEED.password];
-    const answers = await Promise.all(guesses.map((password) => login(password)));
-    expect(answers.filter((a) => a.message === WRONG).length).toBeLessThanOrEqual(4);
-    expect(
-      answers.filter((a) => a.status === "success" || a.message === LOCKED).length,
-    ).toBeGreaterThanOrEqual(16);
+  it("tells a burst of parallel guesses no more than four wrong ones, and not the right one that finishes past the lock", async () => {
+    const guesses = [...Array(11).fill("wrong1"), SEED.password];
+    const answers = (await Promise.all(guesses.map((password) => login(password)))).map((a) => a.message);
+    expect(answers.filter((m) => m === WRONG)).toHaveLength(4);
+    expect(answers.filter((m) => m !== WRONG)).toEqual(Array(8).fill(LOCKED));
+    expect(answers.at(-1)).toBe(LOCKED);
     expect((await login(SEED.password)).message).toBe(LOCKED);
   });
 
