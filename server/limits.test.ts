@@ -202,6 +202,27 @@ describe("old-password guessing in a session", () => {
     expect(scryptRuns.mock.calls.length).toBe(5);
     expect((await browser.post("auth/islogin")).status).toBe("error");
   });
+
+  it("ends a session without a device cookie after its own five wrong old passwords, never for strangers' failures", async () => {
+    const elsewhere = at("10.0.0.9");
+    await login(SEED.password, SEED.mobile, elsewhere);
+    // The session's cookie alone, as from a browser that lost its device cookie.
+    const sid = elsewhere.cookieHeader.split("; ").find((c) => c.startsWith("zelvan_sid=")) as string;
+    const call = (path: string, fields: Record<string, string> = {}) =>
+      server.app.inject({
+        method: "POST",
+        url: `/api/${path}`,
+        headers: { "content-type": "application/x-www-form-urlencoded", cookie: sid },
+        payload: new URLSearchParams(fields).toString(),
+      });
+    const change = (old_password: string) =>
+      call("user/updatepassword", { old_password, password: "newpass1" });
+    for (let i = 0; i < 10; i++) await login("wrong1", SEED.mobile, at("10.0.0.66"));
+    expect((await change("guess0")).json().message).toBe("原密码错误");
+    for (let i = 1; i < 4; i++) await change(`guess${i}`);
+    expect((await change("guess4")).json().message).toBe("原密码错误次数过多，请重新登录");
+    expect((await call("auth/islogin")).json().status).toBe("error");
+  });
 });
 
 describe("SMS limits", () => {

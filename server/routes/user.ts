@@ -98,8 +98,10 @@ export function userRoutes({ db, sessions, passwords, limits, devices, today }: 
       if (!oldPassword) refuse("请输入原密码");
       checkNewPassword(password);
       const user = userRow(request.userId);
-      // Wrong old passwords count as wrong logins of the number, from this browser and address.
-      const client = devices.clientOf(request, user.mobile);
+      // Wrong old passwords count with the login's limits, against this browser's device cookie, or this
+      // session itself without one: failures of strangers never end it.
+      const { address, device } = devices.clientOf(request, user.mobile);
+      const client = { address, device: device ?? `session:${request.session?.id}` };
       const endSession = () => {
         sessions.logout(request, reply);
         refuse(OLD_PASSWORD_LOCKED);
