@@ -235,19 +235,30 @@ describe("SMS limits", () => {
   const send = (mobile: string, who = browser, type = "register", imagecode?: string) =>
     who.post("sendsms", { mobile, type, ...(imagecode === undefined ? {} : { imagecode }) });
 
-  it("sends at most ten codes a day per number and type", async () => {
+  it("asks for a picture code past ten codes a day for a number, stops at twenty, and never holds the number's own browser", async () => {
+    const owner = at("10.0.0.3");
+    await login(SEED.password, SEED.mobile, owner);
+    const strangers = (i: number) => at(`10.5.0.${i}`);
     for (let i = 0; i < 10; i++) {
-      expect((await send("13912345678")).status).toBe("success");
+      expect((await send(SEED.mobile, strangers(i), "resetpassword")).status).toBe("success");
       server.clock.now += MINUTE;
     }
-    expect(await send("13912345678")).toEqual({
-      status: "error",
-      message: "该手机号今日获取验证码次数已达上限，请明天再试",
-    });
-    expect(inbox()).toBe(10);
-    expect((await send(SEED.mobile, browser, "resetpassword")).status).toBe("success");
+    expect((await send(SEED.mobile, strangers(10), "resetpassword")).message).toBe(NEEDS_PICTURE);
+    for (let i = 10; i < 20; i++) {
+      const who = strangers(i);
+      expect((await send(SEED.mobile, who, "resetpassword", await pictureCode(who))).status).toBe("success");
+      server.clock.now += MINUTE;
+    }
+    const full = strangers(20);
+    expect((await send(SEED.mobile, full, "resetpassword", await pictureCode(full))).message).toBe(
+      "该手机号今日获取验证码次数已达上限，请明天再试",
+    );
+    expect((await send(SEED.mobile, owner, "resetpassword")).status).toBe("success");
+    expect(inbox()).toBe(21);
+    // Registration codes are counted apart, and a new day starts again.
+    expect((await send("13912345678", full)).status).toBe("success");
     server.clock.now += DAY;
-    expect((await send("13912345678")).status).toBe("success");
+    expect((await send(SEED.mobile, full, "resetpassword")).status).toBe("success");
   });
 
   it("asks one address for a picture code after twenty codes in an hour; a right one buys one code", async () => {

@@ -41,9 +41,15 @@ export const LIMITS = {
     fallback: 60,
     message: (seconds: number) => `发送过于频繁，请${seconds}秒后再试`,
   },
-  smsPerNumberDay: {
-    setting: "SMS_PER_NUMBER_DAY",
-    fallback: 10,
+  /**
+   * Codes per number and type in a day before each further one needs a picture code (so that strangers
+   * asking cannot use up the owner's), up to the most a number gets in a day. A browser with the number's
+   * device cookie is held by neither.
+   */
+  smsPerNumberDay: { setting: "SMS_PER_NUMBER_DAY", fallback: 10 },
+  smsMaxPerNumberDay: {
+    setting: "SMS_MAX_PER_NUMBER_DAY",
+    fallback: 20,
     message: "该手机号今日获取验证码次数已达上限，请明天再试",
   },
   /** Codes asked for by one address in an hour before each further one needs a picture code… */
@@ -220,35 +226,46 @@ export class Limits {
     else this.forget("login", mobile);
   }
 
-  /** Whether the next code from `address` needs a picture code: past the address's hourly share or the hour's total. */
-  smsNeedsPicture(address: string): boolean {
+  private smsCounts(mobile: string, type: SmsType, client: Client) {
+    return {
+      number: { name: "sms-number", key: `${mobile}:${type}:${this.today()}`, life: DAY },
+      address: { name: "sms-address", key: client.address, life: HOUR },
+      all: { name: "sms-all", key: "", life: HOUR },
+    };
+  }
+
+  /**
+   * Whether the next code for `mobile` needs a picture code: past the number's daily share or the
+   * address's hourly one (neither for the number's own browser), or past the hour's total.
+   */
+  smsNeedsPicture(mobile: string, type: SmsType, client: Client): boolean {
+    const { number, address, all } = this.smsCounts(mobile, type, client);
+    const own = client.device !== null;
     return (
-      this.read("sms-address", address).count >= this.values.smsPerAddressHour ||
-      this.read("sms-all", "").count >= this.values.smsPerHour
+      (!own && this.read(number.name, number.key).count >= this.values.smsPerNumberDay) ||
+      (!own && this.read(address.name, address.key).count >= this.values.smsPerAddressHour) ||
+      this.read(all.name, all.key).count >= this.values.smsPerHour
     );
   }
 
-  private smsCounts(mobile: string, type: SmsType, address: string) {
-    return [
-      { name: "sms-number", key: `${mobile}:${type}:${this.today()}`, life: DAY },
-      { name: "sms-address", key: address, life: HOUR },
-      { name: "sms-all", key: "", life: HOUR },
-    ];
-  }
-
   /** Refuses a code over a hard limit, or counts it; call inside the send's transaction. */
-  smsSend(mobile: string, type: SmsType, address: string): void {
-    const [number, , all] = this.smsCounts(mobile, type, address);
-    if (this.read(number.name, number.key).count >= this.values.smsPerNumberDay) {
-      refuse(LIMITS.smsPerNumberDay.message);
+  smsSend(mobile: string, type: SmsType, client: Client): void {
+    const counts = this.smsCounts(mobile, type, client);
+    const { number, all } = counts;
+    if (
+      client.device === null &&
+      this.read(number.name, number.key).count >= this.values.smsMaxPerNumberDay
+    ) {
+      refuse(LIMITS.smsMaxPerNumberDay.message);
     }
     if (this.read(all.name, all.key).count >= this.values.smsMaxPerHour) refuse(LIMITS.smsMaxPerHour.message);
-    for (const count of this.smsCounts(mobile, type, address)) this.hit(count.name, count.key, count.life);
+    for (const count of Object.values(counts)) this.hit(count.name, count.key, count.life);
   }
 
   /** A code the gateway did not deliver uses up nothing. */
-  smsNotSent(mobile: string, type: SmsType, address: string): void {
-    for (const count of this.smsCounts(mobile, type, address)) this.giveBack(count.name, count.key);
+  smsNotSent(mobile: string, type: SmsType, client: Client): void {
+    for (const count of Object.values(this.smsCounts(mobile, type, client)))
+      this.giveBack(count.name, count.key);
   }
 
   private wrongCodeKey(mobile: string, type: SmsType, client: Client): string {

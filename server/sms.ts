@@ -106,7 +106,7 @@ export class SmsCodes {
    * with the counts it used. Without `deliver` the code is kept and counted but goes nowhere: a recovery
    * code asked for a number without an account answers like any other.
    */
-  async send(mobile: string, type: SmsType, address: string, deliver: boolean): Promise<void> {
+  async send(mobile: string, type: SmsType, client: Client, deliver: boolean): Promise<void> {
     const code = String(randomInt(0, 10 ** CODE_DIGITS)).padStart(CODE_DIGITS, "0");
     const id = this.db.transaction(() => {
       const now = this.now();
@@ -115,7 +115,7 @@ export class SmsCodes {
       if (last && now - last.created_at < resend) {
         refuse(LIMITS.smsResendSeconds.message(Math.ceil((resend - (now - last.created_at)) / 1000)));
       }
-      this.limits.smsSend(mobile, type, address);
+      this.limits.smsSend(mobile, type, client);
       const id = Number(
         this.db
           .prepare(
@@ -131,7 +131,7 @@ export class SmsCodes {
     } catch {
       this.db.transaction(() => {
         this.db.prepare("DELETE FROM sms_codes WHERE id = ?").run(id);
-        this.limits.smsNotSent(mobile, type, address);
+        this.limits.smsNotSent(mobile, type, client);
       })();
       refuse(SEND_FAILED);
     }

@@ -254,6 +254,21 @@ const ATTACKS: Record<string, () => Promise<string>> = {
       return `owner from a clean address: ${answer.status === "success" ? "logged in" : `refused "${answer.message}"`}`;
     }),
 
+  /** Strangers ask for the day's recovery codes of a number (resend interval scaled to 1 s); then its owner asks. */
+  "sms lock-out": () =>
+    withServer({ SMS_RESEND_INTERVAL: "1" }, async () => {
+      const owner = new Client("127.0.0.23");
+      await owner.post("auth/login", SEED);
+      for (let i = 0; i < 10; i++) {
+        await new Client(`127.0.8.${i + 1}`).post("sendsms", { mobile: SEED.mobile, type: "resetpassword" });
+        await new Promise((go) => setTimeout(go, 1100));
+      }
+      const stranger = new Client("127.0.8.99");
+      const plain = await stranger.post("sendsms", { mobile: SEED.mobile, type: "resetpassword" });
+      const own = await owner.post("sendsms", { mobile: SEED.mobile, type: "resetpassword" });
+      return `then a new browser: "${plain.message}"; the owner's browser: "${own.message}"`;
+    }),
+
   "simultaneous logins": () =>
     withServer({}, async () => {
       const answers = await Promise.all(
@@ -294,7 +309,8 @@ const ATTACKS: Record<string, () => Promise<string>> = {
           old_password: `guess${i}`,
           password: "k9x2m4q7",
         });
-        if (answer.message === "原密码错误") judged++;
+        // The answer that reaches the limit was judged too.
+        if (/^原密码错误/.test(answer.message)) judged++;
       }
       const right = await thief.post("user/updatepassword", {
         old_password: SEED.password,
@@ -324,7 +340,7 @@ const ATTACKS: Record<string, () => Promise<string>> = {
         code,
         inv: SEED.inv,
       });
-      return `${judged} of 320 logins judged; registering with "123456": "${weak.message}"`;
+      return `${judged} of 320 answered "${WRONG_LOGIN}"; registering with "123456": "${weak.message}"`;
     }),
 
   /** The solver written against the old markup reads 50 pictures from the server. */

@@ -18,11 +18,11 @@ export function smsRoutes({ db, sms, limits, sessions, devices }: Context): Fast
       if (type === "register" && registered) refuse("该手机号已注册");
       const client = devices.clientOf(request, mobile);
       limits.codesAllowed(mobile, type, client);
-      // Past the hour's share of codes the service asks for a picture code rather than stopping.
-      if (limits.smsNeedsPicture(client.address)) requirePictureCode(sessions, request, "send");
+      // Past a share of codes the service asks for a picture code rather than stopping.
+      if (limits.smsNeedsPicture(mobile, type, client)) requirePictureCode(sessions, request, "send");
       // A recovery code for a number without an account is kept and counted like any other but never
       // sent, so the answer does not tell who is registered.
-      await sms.send(mobile, type, client.address, type === "register" || registered);
+      await sms.send(mobile, type, client, type === "register" || registered);
       return success("发送成功");
     });
   };
