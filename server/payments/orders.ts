@@ -148,23 +148,24 @@ export class Orders {
    * false when it is refused and changed nothing.
    */
   async notified(fields: Record<string, string>): Promise<boolean> {
-    const trade = this.provider?.readNotification(fields) ?? "no payment provider";
-    const refusal = typeof trade === "string" ? trade : this.mismatch(trade);
-    if (refusal || typeof trade === "string") {
+    const notice = this.noticeOf(fields);
+    if (typeof notice === "string") {
       // The order number is ours; nothing of the buyer is logged.
-      this.log.warn({ reason: refusal, order_no: fields.out_trade_no }, "payment notification refused");
+      this.log.warn({ reason: notice, order_no: fields.out_trade_no }, "payment notification refused");
       return false;
     }
-    await this.apply(this.byNo(trade.orderNo)!, trade, "notify");
+    await this.apply(notice.order, notice.trade, "notify");
     return true;
   }
 
-  /** Why the reported trade does not belong to one of our orders as it stands, or null. */
-  private mismatch(trade: Trade): string | null {
+  /** The trade a notification reports with its order, or why it is refused. */
+  private noticeOf(fields: Record<string, string>): { order: Order; trade: Trade } | string {
+    const trade = this.provider?.readNotification(fields) ?? "no payment provider";
+    if (typeof trade === "string") return trade;
     const order = this.byNo(trade.orderNo);
     if (!order) return "unknown order";
     if (parseYuan(trade.totalAmount) !== order.amount_cents) return "amount differs from the order";
-    return null;
+    return { order, trade };
   }
 
   private async apply(order: Order, trade: Trade, via: "notify" | "query"): Promise<void> {
