@@ -150,7 +150,9 @@ function keyText(env: Env, name: string): string {
  * An RSA key as PEM, PKCS#1 or PKCS#8/SPKI, or the bare base64 body the provider's key tool shows;
  * answered in the one PEM form the SDK takes.
  */
-function rsaKey(text: string, kind: "private" | "public", name: string): string {
+function rsaKey(given: string, kind: "private" | "public", name: string): string {
+  // PEM pasted into one line of an environment file keeps its line breaks as "\n".
+  const text = given.replaceAll("\\n", "\n");
   // A private key would be taken for its public half: that is the app's key given in the provider's place.
   if (kind === "public" && text.includes("PRIVATE KEY"))
     throw new Error(`${name}: a private key, not a public one`);

@@ -438,7 +438,7 @@ describe("provider settings", () => {
   const read = (env: Record<string, string>) =>
     readSettings({ DATA_DIR: mkdtempSync(join(tmpdir(), "zelvan-alipay-")), ...alipayEnv(), ...env });
 
-  it("takes keys as PKCS#8 or PKCS#1 PEM, as bare base64, or from files", () => {
+  it("takes keys as PKCS#8 or PKCS#1 PEM, as bare base64, on one line, or from files", () => {
     const pkcs1Private = createPrivateKey(appKeys.privateKey).export({
       format: "pem",
       type: "pkcs1",
@@ -457,6 +457,7 @@ describe("provider settings", () => {
     const variants: Record<string, string>[] = [
       { ALIPAY_PRIVATE_KEY: pkcs1Private, ALIPAY_PUBLIC_KEY: pkcs1Public },
       { ALIPAY_PRIVATE_KEY: bare(appKeys.privateKey), ALIPAY_PUBLIC_KEY: bare(providerKeys.publicKey) },
+      { ALIPAY_PRIVATE_KEY: appKeys.privateKey.replaceAll("\n", "\\n") },
       { ALIPAY_PRIVATE_KEY: "", ALIPAY_PRIVATE_KEY_FILE: join(dir, "app.pem") },
     ];
     for (const env of variants) {
