@@ -329,6 +329,20 @@ describe("payments through the provider's open platform", () => {
     // Notifications are checked with the same key.
     expect(await standIn.notify(orderNo)).toBe("fail");
   });
+
+  it("is refused by the provider when it signs with a key the provider does not know", async () => {
+    await server.app.close();
+    server = await testServer(alipayEnv({ ALIPAY_PRIVATE_KEY: strangerKeys.privateKey }), undefined, log);
+    browser = new Browser(server.app);
+    await browser.post("auth/login", SEED);
+    const { action, fields } = formOf((await recharge(browser, "5")).message.body);
+    const page = await fetch(action, { method: "POST", body: new URLSearchParams(fields) });
+    expect(page.status).toBe(400);
+    expect(standIn.calls).toEqual([
+      expect.objectContaining({ method: "alipay.trade.wap.pay", accepted: false }),
+    ]);
+    expect(standIn.trades.size).toBe(0);
+  });
 });
 
 describe("identity check through the provider", () => {
