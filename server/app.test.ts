@@ -297,6 +297,8 @@ describe("the server as a whole", () => {
 
       server.clock.now += 30 * 60_000;
       vi.advanceTimersByTime(60_000);
+      // Orders are closed by a round that asks the provider first: it ends once its promises have run.
+      await new Promise((resolve) => setImmediate(resolve));
       expect(count("SELECT COUNT(*) AS n FROM sessions WHERE user_id IS NULL")).toBe(0);
       expect(count("SELECT COUNT(*) AS n FROM sessions")).toBe(1);
       expect(count("SELECT COUNT(*) AS n FROM limit_counts WHERE name = 'login'")).toBe(0);

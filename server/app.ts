@@ -16,6 +16,8 @@ import { answerUnroutable, answerWithEnvelopes, Refusal } from "./envelope";
 import { parseForm } from "./form";
 import { addressKey, LIMITS, Limits } from "./limits";
 import { Passwords } from "./passwords";
+import { Orders } from "./payments/orders";
+import { chooseProvider, type Provider } from "./payments/provider";
 import { Readers } from "./readers";
 import { agentRoutes } from "./routes/agent";
 import { apiDocPages } from "./routes/apiDoc";
@@ -24,7 +26,7 @@ import { authRoutes } from "./routes/auth";
 import { captchaRoutes } from "./routes/captcha";
 import { certifyRoutes, identityPages } from "./routes/certify";
 import { devRoutes } from "./routes/dev";
-import { checkoutPages, closeExpiredOrders, payRoutes } from "./routes/pay";
+import { checkoutPages, notifyRoutes, payRoutes } from "./routes/pay";
 import { rewardRoutes } from "./routes/reward";
 import { signRoutes } from "./routes/sign";
 import { smsRoutes } from "./routes/sms";
@@ -44,6 +46,9 @@ export interface Context {
   sms: SmsCodes;
   passwords: Passwords;
   limits: Limits;
+  /** The payment and identity-check provider; none in production without the provider's settings. */
+  provider: Provider | null;
+  orders: Orders;
   /** The device cookies of browsers that have logged in to a number. */
   devices: Devices;
   /** Today's calendar day in the configured time zone. */
@@ -75,6 +80,8 @@ declare module "fastify" {
   interface FastifyInstance {
     /** The seed account's invitation code, for the start-up message; null without a seed account. */
     seedInviteCode: string | null;
+    /** One round of the payment housekeeping (also run by the timer): asks, closes and refunds orders. */
+    reconcileOrders(): Promise<void>;
   }
 }
 
@@ -150,6 +157,8 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   const sender = settings.smsGateway
     ? httpSender(settings.smsGateway, app.log)
     : devSender(db, app.log, settings.now);
+  const provider = chooseProvider(settings, db);
+  const orders = new Orders(db, provider, settings.now, today, app.log);
   const ctx: Context = {
     db,
     readers,
@@ -165,22 +174,26 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     ),
     passwords,
     limits,
+    provider,
+    orders,
     devices: new Devices(settings),
     today,
     isWebOrigin: (origin) => webOrigins.has(origin),
   };
   app.decorate("seedInviteCode", await ensureSeedUser(db, settings, passwords));
+  app.decorate("reconcileOrders", () => orders.housekeeping());
 
   const housekeeping = setInterval(() => {
     try {
       sessions.purge();
       limits.purge();
       ctx.sms.purge();
-      closeExpiredOrders(db, settings.now());
     } catch (error) {
       // A busy or closing database: the next round tries again.
       app.log.error({ err: error }, "housekeeping failed");
     }
+    // Provider calls take their time: a round still running makes the next one skip.
+    void orders.housekeeping().catch((error) => app.log.error({ err: error }, "payment housekeeping failed"));
   }, HOUSEKEEPING_MS);
   housekeeping.unref();
   app.addHook("onClose", async () => clearInterval(housekeeping));
@@ -232,6 +245,8 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     },
     { prefix: "/api" },
   );
+  // The provider's notifications: no login, no envelope, no origin; their signature is the check.
+  await app.register(notifyRoutes(ctx), { prefix: "/notify" });
 
   // The simulated payment and identity providers and the test helpers exist for development only.
   if (!settings.production) {
@@ -240,8 +255,10 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
         dev.setErrorHandler((error, _request, reply) =>
           error instanceof Refusal ? reply.code(400).send({ error: error.message }) : reply.send(error),
         );
-        await dev.register(checkoutPages(ctx));
-        await dev.register(identityPages(ctx));
+        if (!settings.alipay) {
+          await dev.register(checkoutPages(ctx));
+          await dev.register(identityPages(ctx));
+        }
         await dev.register(devRoutes(ctx));
         await dev.register(apiDocPages());
       },
