@@ -77,6 +77,8 @@ interface CodeRow {
 
 export class SmsCodes {
   private readonly key: Buffer;
+  /** How long a delivery usually takes (a running average), which an undelivered code waits too. */
+  private deliveryMs = 0;
 
   constructor(
     private readonly db: Db,
@@ -103,8 +105,9 @@ export class SmsCodes {
   /**
    * Issues a new code for the number, which replaces any earlier one, unless a limit holds. The code is
    * kept before it is sent, so that parallel requests see it; when the gateway fails it is taken back,
-   * with the counts it used. Without `deliver` the code is kept and counted but goes nowhere: a recovery
-   * code asked for a number without an account answers like any other.
+   * with the counts it used. Without `deliver` the code is kept and counted but goes nowhere, and the
+   * answer waits as long as a delivery usually takes: a recovery code asked for a number without an
+   * account answers like any other, in its time too.
    */
   async send(mobile: string, type: SmsType, client: Client, deliver: boolean): Promise<void> {
     const code = String(randomInt(0, 10 ** CODE_DIGITS)).padStart(CODE_DIGITS, "0");
@@ -127,7 +130,11 @@ export class SmsCodes {
       return id;
     })();
     try {
-      if (deliver) await this.sender.send(mobile, type, code);
+      const started = performance.now();
+      if (deliver) {
+        await this.sender.send(mobile, type, code);
+        this.deliveryMs += (performance.now() - started - this.deliveryMs) / 8;
+      } else await new Promise((go) => setTimeout(go, this.deliveryMs * (0.75 + Math.random() / 2)));
     } catch {
       this.db.transaction(() => {
         this.db.prepare("DELETE FROM sms_codes WHERE id = ?").run(id);
