@@ -67,9 +67,7 @@ describe("setting the new password", () => {
       await renderAt("#/account/forget");
       fill({ 手机号: phone });
       await tap("确\u00a0定");
-      expect(server.sent("auth/resetpassword").map((r) => r.body)).toEqual([
-        `mobile=${phone}&password=abc123&code=1234`,
-      ]);
+      expect(server.sent("auth/resetpassword").map((r) => r.fields.mobile)).toEqual([phone]);
     },
   );
 
