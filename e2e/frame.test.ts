@@ -100,10 +100,15 @@ test.describe("home's first frame comes with the host page", () => {
     ["from file://", (hash: string) => packageUrl(hash)],
   ] as const) {
     test(`a deep link ${where} never paints home first`, async ({ page }) => {
-      // Frame by frame, from the first: whether home's banner was ever on screen.
+      // Frame by frame, from the first: whether home's banner was ever on screen; and whether anything moved
+      // (the busy place of a screen still coming must not push the page down).
       await page.addInitScript(() => {
-        const seen = { home: false };
+        const seen = { home: false, shifted: 0 };
         Object.assign(window, { homeSeen: seen });
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries())
+            seen.shifted += (entry as unknown as { value: number }).value;
+        }).observe({ type: "layout-shift", buffered: true });
         const tick = () => {
           const banner = document.querySelector("[aria-label='焦点图']");
           if (banner && banner.getBoundingClientRect().height > 0) seen.home = true;
@@ -122,7 +127,7 @@ test.describe("home's first frame comes with the host page", () => {
         await page.goto(address(route));
         if (route === "#/nothing") await expect(shown).toHaveCount(0);
         else await expect(shown).toBeVisible();
-        expect(await homeSeen(), route).toEqual({ home: false });
+        expect(await homeSeen(), route).toEqual({ home: false, shifted: 0 });
       }
     });
 
