@@ -12,19 +12,37 @@ const parts = (root: Element) => [
   [...root.querySelectorAll('a[href="#/info/detail"]')].filter((link) => !link.closest("section")).length,
 ];
 
-it("draws only what the first screen shows in its first frame, the rest once that frame is drawn", async () => {
+it("draws only what the first screen shows in its first frame, the rest a part per frame", async () => {
   const first = document.body.appendChild(document.createElement("div"));
+  // Frames are drawn one at a time here, each followed by the tasks it started.
+  const frames: FrameRequestCallback[] = [];
+  const raf = vi
+    .spyOn(window, "requestAnimationFrame")
+    .mockImplementation((callback) => frames.push(callback));
+  const caf = vi.spyOn(window, "cancelAnimationFrame").mockImplementation(() => {});
+  const drawFrame = () =>
+    act(async () => {
+      for (const callback of frames.splice(0)) callback(performance.now());
+      await new Promise((done) => setTimeout(done, 10));
+    });
   render(<Home />, first);
   // Effects, and so the rest of the screen, wait until the frame has been drawn.
   expect(parts(first)).toEqual([1, 2, 1]);
-  await act(() => new Promise((done) => setTimeout(done, 150)));
-  expect(parts(first)).toEqual([5, 5, 10]);
+  const seen = [String(parts(first))];
+  for (let frame = 0; frame < 12; frame++) {
+    await drawFrame();
+    if (String(parts(first)) !== seen.at(-1)) seen.push(String(parts(first)));
+  }
+  raf.mockRestore();
+  caf.mockRestore();
+  // The article pictures first, then the cards, then one banner slide per frame.
+  expect(seen).toEqual(["1,2,1", "1,2,5", "1,2,10", "1,5,10", "2,5,10", "3,5,10", "4,5,10", "5,5,10"]);
 
   // Opened again (the home tab), it is as quick: the first screen first.
   const later = document.body.appendChild(document.createElement("div"));
   render(<Home />, later);
   expect(parts(later)).toEqual([1, 2, 1]);
-  await act(() => new Promise((done) => setTimeout(done, 150)));
+  await act(() => new Promise((done) => setTimeout(done, 400)));
   expect(parts(later)).toEqual([5, 5, 10]);
   render(null, first);
   render(null, later);

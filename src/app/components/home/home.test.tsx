@@ -1,13 +1,20 @@
 import { fireEvent, screen, within } from "@testing-library/preact";
+import { act } from "preact/test-utils";
 import { describe, expect, it } from "vitest";
 import { settings } from "../../../settings";
 import { renderAt } from "../../../test/utils";
 
 const banner = () => screen.getByRole("region", { name: "焦点图" });
 
+/** Home, once the parts outside its first screen have come too, one per frame. */
+async function renderHome() {
+  await renderAt("#/");
+  await act(() => new Promise((done) => setTimeout(done, 300)));
+}
+
 describe("Home", () => {
   it("links slide 2 to the video page in a new window and the other slides to the article", async () => {
-    await renderAt("#/");
+    await renderHome();
     const links = within(banner()).getAllByRole("link");
     expect(links.map((link) => [link.getAttribute("href"), link.getAttribute("target")])).toEqual([
       ["#/info/detail", null],
@@ -21,7 +28,7 @@ describe("Home", () => {
   });
 
   it("keeps every slide 176 px high until a slide picture has loaded", async () => {
-    await renderAt("#/");
+    await renderHome();
     const slides = within(banner())
       .getAllByRole("link")
       .map((link) => link.parentElement!);
@@ -31,7 +38,7 @@ describe("Home", () => {
   });
 
   it("leads all five cards to the predictions and all ten article pictures to the article", async () => {
-    await renderAt("#/");
+    await renderHome();
     const cards = within(screen.getByRole("region", { name: "热门预测" })).getAllByRole("link");
     expect(cards.map((card) => [card.textContent, card.getAttribute("href")])).toEqual(
       Array(5).fill(["预测", "#/predict"]),
@@ -52,7 +59,7 @@ describe("Home", () => {
 
 describe("Home's pictures", () => {
   it("asks for every picture at once, none lazily, the first article's first", async () => {
-    await renderAt("#/");
+    await renderHome();
     expect(document.querySelectorAll("img")).toHaveLength(5 + 10);
     expect(document.querySelectorAll("img[loading='lazy']")).toHaveLength(0);
     expect(screen.getAllByRole("img", { name: "秋季邀请赛十六强名单出炉" })[0]).toHaveAttribute(

@@ -5,7 +5,7 @@ import banner3 from "../../../../assets/content/banner3.svg";
 import banner4 from "../../../../assets/content/banner4.svg";
 import banner5 from "../../../../assets/content/banner5.svg";
 import { settings } from "../../../../settings";
-import { useFirstFrameDrawn } from "../../../firstFrame";
+import { LATER_FRAMES, useFramesDrawn } from "../../../firstFrame";
 import { useCarousel } from "../useCarousel";
 import styles from "./style.module.css";
 
@@ -30,8 +30,10 @@ export function Banner() {
   const [viewport, carousel] = useCarousel(options);
   const [imgHeight, setImgHeight] = useState(PLACEHOLDER_HEIGHT);
   const [current, setCurrent] = useState(0);
-  // The first slide first; the others join the track once it is drawn.
-  const drawn = useFirstFrameDrawn();
+  // The first slide first; the others join the track one per frame, so each picture is painted in a frame
+  // of its own.
+  const later = useFramesDrawn(LATER_FRAMES.slides + data.length - 2) - LATER_FRAMES.slides + 1;
+  const slides = data.slice(0, 1 + Math.max(0, later));
 
   useEffect(() => {
     carousel?.on("select", () => setCurrent(carousel.selectedScrollSnap()));
@@ -44,7 +46,7 @@ export function Banner() {
     <section class={styles.banner} aria-roledescription="carousel" aria-label="焦点图">
       <div class={styles.viewport} ref={viewport}>
         <div class={styles.track}>
-          {(drawn ? data : data.slice(0, 1)).map((slide) => (
+          {slides.map((slide) => (
             <div key={slide.val} class={styles.slide} style={{ height: imgHeight }}>
               <a
                 href={slide.path}
@@ -54,7 +56,7 @@ export function Banner() {
               >
                 {/*
                   Never lazy: clipped by the carousel, a slide off to the side would load only once swiped to.
-                  All but the first are drawn in the frame after the first.
+                  All but the first are drawn after the first frame.
                 */}
                 <img
                   src={pictures[slide.val]}

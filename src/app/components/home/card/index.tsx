@@ -1,6 +1,6 @@
 import type { EmblaCarouselType } from "embla-carousel";
 import { useEffect } from "preact/hooks";
-import { useFirstFrameDrawn } from "../../../firstFrame";
+import { LATER_FRAMES, useFramesDrawn } from "../../../firstFrame";
 import { useCarousel } from "../useCarousel";
 import styles from "./style.module.css";
 
@@ -20,8 +20,8 @@ const keepSpeed = (carousel: EmblaCarouselType) => carousel.internalEngine().scr
 /** Two cards side by side; a swipe moves the row by one card, round and round. No arrows, no dots. */
 export function Card({ cards }: { cards: readonly CardEntry[] }) {
   const [viewport, carousel] = useCarousel(options);
-  // The two cards on the first screen first; the others join the row once it is drawn.
-  const drawn = useFirstFrameDrawn();
+  // The two cards on the first screen first; the others join the row a few frames later.
+  const drawn = useFramesDrawn(LATER_FRAMES.cards) === LATER_FRAMES.cards;
 
   useEffect(() => {
     carousel?.on("pointerUp", keepSpeed);

@@ -3,7 +3,7 @@ import predict2 from "../../../../assets/content/predict2.svg";
 import predict3 from "../../../../assets/content/predict3.svg";
 import predict4 from "../../../../assets/content/predict4.svg";
 import predict5 from "../../../../assets/content/predict5.svg";
-import { useFirstFrameDrawn } from "../../../firstFrame";
+import { LATER_FRAMES, useFramesDrawn } from "../../../firstFrame";
 import styles from "./style.module.css";
 
 const pictures: Record<string, { img: string; alt: string }> = {
@@ -19,11 +19,13 @@ const src = ["1", "2", "3", "4", "5"];
 /**
  * Five full-width article pictures, each a link to the news article. The home screen and news list show it
  * twice. The `lead` block's first picture is on the first screen and the largest thing there: it loads at
- * once and first. The others are drawn in the frame after the first and loaded then, not lazily: a lazy
- * picture is asked for only when it comes near the screen, one round trip too late for a quick scroll.
+ * once and first. The others are drawn once the first frame is, a block per frame, and loaded then, not
+ * lazily: a lazy picture is asked for only when it comes near the screen, one round trip too late for a
+ * quick scroll.
  */
 export function Pre({ lead = false }: { lead?: boolean }) {
-  const drawn = useFirstFrameDrawn();
+  const frame = lead ? LATER_FRAMES.leadArticles : LATER_FRAMES.articles;
+  const drawn = useFramesDrawn(frame) === frame;
   const shown = drawn ? src : lead ? src.slice(0, 1) : [];
   return (
     <div class={styles.block}>
