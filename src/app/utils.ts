@@ -108,3 +108,14 @@ export function isWebAddress(address: string): boolean {
 export function openUrl(address: string): void {
   if (isWebAddress(address)) window.location.href = address;
 }
+
+const heldPictures: HTMLImageElement[] = [];
+
+/**
+ * Asks for a screen's pictures with the screen's script, which the idle page fetches ahead of the tab that
+ * opens it, and holds them: a picture in SVG is a document of its own, built when it arrives, and would
+ * otherwise be built in the tap that first shows it.
+ */
+export function holdPictures(...sources: string[]): void {
+  for (const src of sources) heldPictures.push(Object.assign(new Image(), { src }));
+}

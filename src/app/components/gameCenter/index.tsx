@@ -1,6 +1,8 @@
 import poster from "../../../assets/content/poster-gamecenter.svg";
-import { showToast } from "../../utils";
+import { holdPictures, showToast } from "../../utils";
 import styles from "./style.module.css";
+
+holdPictures(poster);
 
 /** The match center is not open yet: the picture only says so. */
 export function GameCenter() {

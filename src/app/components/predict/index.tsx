@@ -1,6 +1,10 @@
 import poster from "../../../assets/content/poster-predict.svg";
-import { showToast } from "../../utils";
+import back from "../../../assets/icons/back.svg";
+import { holdPictures, showToast } from "../../utils";
 import styles from "./style.module.css";
+
+// The first screen a tab opens with a title bar: its back arrow too.
+holdPictures(poster, back);
 
 /** Predictions are still in their test phase: the picture only says so. */
 export function Predict() {
