@@ -83,8 +83,9 @@ export class Sessions {
       path: "/",
       httpOnly: true,
       sameSite: this.settings.cookieSameSite,
-      // Browsers take SameSite=None only together with Secure (and treat http://localhost as secure).
-      secure: this.settings.cookieSameSite === "none",
+      // Browsers take SameSite=None only together with Secure (and treat http://localhost as secure); over
+      // HTTPS the cookie never travels in the clear, whatever SameSite says.
+      secure: this.settings.cookieSameSite === "none" || this.settings.https,
     };
   }
 
