@@ -29,14 +29,15 @@ export function loggerOptions({ level, stream }: LogOptions) {
 }
 
 /**
- * One line per answered request: method, path (never the query, which may carry a number), route, status
- * and time; the request id comes with the request's logger. Routes that log at "warn" (the health checks,
+ * One line per answered request: client address (the proxy's X-Forwarded-For with TRUST_PROXY), method,
+ * path (never the query, which may carry a number), route, status and time; the request id comes with the request's logger. Routes that log at "warn" (the health checks,
  * asked every few seconds) leave no line.
  */
 export function logRequests(app: FastifyInstance): void {
   app.addHook("onResponse", async (request, reply) => {
     request.log.info(
       {
+        ip: request.ip,
         method: request.method,
         path: request.url.split("?")[0],
         route: request.routeOptions.url,

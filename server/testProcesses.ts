@@ -17,12 +17,19 @@ export async function compiledServer(): Promise<{ main: string; remove(): void }
   return { main: join(dir, "main.js"), remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
-/** A client build stand-in that a server at `publicUrl` accepts: a page, and the stamp of the settings a build for it would have. */
-export function fakeClientBuild(dir: string, publicUrl: string): void {
+/**
+ * A client build stand-in that a server at `publicUrl` (with the VITE_ settings of `env`) accepts: a page,
+ * and the stamp of the settings a build for it would have.
+ */
+export function fakeClientBuild(dir: string, publicUrl: string, env: Record<string, string> = {}): void {
   mkdirSync(dir, { recursive: true });
   writeFileSync(join(dir, "index.html"), "<!doctype html><title>Zelvan</title>");
   const saved = { ...process.env };
-  Object.assign(process.env, servedClientEnv(publicUrl));
+  Object.assign(
+    process.env,
+    Object.fromEntries(Object.entries(env).filter(([name]) => name.startsWith("VITE_"))),
+    servedClientEnv(publicUrl),
+  );
   try {
     writeFileSync(stampFile(dir), JSON.stringify(currentBuildSettings()));
   } finally {
@@ -60,8 +67,8 @@ function cleanEnv(): Record<string, string | undefined> {
 }
 
 /** `node <args>` in a process group of its own, as a supervisor starts it; output collected. */
-export function startProcess(args: string[], env: Record<string, string>): ServerProcess {
-  const child = spawn(process.execPath, args, { env: { ...cleanEnv(), ...env }, detached: true });
+export function startProcess(args: string[], env: Record<string, string>, cwd?: string): ServerProcess {
+  const child = spawn(process.execPath, args, { env: { ...cleanEnv(), ...env }, detached: true, cwd });
   let output = "";
   const waiting: { text: string; done(): void }[] = [];
   const collect = (chunk: Buffer) => {
