@@ -86,7 +86,13 @@ export function startProcess(args: string[], env: Record<string, string>, cwd?: 
       new Promise((done, fail) => {
         if (output.includes(text)) return done();
         const timer = setTimeout(() => fail(new Error(`no "${text}" in:\n${output}`)), timeoutMs);
-        waiting.push({ text, done: () => (clearTimeout(timer), done()) });
+        waiting.push({
+          text,
+          done: () => {
+            clearTimeout(timer);
+            done();
+          },
+        });
         void exited.then(() => setTimeout(() => fail(new Error(`ended without "${text}":\n${output}`)), 100));
       }),
   };
