@@ -26,9 +26,10 @@ export async function buildServerCode(outDir = "build/server"): Promise<void> {
     sourcemap: true,
     logLevel: "warning",
   });
-  // The reader and checkpointer threads are plain JavaScript already, found beside the code that starts them.
+  // Files the code finds beside itself (new URL(…, import.meta.url)): the reader and checkpointer threads,
+  // plain JavaScript already, and the list of common passwords.
   mkdirSync(target, { recursive: true });
-  for (const name of readdirSync(join(root, "server")).filter((file) => file.endsWith("-worker.mjs"))) {
+  for (const name of readdirSync(join(root, "server")).filter((file) => /(-worker\.mjs|\.txt)$/.test(file))) {
     copyFileSync(join(root, "server", name), join(target, name));
   }
 }

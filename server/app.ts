@@ -7,14 +7,19 @@ import Fastify, { type FastifyInstance, LogController } from "fastify";
 import { Checkpoints } from "./checkpoints";
 import { serveClientFiles } from "./clientFiles";
 import { dayOf } from "./clock";
+import { capConnectionsPerAddress, proxyMatcher } from "./connections";
 import { applyContract } from "./contract";
+import { answerPreflights } from "./cors";
 import { type Db, databaseFile, openDatabase } from "./db";
+import { Devices } from "./devices";
 import { answerUnroutable, answerWithEnvelopes, BUSY, Refusal } from "./envelope";
 import { parseForm } from "./form";
 import { Health } from "./health";
-import { LIMITS, Limits } from "./limits";
+import { addressKey, LIMITS, Limits } from "./limits";
 import { type LogOptions, loggerOptions, logRequests } from "./logging";
 import { Passwords } from "./passwords";
+import { Orders } from "./payments/orders";
+import { chooseProvider, type Provider } from "./payments/provider";
 import { Readers } from "./readers";
 import { agentRoutes } from "./routes/agent";
 import { apiDocPages } from "./routes/apiDoc";
@@ -23,7 +28,7 @@ import { authRoutes } from "./routes/auth";
 import { captchaRoutes } from "./routes/captcha";
 import { certifyRoutes, identityPages } from "./routes/certify";
 import { devRoutes } from "./routes/dev";
-import { checkoutPages, closeExpiredOrders, payRoutes } from "./routes/pay";
+import { checkoutPages, notifyRoutes, payRoutes } from "./routes/pay";
 import { rewardRoutes } from "./routes/reward";
 import { signRoutes } from "./routes/sign";
 import { smsRoutes } from "./routes/sms";
@@ -43,6 +48,11 @@ export interface Context {
   sms: SmsCodes;
   passwords: Passwords;
   limits: Limits;
+  /** The payment and identity-check provider; none in production without the provider's settings. */
+  provider: Provider | null;
+  orders: Orders;
+  /** The device cookies of browsers that have logged in to a number. */
+  devices: Devices;
   /** Today's calendar day in the configured time zone. */
   today(): string;
   /** The origin may be sent back to (payments, identity check). */
@@ -75,6 +85,8 @@ declare module "fastify" {
   interface FastifyInstance {
     /** The seed account's invitation code, for the start-up message; null without a seed account. */
     seedInviteCode: string | null;
+    /** One round of the payment housekeeping (also run by the timer): asks, closes and refunds orders. */
+    reconcileOrders(): Promise<void>;
   }
 }
 
@@ -104,6 +116,7 @@ export interface ServerOptions {
 }
 
 export async function buildServer(settings: Settings, options: ServerOptions = {}): Promise<FastifyInstance> {
+  const isProxy = Array.isArray(settings.trustProxy) ? proxyMatcher(settings.trustProxy) : () => false;
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     logger: options.logger ? loggerOptions(options.logger) : false,
@@ -113,19 +126,23 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     // connections that then close.
     return503OnClosing: false,
     frameworkErrors: answerUnroutable,
-    // A hop count trusts that many proxies in front; the typings only know the function form of it.
+    // X-Forwarded-For is believed only from the listed proxies (a hop count, in development only, from
+    // that many peers whoever they are); the typings only know the function form of it.
     trustProxy:
       typeof settings.trustProxy === "number"
         ? (
             (hops: number) => (_address: string, hop: number) =>
               hop < hops
           )(settings.trustProxy)
-        : settings.trustProxy,
+        : isProxy,
     // A slow sender is cut once its headers or its whole request take too long; Node looks every second.
+    // An idle connection is closed soon: a kept-alive phone reconnects at little cost.
     requestTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
     http: { headersTimeout: settings.headersTimeoutMs, connectionsCheckingInterval: 1000 },
   });
   app.server.maxConnections = settings.maxConnections;
+  capConnectionsPerAddress(app.server, settings.limits.connectionsPerAddress, isProxy);
   app.addHook("onSend", async (_request, reply) => {
     reply.headers(SECURITY_HEADERS);
     if (settings.https) reply.header("Strict-Transport-Security", HSTS);
@@ -157,11 +174,13 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     webOrigins.has(origin) || (settings.allowNullOrigin && origin === "null");
   const today = () => dayOf(settings.now(), settings.timeZone);
   const limits = new Limits(db, settings.limits, settings.now, today);
-  const passwords = new Passwords(settings.hashConcurrency);
+  const passwords = new Passwords(settings.hashConcurrency, settings.limits.hashQueue);
   const sessions = new Sessions(db, settings);
   const sender = settings.smsGateway
     ? httpSender(settings.smsGateway, app.log)
     : devSender(db, app.log, settings.now);
+  const provider = chooseProvider(settings, db);
+  const orders = new Orders(db, provider, settings.now, today, app.log);
   const ctx: Context = {
     db,
     readers,
@@ -177,10 +196,14 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     ),
     passwords,
     limits,
+    provider,
+    orders,
+    devices: new Devices(settings),
     today,
     isWebOrigin: (origin) => webOrigins.has(origin),
   };
   app.decorate("seedInviteCode", await ensureSeedUser(db, settings, passwords));
+  app.decorate("reconcileOrders", () => orders.housekeeping());
 
   const housekeeping = setInterval(() => {
     try {
@@ -188,11 +211,12 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
       sessions.purge();
       limits.purge();
       ctx.sms.purge();
-      closeExpiredOrders(db, settings.now());
     } catch (error) {
       // A busy or closing database: the next round tries again.
       app.log.error({ err: error }, "housekeeping failed");
     }
+    // Provider calls take their time: a round still running makes the next one skip.
+    void orders.housekeeping().catch((error) => app.log.error({ err: error }, "payment housekeeping failed"));
   }, HOUSEKEEPING_MS);
   housekeeping.unref();
   app.addHook("onClose", async () => clearInterval(housekeeping));
@@ -204,6 +228,8 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   await app.register(fastifyCors, {
     origin: (origin, callback) => callback(null, origin !== undefined && isCallerOrigin(origin)),
     credentials: true,
+    // Preflights are answered by the API itself (cors.ts), with the envelope where they are refused.
+    preflight: false,
   });
 
   await app.register(
@@ -217,6 +243,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
         max: settings.limits.apiPerMinute,
         timeWindow: 60_000,
         store: rateStore(limits),
+        keyGenerator: (request) => addressKey(request.ip),
         errorResponseBuilder: () => new Refusal(LIMITS.apiPerMinute.message),
       });
       applyContract(api, { checkAnswers: !settings.production, onFault: options.onContractFault });
@@ -226,6 +253,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
         const origin = request.headers.origin;
         if (origin !== undefined && !isCallerOrigin(origin)) throw new Refusal("请求来源不被允许");
       });
+      answerPreflights(api);
       ctx.sessions.guard(api);
       for (const routes of [
         authRoutes,
@@ -244,6 +272,8 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     },
     { prefix: "/api" },
   );
+  // The provider's notifications: no login, no envelope, no origin; their signature is the check.
+  await app.register(notifyRoutes(ctx), { prefix: "/notify" });
 
   // The simulated payment and identity providers and the test helpers exist for development only.
   if (!settings.production) {
@@ -252,8 +282,10 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
         dev.setErrorHandler((error, _request, reply) =>
           error instanceof Refusal ? reply.code(400).send({ error: error.message }) : reply.send(error),
         );
-        await dev.register(checkoutPages(ctx));
-        await dev.register(identityPages(ctx));
+        if (!settings.alipay) {
+          await dev.register(checkoutPages(ctx));
+          await dev.register(identityPages(ctx));
+        }
         await dev.register(devRoutes(ctx));
         await dev.register(apiDocPages());
       },

@@ -151,6 +151,21 @@ export const migrations: Migration[] = [
     team_count, income, income_day, day_income);
   DROP INDEX users_tree_open;
   `,
+  // What a real payment provider tells about an order, and the user's latest identity check there.
+  `
+  ALTER TABLE orders ADD COLUMN trade_no TEXT;
+  ALTER TABLE orders ADD COLUMN paid_at INTEGER;
+  ALTER TABLE orders ADD COLUMN settled_by TEXT CHECK (settled_by IN ('checkout', 'notify', 'query'));
+  ALTER TABLE orders ADD COLUMN queried_at INTEGER;
+  ALTER TABLE orders ADD COLUMN provider_closed_at INTEGER;
+  ALTER TABLE orders ADD COLUMN refund_cents INTEGER;
+  ALTER TABLE orders ADD COLUMN refunded_at INTEGER;
+  CREATE INDEX orders_refund_due ON orders(id) WHERE refund_cents IS NOT NULL AND refunded_at IS NULL;
+  CREATE INDEX orders_user ON orders(user_id, kind, status);
+  ALTER TABLE users ADD COLUMN certify_id TEXT;
+  `,
+  // A picture code pays for one SMS sent and one code check: this marks the send as made.
+  "ALTER TABLE sessions ADD COLUMN captcha_sent INTEGER NOT NULL DEFAULT 0;",
 ];
 
 /** The database's schema is newer than this version's steps: it belongs to a newer version of the server. */

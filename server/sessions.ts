@@ -33,6 +33,21 @@ declare module "fastify" {
   }
 }
 
+/** The attributes of the server's cookies (the session's and the device cookies). */
+export function cookieOptions(settings: Settings) {
+  return {
+    path: "/",
+    httpOnly: true,
+    sameSite: settings.cookieSameSite,
+    // Browsers take SameSite=None only together with Secure (and treat http://localhost as secure); over
+    // HTTPS the cookie never travels in the clear, whatever SameSite says.
+    secure: settings.cookieSameSite === "none" || settings.https,
+  };
+}
+
+/** What a picture code given with a request turned out to be. */
+export type PictureCheck = "right" | "wrong" | "gone";
+
 export class Sessions {
   constructor(
     private readonly db: Db,
@@ -66,7 +81,7 @@ export class Sessions {
       .prepare("INSERT INTO sessions (id, user_id, expires_at) VALUES (?, ?, ?)")
       .run(session.id, userId, now + life);
     reply.setCookie(SESSION_COOKIE, token, {
-      ...this.cookieOptions(),
+      ...cookieOptions(this.settings),
       ...(userId === null ? {} : { maxAge: this.settings.sessionTtlSeconds }),
     });
     request.session = session;
@@ -78,17 +93,6 @@ export class Sessions {
     this.db.prepare("DELETE FROM sessions WHERE expires_at <= ?").run(this.settings.now());
   }
 
-  private cookieOptions() {
-    return {
-      path: "/",
-      httpOnly: true,
-      sameSite: this.settings.cookieSameSite,
-      // Browsers take SameSite=None only together with Secure (and treat http://localhost as secure); over
-      // HTTPS the cookie never travels in the clear, whatever SameSite says.
-      secure: this.settings.cookieSameSite === "none" || this.settings.https,
-    };
-  }
-
   private end(session: Session): void {
     this.db.prepare("DELETE FROM sessions WHERE id = ?").run(session.id);
   }
@@ -98,7 +102,7 @@ export class Sessions {
     if (request.session) this.end(request.session);
     request.session = null;
     // A cookie is only replaced by one with the same attributes, so the removal repeats them.
-    reply.clearCookie(SESSION_COOKIE, this.cookieOptions());
+    reply.clearCookie(SESSION_COOKIE, cookieOptions(this.settings));
   }
 
   /** Ends every session of the user but `keep` (the one that asked, when it stays logged in). */
@@ -111,7 +115,7 @@ export class Sessions {
     const expiresAt = code === null ? null : this.settings.now() + PICTURE_CODE_LIFE_MS;
     this.db
       .prepare(
-        `UPDATE sessions SET captcha = @code, captcha_expires_at = @expiresAt,
+        `UPDATE sessions SET captcha = @code, captcha_expires_at = @expiresAt, captcha_sent = 0,
            expires_at = CASE WHEN user_id IS NULL AND @expiresAt IS NOT NULL THEN @expiresAt ELSE expires_at END
          WHERE id = @id`,
       )
@@ -126,6 +130,29 @@ export class Sessions {
     if (consume) this.setCaptcha(session, null);
     if (!row?.captcha || (row.expiresAt ?? 0) <= this.settings.now()) return null;
     return row.captcha;
+  }
+
+  /**
+   * Checks a picture code given with an SMS request: a right one pays for one code sent (and then for the
+   * one code check that follows, `captcha` with `consume`); a wrong one is used up, so each guess costs a
+   * new picture.
+   */
+  captchaForSend(session: Session, given: string): PictureCheck {
+    const spent = this.db
+      .prepare(
+        `UPDATE sessions SET captcha_sent = 1
+         WHERE id = ? AND captcha = ? AND captcha_expires_at > ? AND captcha_sent = 0`,
+      )
+      .run(session.id, given.toUpperCase(), this.settings.now()).changes;
+    if (spent === 1) return "right";
+    const row = this.db
+      .prepare(
+        "SELECT captcha, captcha_expires_at AS expiresAt, captcha_sent AS sent FROM sessions WHERE id = ?",
+      )
+      .get(session.id) as { captcha: string | null; expiresAt: number | null; sent: number } | undefined;
+    if (!row?.captcha || row.sent || (row.expiresAt ?? 0) <= this.settings.now()) return "gone";
+    this.setCaptcha(session, null);
+    return "wrong";
   }
 
   /** Loads the session of every request in `scope` and refuses login-only routes to callers without a login. */

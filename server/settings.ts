@@ -2,10 +2,11 @@
  * Every setting of the back-end. This is the only module that reads the environment; each value has a
  * development default so that `npm start` works on a fresh machine without any configuration.
  */
-import { randomBytes } from "node:crypto";
+import { createPrivateKey, createPublicKey, type KeyObject, randomBytes } from "node:crypto";
 import { linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { join, resolve } from "node:path";
+import { proxyMatcher } from "./connections";
 import { LIMITS, type LimitValues } from "./limits";
 
 export interface Settings {
@@ -30,7 +31,6 @@ export interface Settings {
   /** The first account, created on a fresh database; none in production unless all three are given. */
   seed: { mobile: string; password: string; inviteCode: string } | null;
   sessionSecret: string;
-  signingSecret: string;
   appVersionAndroid: string;
   appVersionIos: string;
   downloadUrlAndroid: string;
@@ -45,15 +45,23 @@ export interface Settings {
   production: boolean;
   /** Where SMS codes are posted; without it (outside production) they go to the log and the development inbox. */
   smsGateway: { url: string; token: string; timeoutMs: number } | null;
+  /** The payment provider's open platform; without it payments and identity checks are simulated (development) or off. */
+  alipay: AlipaySettings | null;
   /** Abuse limits (see limits.ts). */
   limits: LimitValues;
   /** Password hashes computed at the same time; more wait their turn. */
   hashConcurrency: number;
-  /** Proxies whose X-Forwarded-For is believed: Fastify's `trustProxy` (hop count or address list), or none. */
-  trustProxy: number | string | false;
+  /**
+   * Proxies whose X-Forwarded-For is believed: their addresses and subnets, or none. (A hop count, which
+   * believes any peer, is taken outside production only.)
+   */
+  trustProxy: string[] | number | false;
   /** A request's headers must arrive within this time, and the whole request within `requestTimeoutMs`. */
   headersTimeoutMs: number;
   requestTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this time. */
+  keepAliveTimeoutMs: number;
+  /** Open connections in all; each address's share is a limit (limits.ts). */
   maxConnections: number;
   /** Lowest level the log writes: fatal, error, warn, info, debug or trace. */
   logLevel: string;
@@ -61,6 +69,16 @@ export interface Settings {
   shutdownGraceMs: number;
   /** The clock, in milliseconds; tests replace it instead of waiting. */
   now: () => number;
+}
+
+export interface AlipaySettings {
+  appId: string;
+  /** The app's private key and the provider's public key, as PEM text (PKCS#8 and SPKI). */
+  privateKey: string;
+  alipayPublicKey: string;
+  gateway: string;
+  /** The merchant's account id (2088…): notifications for another seller are refused. */
+  sellerId: string | null;
 }
 
 type Env = Record<string, string | undefined>;
@@ -95,13 +113,10 @@ function whole(value: string | undefined, fallback: number, name: string): numbe
  * Instances starting together on a new folder must all end up with the same ones: each writes its own
  * draft, and only the first draft is linked in under the real name (a link never replaces a file).
  */
-function keptSecrets(dataDir: string): { sessionSecret: string; signingSecret: string } {
+function keptSecrets(dataDir: string): { sessionSecret: string } {
   const file = join(dataDir, "secrets.json");
   const draft = `${file}.${process.pid}.${randomBytes(4).toString("hex")}`;
-  const secrets = {
-    sessionSecret: randomBytes(32).toString("hex"),
-    signingSecret: randomBytes(32).toString("hex"),
-  };
+  const secrets = { sessionSecret: randomBytes(32).toString("hex") };
   writeFileSync(draft, JSON.stringify(secrets), { mode: 0o600 });
   try {
     linkSync(draft, file);
@@ -142,17 +157,99 @@ function smsGatewayOf(env: Env, production: boolean): Settings["smsGateway"] {
   };
 }
 
-function trustProxyOf(value: string | undefined): Settings["trustProxy"] {
-  if (!value) return false;
-  return /^\d+$/.test(value) ? Number(value) : value;
+/** The text of a key given inline (`name`) or as a file (`name_FILE`); never part of an error message. */
+function keyText(env: Env, name: string): string {
+  const file = env[`${name}_FILE`];
+  if (env[name] && file) throw new Error(`${name}, ${name}_FILE: give one of the two`);
+  if (env[name]) return env[name];
+  if (!file) throw new Error(`${name} or ${name}_FILE: required with ALIPAY_APP_ID`);
+  try {
+    return readFileSync(file, "utf8");
+  } catch (error) {
+    throw new Error(`${name}_FILE: cannot read ${file} (${(error as NodeJS.ErrnoException).code})`);
+  }
 }
 
-function timeoutsOf(env: Env): Pick<Settings, "headersTimeoutMs" | "requestTimeoutMs"> {
-  const headers = whole(env.HEADERS_TIMEOUT, 10, "HEADERS_TIMEOUT");
-  const request = whole(env.REQUEST_TIMEOUT, 20, "REQUEST_TIMEOUT");
+/**
+ * An RSA key as PEM, PKCS#1 or PKCS#8/SPKI, or the bare base64 body the provider's key tool shows;
+ * answered in the one PEM form the SDK takes.
+ */
+function rsaKey(given: string, kind: "private" | "public", name: string): string {
+  // PEM pasted into one line of an environment file keeps its line breaks as "\n".
+  const text = given.replaceAll("\\n", "\n");
+  // A private key would be taken for its public half: that is the app's key given in the provider's place.
+  if (kind === "public" && text.includes("PRIVATE KEY"))
+    throw new Error(`${name}: a private key, not a public one`);
+  const body = text.replace(/\s+/g, "");
+  const attempts: (() => KeyObject)[] =
+    kind === "private"
+      ? [
+          () => createPrivateKey(text),
+          () => createPrivateKey({ key: Buffer.from(body, "base64"), format: "der", type: "pkcs8" }),
+          () => createPrivateKey({ key: Buffer.from(body, "base64"), format: "der", type: "pkcs1" }),
+        ]
+      : [
+          () => createPublicKey(text),
+          () => createPublicKey({ key: Buffer.from(body, "base64"), format: "der", type: "spki" }),
+          () => createPublicKey({ key: Buffer.from(body, "base64"), format: "der", type: "pkcs1" }),
+        ];
+  for (const attempt of attempts) {
+    let key: KeyObject;
+    try {
+      key = attempt();
+    } catch {
+      continue;
+    }
+    if (key.asymmetricKeyType !== "rsa") throw new Error(`${name}: not an RSA key`);
+    return key.export(
+      kind === "private" ? { format: "pem", type: "pkcs8" } : { format: "pem", type: "spki" },
+    ) as string;
+  }
+  throw new Error(`${name}: not a readable RSA ${kind} key (PEM, PKCS#1 or PKCS#8)`);
+}
+
+function alipayOf(env: Env): Settings["alipay"] {
+  if (!env.ALIPAY_APP_ID) return null;
+  if (!/^\d{16}$/.test(env.ALIPAY_APP_ID)) throw new Error("ALIPAY_APP_ID: expected the app's 16-digit id");
+  const sellerId = env.ALIPAY_SELLER_ID || null;
+  if (sellerId && !/^2088\d{12}$/.test(sellerId))
+    throw new Error("ALIPAY_SELLER_ID: expected 2088 and 12 digits");
+  return {
+    appId: env.ALIPAY_APP_ID,
+    privateKey: rsaKey(keyText(env, "ALIPAY_PRIVATE_KEY"), "private", "ALIPAY_PRIVATE_KEY"),
+    alipayPublicKey: rsaKey(keyText(env, "ALIPAY_PUBLIC_KEY"), "public", "ALIPAY_PUBLIC_KEY"),
+    gateway: absolute(env.ALIPAY_GATEWAY || "https://openapi.alipay.com/gateway.do", "ALIPAY_GATEWAY").href,
+    sellerId,
+  };
+}
+
+function trustProxyOf(value: string | undefined, production: boolean): Settings["trustProxy"] {
+  if (!value) return false;
+  if (/^\d+$/.test(value)) {
+    // A count of hops believes whatever the nearest peer claims, whoever it is.
+    if (production) throw new Error("TRUST_PROXY: give the proxies' addresses or subnets, not a hop count");
+    return Number(value);
+  }
+  const list = value
+    .split(",")
+    .map((item) => item.trim())
+    .filter(Boolean);
+  proxyMatcher(list); // throws at start-up on an entry that is not an address or subnet
+  return list;
+}
+
+function timeoutsOf(
+  env: Env,
+): Pick<Settings, "headersTimeoutMs" | "requestTimeoutMs" | "keepAliveTimeoutMs"> {
+  const headers = whole(env.HEADERS_TIMEOUT, 5, "HEADERS_TIMEOUT");
+  const request = whole(env.REQUEST_TIMEOUT, 10, "REQUEST_TIMEOUT");
   // Node refuses to start a server whose headers may take longer than the whole request.
   if (headers > request) throw new Error("HEADERS_TIMEOUT: must not be longer than REQUEST_TIMEOUT");
-  return { headersTimeoutMs: headers * 1000, requestTimeoutMs: request * 1000 };
+  return {
+    headersTimeoutMs: headers * 1000,
+    requestTimeoutMs: request * 1000,
+    keepAliveTimeoutMs: whole(env.KEEP_ALIVE_TIMEOUT, 5, "KEEP_ALIVE_TIMEOUT") * 1000,
+  };
 }
 
 const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace"];
@@ -192,7 +289,7 @@ export function readSettings(env: Env = process.env): Settings {
   new Intl.DateTimeFormat("en", { timeZone }); // throws at start-up on an unknown zone
   const logLevel = (env.LOG_LEVEL || "info").toLowerCase();
   if (!LOG_LEVELS.includes(logLevel)) throw new Error(`LOG_LEVEL: expected one of ${LOG_LEVELS.join(", ")}`);
-  const kept = env.SESSION_SECRET && env.SIGNING_SECRET ? undefined : keptSecrets(dataDir);
+  const kept = env.SESSION_SECRET ? undefined : keptSecrets(dataDir);
 
   return {
     port,
@@ -208,7 +305,6 @@ export function readSettings(env: Env = process.env): Settings {
     sessionTtlSeconds: whole(env.SESSION_TTL, 30 * 24 * 3600, "SESSION_TTL"),
     seed: seedOf(env, production),
     sessionSecret: env.SESSION_SECRET || kept!.sessionSecret,
-    signingSecret: env.SIGNING_SECRET || kept!.signingSecret,
     appVersionAndroid: env.APP_VERSION_ANDROID || "1.2",
     appVersionIos: env.APP_VERSION_IOS || "1.2",
     downloadUrlAndroid: env.DOWNLOAD_URL_ANDROID || "https://download.zelvan.example/zelvan.apk",
@@ -222,6 +318,7 @@ export function readSettings(env: Env = process.env): Settings {
     ),
     production,
     smsGateway: smsGatewayOf(env, production),
+    alipay: alipayOf(env),
     limits: Object.fromEntries(
       Object.entries(LIMITS).map(([name, limit]) => [
         name,
@@ -229,9 +326,9 @@ export function readSettings(env: Env = process.env): Settings {
       ]),
     ) as LimitValues,
     hashConcurrency: whole(env.HASH_CONCURRENCY, 3, "HASH_CONCURRENCY"),
-    trustProxy: trustProxyOf(env.TRUST_PROXY),
+    trustProxy: trustProxyOf(env.TRUST_PROXY, production),
     ...timeoutsOf(env),
-    maxConnections: whole(env.MAX_CONNECTIONS, 1000, "MAX_CONNECTIONS"),
+    maxConnections: whole(env.MAX_CONNECTIONS, 10_000, "MAX_CONNECTIONS"),
     logLevel,
     shutdownGraceMs: whole(env.SHUTDOWN_GRACE, 10, "SHUTDOWN_GRACE") * 1000,
     now: Date.now,

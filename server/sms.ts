@@ -3,13 +3,15 @@ import { createHmac, randomInt, timingSafeEqual } from "node:crypto";
 import type { FastifyBaseLogger } from "fastify";
 import type { Db } from "./db";
 import { refuse } from "./envelope";
-import { LIMITS, type Limits } from "./limits";
+import { type Client, LIMITS, type Limits } from "./limits";
 
 export const SMS_TYPES = ["register", "resetpassword"] as const;
 export type SmsType = (typeof SMS_TYPES)[number];
 
 const CODE_LIFE_MS = 5 * 60_000;
-/** Wrong entries that burn a code, so four digits cannot be tried through. */
+/** Six digits: a guess has one chance in a million (server/README.md works out what the limits leave). */
+const CODE_DIGITS = 6;
+/** Wrong entries that burn a code. */
 const WRONG_TRIES = 5;
 const SEND_FAILED = "短信发送失败，请稍后再试";
 
@@ -77,6 +79,8 @@ interface CodeRow {
 
 export class SmsCodes {
   private readonly key: Buffer;
+  /** How long a delivery usually takes (a running average), which an undelivered code waits too. */
+  private deliveryMs = 0;
 
   constructor(
     private readonly db: Db,
@@ -102,10 +106,13 @@ export class SmsCodes {
 
   /**
    * Issues a new code for the number, which replaces any earlier one, unless a limit holds. The code is
-   * kept before it is sent, so that parallel requests see it; when the gateway fails it is taken back.
+   * kept before it is sent, so that parallel requests see it; when the gateway fails it is taken back,
+   * with the counts it used. Without `deliver` the code is kept and counted but goes nowhere, and the
+   * answer waits as long as a delivery usually takes: a recovery code asked for a number without an
+   * account answers like any other, in its time too.
    */
-  async send(mobile: string, type: SmsType, address: string): Promise<void> {
-    const code = String(randomInt(0, 10_000)).padStart(4, "0");
+  async send(mobile: string, type: SmsType, client: Client, deliver: boolean): Promise<void> {
+    const code = String(randomInt(0, 10 ** CODE_DIGITS)).padStart(CODE_DIGITS, "0");
     const id = this.db.transaction(() => {
       const now = this.now();
       const last = this.latest(mobile, type);
@@ -113,7 +120,7 @@ export class SmsCodes {
       if (last && now - last.created_at < resend) {
         refuse(LIMITS.smsResendSeconds.message(Math.ceil((resend - (now - last.created_at)) / 1000)));
       }
-      this.limits.smsSend(mobile, type, address);
+      this.limits.smsSend(mobile, type, client);
       const id = Number(
         this.db
           .prepare(
@@ -125,9 +132,16 @@ export class SmsCodes {
       return id;
     })();
     try {
-      await this.sender.send(mobile, type, code);
+      const started = performance.now();
+      if (deliver) {
+        await this.sender.send(mobile, type, code);
+        this.deliveryMs += (performance.now() - started - this.deliveryMs) / 8;
+      } else await new Promise((go) => setTimeout(go, this.deliveryMs * (0.75 + Math.random() / 2)));
     } catch {
-      this.db.prepare("DELETE FROM sms_codes WHERE id = ?").run(id);
+      this.db.transaction(() => {
+        this.db.prepare("DELETE FROM sms_codes WHERE id = ?").run(id);
+        this.limits.smsNotSent(mobile, type, client);
+      })();
       refuse(SEND_FAILED);
     }
     this.db
@@ -139,9 +153,10 @@ export class SmsCodes {
 
   /**
    * Checks `code` against the number's current code and answers its id, for `use` once the operation is
-   * sure to go through. A wrong code counts as a try right away, outside the caller's transaction.
+   * sure to go through. A wrong code counts as a try right away, outside the caller's transaction, and
+   * against `client`'s wrong codes.
    */
-  check(mobile: string, type: SmsType, code: string): number {
+  check(mobile: string, type: SmsType, code: string, client: Client): number {
     const row = this.latest(mobile, type);
     if (!row || row.used_at !== null || row.expires_at <= this.now()) refuse("短信验证码已失效，请重新获取");
     const expected = Buffer.from(row.code_hash, "hex");
@@ -151,7 +166,7 @@ export class SmsCodes {
     this.db
       .prepare("UPDATE sms_codes SET wrong_tries = ?, used_at = ? WHERE id = ?")
       .run(tries, tries >= WRONG_TRIES ? this.now() : null, row.id);
-    if (type === "resetpassword") this.limits.resetCodeWrong(mobile);
+    this.limits.codeWrong(mobile, type, client);
     refuse(tries >= WRONG_TRIES ? "验证码错误次数过多，请重新获取" : "短信验证码错误");
   }
 

@@ -9,6 +9,7 @@ import type { FastifyInstance } from "fastify";
 import { buildServer } from "./app";
 import { SchemaError } from "./db";
 import { maskMobile } from "./logging";
+import { providerLine } from "./payments/provider";
 import { readSettings, type Settings } from "./settings";
 
 export function stop(message: string): never {
@@ -129,6 +130,7 @@ export function startupLines(settings: Settings, seedInviteCode: string | null):
   ];
   if (smsGateway) lines.push(`SMS codes are sent through the gateway ${new URL(smsGateway.url).origin}`);
   else lines.push(`SMS codes: in this log and at ${publicUrl}/dev/sms?mobile=<number>&type=register`);
+  lines.push(providerLine(settings));
   if (!production) lines.push(`API contract: ${publicUrl}/dev/api`);
   return lines;
 }

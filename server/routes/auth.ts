@@ -1,36 +1,42 @@
 /** Registration, login, the login check and password recovery. */
 import type { FastifyPluginAsync } from "fastify";
 import type { Context } from "../app";
+import { requirePictureCode } from "../captcha";
 import { refuse, success } from "../envelope";
 import { field } from "../form";
-import { insertUser, MOBILE_PATTERN, PASSWORD_PATTERN, userIdByMobile } from "../users";
+import { checkNewPassword } from "../passwords";
+import { insertUser, MOBILE_PATTERN, userIdByMobile } from "../users";
 
-export const PASSWORD_RULE = "请输入6-12位字母或数字密码";
-
-export function authRoutes({ db, settings, sessions, sms, passwords, limits }: Context): FastifyPluginAsync {
+export function authRoutes({
+  db,
+  settings,
+  sessions,
+  sms,
+  passwords,
+  limits,
+  devices,
+}: Context): FastifyPluginAsync {
   return async (app) => {
     app.post("/auth/register", async (request, reply) => {
       const mobile = field(request, "mobile");
       const password = field(request, "password");
-      const imagecode = field(request, "imagecode");
       const code = field(request, "code");
       const inv = field(request, "inv").trim().toUpperCase();
       if (!MOBILE_PATTERN.test(mobile)) refuse("请输入正确的手机号");
-      if (!PASSWORD_PATTERN.test(password)) refuse(PASSWORD_RULE);
-      if (!imagecode) refuse("请输入图形验证码");
+      checkNewPassword(password);
+      if (!field(request, "imagecode")) refuse("请输入图形验证码");
       if (!code) refuse("请输入短信验证码");
       if (!inv) refuse("请输入推荐码");
 
-      // The picture code is used up by this attempt, right or wrong, so it cannot be guessed at leisure.
-      const picture = request.session ? sessions.captcha(request.session, true) : null;
-      if (!picture) refuse("图形验证码已失效，请点击图片刷新");
-      if (picture.toUpperCase() !== imagecode.toUpperCase()) refuse("图形验证码错误，请点击图片刷新");
+      requirePictureCode(sessions, request, "check");
       if (userIdByMobile(db, mobile) !== undefined) refuse("该手机号已注册");
       const referrer = db.prepare("SELECT id FROM users WHERE invite_code = ?").get(inv) as
         | { id: number }
         | undefined;
       if (!referrer) refuse("推荐码不存在");
-      const smsId = sms.check(mobile, "register", code);
+      const client = devices.clientOf(request, mobile);
+      limits.codesAllowed(mobile, "register", client);
+      const smsId = sms.check(mobile, "register", code, client);
 
       const passwordHash = await passwords.hash(password);
       const userId = db.transaction(() => {
@@ -39,6 +45,7 @@ export function authRoutes({ db, settings, sessions, sms, passwords, limits }: C
         return insertUser(db, { mobile, passwordHash, referrerId: referrer.id }, settings.now());
       })();
       sessions.start(request, reply, userId);
+      devices.issue(reply, mobile);
       return success("注册成功");
     });
 
@@ -49,16 +56,21 @@ export function authRoutes({ db, settings, sessions, sms, passwords, limits }: C
       // Only a well-formed number can have an account; anything else is not counted, so that odd
       // numbers of any length cannot fill the database with failure counts.
       if (!MOBILE_PATTERN.test(mobile)) refuse("请输入正确的手机号");
+      const client = devices.clientOf(request, mobile);
+      const locked = limits.loginRefusal(mobile, client);
+      if (locked) refuse(locked);
       const user = db.prepare("SELECT id, password_hash FROM users WHERE mobile = ?").get(mobile) as
         | { id: number; password_hash: string }
         | undefined;
-      limits.loginAttempt(mobile);
+      // The password is judged before anything is counted, so right ones sent at the same time all pass.
       // An unknown number is checked against a stand-in hash: it answers as slowly as a known one.
-      if (!(await passwords.verify(password, user?.password_hash)) || !user) {
-        limits.loginFailed(mobile);
-        refuse("手机号或密码错误");
+      const caller = client.device === null ? "unknown" : "known";
+      if (!(await passwords.verify(password, user?.password_hash, caller)) || !user) {
+        refuse(limits.loginFailed(mobile, client) ?? "手机号或密码错误");
       }
-      limits.loginSucceeded(mobile);
+      const lockedMeanwhile = limits.loginRefusal(mobile, client);
+      if (lockedMeanwhile) refuse(lockedMeanwhile);
+      limits.loginSucceeded(mobile, client);
       // Hashes made with weaker parameters are renewed while the password is at hand.
       if (passwords.outdated(user.password_hash)) {
         const renewed = await passwords.hash(password);
@@ -69,6 +81,7 @@ export function authRoutes({ db, settings, sessions, sms, passwords, limits }: C
         );
       }
       sessions.start(request, reply, user.id);
+      devices.issue(reply, mobile);
       return success("登录成功");
     });
 
@@ -79,12 +92,15 @@ export function authRoutes({ db, settings, sessions, sms, passwords, limits }: C
       const password = field(request, "password");
       const code = field(request, "code");
       if (!MOBILE_PATTERN.test(mobile)) refuse("请输入正确的手机号");
-      if (!PASSWORD_PATTERN.test(password)) refuse(PASSWORD_RULE);
+      checkNewPassword(password);
       if (!code) refuse("请输入短信验证码");
+      const client = devices.clientOf(request, mobile);
+      limits.codesAllowed(mobile, "resetpassword", client);
+      if (limits.codeNeedsPicture(client)) requirePictureCode(sessions, request, "check");
+      // A number without an account has a code that was never sent: it fails like a wrong one.
+      const smsId = sms.check(mobile, "resetpassword", code, client);
       const userId = userIdByMobile(db, mobile);
-      if (userId === undefined) refuse("该手机号未注册");
-      limits.resetAllowed(mobile);
-      const smsId = sms.check(mobile, "resetpassword", code);
+      if (userId === undefined) refuse("短信验证码错误");
 
       const passwordHash = await passwords.hash(password);
       db.transaction(() => {

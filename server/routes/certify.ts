@@ -1,62 +1,22 @@
 /**
- * Real-name verification: the status, starting an identity check, and reading its verdict. The check
- * itself runs on the simulated provider page below, which sends the browser back to the client with a
- * verdict record signed with SIGNING_SECRET; the client hands that record to verifyfaceauthirization.
+ * Real-name verification: the status, starting an identity check at the provider, and asking the
+ * provider for its verdict. The verdict never comes from the browser: the return address may carry the
+ * check's id in `biz_content`, which only picks one of the caller's own checks.
  */
-import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import type { FastifyPluginAsync } from "fastify";
 import type { Context } from "../app";
+import type { Db } from "../db";
 import { refuse, success } from "../envelope";
 import { field, returnUrlOf } from "../form";
 import { escapeHtml, htmlPage, noticePage } from "../page";
+import { ProviderError } from "../payments/provider";
 
 const NAME_PATTERN = /^[\u4e00-\u9fa5]{2,4}$/;
 const IDCARD_PATTERN = /^(\d{15}|\d{17}[\dXx])$/;
 
-/** The provider's verdict as it travels in `biz_content`. */
-interface Verdict {
-  certify_id: number;
-  user_id: number;
-  passed: boolean;
-  time: number;
-}
-
-function signatureOf(secret: string, v: Verdict): string {
-  return createHmac("sha256", secret)
-    .update(`${v.certify_id}.${v.user_id}.${v.passed ? 1 : 0}.${v.time}`)
-    .digest("hex");
-}
-
-function signVerdict(secret: string, verdict: Verdict): string {
-  return JSON.stringify({ ...verdict, sign: signatureOf(secret, verdict) });
-}
-
-/** The verdict in `text`, or null unless it is well formed and carries a valid signature. */
-function readVerdict(secret: string, text: string): Verdict | null {
-  let record: Record<string, unknown>;
-  try {
-    record = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  const { certify_id, user_id, passed, time, sign } = record ?? {};
-  if (
-    !Number.isSafeInteger(certify_id) ||
-    !Number.isSafeInteger(user_id) ||
-    typeof passed !== "boolean" ||
-    !Number.isSafeInteger(time) ||
-    typeof sign !== "string"
-  ) {
-    return null;
-  }
-  const verdict = { certify_id, user_id, passed, time } as Verdict;
-  const expected = Buffer.from(signatureOf(secret, verdict));
-  const given = Buffer.from(sign);
-  return given.length === expected.length && timingSafeEqual(given, expected) ? verdict : null;
-}
-
 interface Check {
   id: number;
+  /** The provider's id of the check (certify_id). */
   token: string;
   user_id: number;
   realname: string;
@@ -66,15 +26,60 @@ interface Check {
 }
 
 const INVALID = "认证结果无效，请重新认证";
+const BUSY = "认证服务繁忙，请稍后再试";
 
-export function certifyRoutes({ db, settings, isWebOrigin }: Context): FastifyPluginAsync {
-  const statusOf = (userId: number) =>
-    (
-      db.prepare("SELECT verification_status FROM users WHERE id = ?").get(userId) as {
-        verification_status: number;
-      }
-    ).verification_status;
+const statusOf = (db: Db, userId: number) =>
+  (
+    db.prepare("SELECT verification_status FROM users WHERE id = ?").get(userId) as {
+      verification_status: number;
+    }
+  ).verification_status;
 
+/** Keeps a started check and makes it the user's latest. */
+function keepCheck(db: Db, check: Omit<Check, "id" | "passed">, now: number): void {
+  db.transaction(() => {
+    db.prepare(
+      `INSERT INTO identity_checks (token, user_id, realname, idcard, return_url, created_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    ).run(check.token, check.user_id, check.realname, check.idcard, check.return_url, now);
+    db.prepare("UPDATE users SET certify_id = ? WHERE id = ?").run(check.token, check.user_id);
+  })();
+}
+
+/** The certify id named by `biz_content` (percent-encoded JSON with `certify_id`), or null. */
+function certifyIdIn(bizContent: string): string | null {
+  try {
+    const record = JSON.parse(decodeURIComponent(bizContent));
+    return typeof record?.certify_id === "string" ? record.certify_id : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The caller's check the verdict is asked for: the one `biz_content` names, else their latest. */
+function checkToJudge(db: Db, userId: number, bizContent: string): Check {
+  const named = certifyIdIn(bizContent);
+  const certifyId =
+    named ??
+    (db.prepare("SELECT certify_id FROM users WHERE id = ?").get(userId) as { certify_id: string | null })
+      .certify_id;
+  if (!certifyId) refuse(INVALID);
+  const check = db.prepare("SELECT * FROM identity_checks WHERE token = ?").get(certifyId) as
+    | Check
+    | undefined;
+  if (check && check.user_id !== userId) refuse("认证结果与当前账号不符");
+  if (!check) refuse(INVALID);
+  return check;
+}
+
+/** A passed check verifies the user with its name and number (once the fee is paid). */
+function verify(db: Db, check: Check): void {
+  db.prepare(
+    "UPDATE users SET verification_status = 2, realname = ?, idcard = ? WHERE id = ? AND verification_status = 1",
+  ).run(check.realname, check.idcard, check.user_id);
+}
+
+export function certifyRoutes({ db, settings, isWebOrigin, provider }: Context): FastifyPluginAsync {
   return async (app) => {
     app.post("/user/verification", { config: { login: true } }, async (request) => {
       const user = db
@@ -84,50 +89,56 @@ export function certifyRoutes({ db, settings, isWebOrigin }: Context): FastifyPl
     });
 
     app.post("/user/faceauthirization", { config: { login: true } }, async (request) => {
-      if (settings.production) refuse("认证服务暂未开放");
+      if (!provider) refuse("认证服务暂未开放");
       const realname = field(request, "realname");
-      const idcard = field(request, "idcard");
-      const status = statusOf(request.userId);
+      const idcard = field(request, "idcard").toUpperCase();
+      const status = statusOf(db, request.userId);
       if (status === 0) refuse("请先支付认证费用");
       if (status === 2) refuse("您已完成实名认证");
       if (!NAME_PATTERN.test(realname)) refuse("输入姓名有误");
       if (!IDCARD_PATTERN.test(idcard)) refuse("身份证号填写有误");
       const returnUrl = returnUrlOf(request, isWebOrigin);
-      const token = randomBytes(16).toString("hex");
-      db.prepare(
-        `INSERT INTO identity_checks (token, user_id, realname, idcard, return_url, created_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      ).run(token, request.userId, realname, idcard.toUpperCase(), returnUrl, settings.now());
-      return success({ url: `${settings.publicUrl}/dev/identity?token=${token}` });
+      let started: { certifyId: string; url: string };
+      try {
+        started = await provider.startIdentityCheck({ realname, idcard, returnUrl });
+      } catch (error) {
+        if (!(error instanceof ProviderError)) throw error;
+        request.log.warn({ reason: error.message }, "identity check not started");
+        refuse(BUSY);
+      }
+      const check = {
+        token: started.certifyId,
+        user_id: request.userId,
+        realname,
+        idcard,
+        return_url: returnUrl,
+      };
+      keepCheck(db, check, settings.now());
+      return success({ url: started.url });
     });
 
     app.post("/user/verifyfaceauthirization", { config: { login: true } }, async (request) => {
+      if (!provider) refuse("认证服务暂未开放");
       // The client passes the value on exactly as it stood in its address, so it is still percent-encoded.
-      let text: string;
+      const check = checkToJudge(db, request.userId, field(request, "biz_content"));
+      let passed: boolean;
       try {
-        text = decodeURIComponent(field(request, "biz_content"));
-      } catch {
-        refuse(INVALID);
+        passed = await provider.identityPassed(check.token);
+      } catch (error) {
+        if (!(error instanceof ProviderError)) throw error;
+        request.log.warn({ reason: error.message }, "identity verdict not read");
+        refuse(BUSY);
       }
-      const verdict = readVerdict(settings.signingSecret, text);
-      if (!verdict) refuse(INVALID);
-      if (verdict.user_id !== request.userId) refuse("认证结果与当前账号不符");
-      const check = db
-        .prepare("SELECT * FROM identity_checks WHERE id = ? AND user_id = ?")
-        .get(verdict.certify_id, request.userId) as Check | undefined;
-      if (!check || check.passed !== (verdict.passed ? 1 : 0)) refuse(INVALID);
-      if (!verdict.passed) refuse("认证失败，请核实您的姓名与身份证号是否匹配");
-      db.prepare(
-        "UPDATE users SET verification_status = 2, realname = ?, idcard = ? WHERE id = ? AND verification_status = 1",
-      ).run(check.realname, check.idcard, request.userId);
-      if (statusOf(request.userId) !== 2) refuse(INVALID);
+      if (!passed) refuse("认证失败，请核实您的姓名与身份证号是否匹配");
+      verify(db, check);
+      if (statusOf(db, request.userId) !== 2) refuse(INVALID);
       return success("认证成功");
     });
   };
 }
 
 /** The simulated identity-check provider: shows the data and lets the tester pass or fail it. */
-export function identityPages({ db, settings }: Context): FastifyPluginAsync {
+export function identityPages({ db }: Context): FastifyPluginAsync {
   const checkOf = (token: string) =>
     db.prepare("SELECT * FROM identity_checks WHERE token = ?").get(token) as Check | undefined;
 
@@ -169,15 +180,10 @@ export function identityPages({ db, settings }: Context): FastifyPluginAsync {
           .type("text/html; charset=utf-8")
           .send(noticePage("身份核验", "核验请求不存在"));
       }
-      const record = signVerdict(settings.signingSecret, {
-        certify_id: check.id,
-        user_id: check.user_id,
-        passed: check.passed === 1,
-        time: Math.floor(settings.now() / 1000),
-      });
       // The return address is a hash route, so this query ends up inside the fragment, where the client reads it.
       const separator = check.return_url.includes("?") ? "&" : "?";
-      return reply.redirect(`${check.return_url}${separator}biz_content=${encodeURIComponent(record)}`, 303);
+      const bizContent = encodeURIComponent(JSON.stringify({ certify_id: check.token }));
+      return reply.redirect(`${check.return_url}${separator}biz_content=${bizContent}`, 303);
     });
   };
 }

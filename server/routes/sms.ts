@@ -1,12 +1,13 @@
 /** Sending SMS codes for registration and password recovery. */
 import type { FastifyPluginAsync } from "fastify";
 import type { Context } from "../app";
+import { requirePictureCode } from "../captcha";
 import { refuse, success } from "../envelope";
 import { field } from "../form";
 import { SMS_TYPES, type SmsType } from "../sms";
 import { MOBILE_PATTERN, userIdByMobile } from "../users";
 
-export function smsRoutes({ db, sms, limits }: Context): FastifyPluginAsync {
+export function smsRoutes({ db, sms, limits, sessions, devices }: Context): FastifyPluginAsync {
   return async (app) => {
     app.post("/sendsms", async (request) => {
       const mobile = field(request, "mobile");
@@ -15,9 +16,13 @@ export function smsRoutes({ db, sms, limits }: Context): FastifyPluginAsync {
       if (!SMS_TYPES.includes(type)) refuse("参数错误");
       const registered = userIdByMobile(db, mobile) !== undefined;
       if (type === "register" && registered) refuse("该手机号已注册");
-      if (type === "resetpassword" && !registered) refuse("该手机号未注册");
-      if (type === "resetpassword") limits.resetAllowed(mobile);
-      await sms.send(mobile, type, request.ip);
+      const client = devices.clientOf(request, mobile);
+      limits.codesAllowed(mobile, type, client);
+      // Past a share of codes the service asks for a picture code rather than stopping.
+      if (limits.smsNeedsPicture(mobile, type, client)) requirePictureCode(sessions, request, "send");
+      // A recovery code for a number without an account is kept and counted like any other but never
+      // sent, so the answer does not tell who is registered.
+      await sms.send(mobile, type, client, type === "register" || registered);
       return success("发送成功");
     });
   };

@@ -3,10 +3,9 @@ import type { FastifyPluginAsync } from "fastify";
 import type { Context } from "../app";
 import { refuse, success } from "../envelope";
 import { field, has } from "../form";
+import { checkNewPassword } from "../passwords";
 import { ethBalance, levelOf, positionInfo } from "../rules";
 import { figuresOf } from "../team";
-import { PASSWORD_PATTERN } from "../users";
-import { PASSWORD_RULE } from "./auth";
 
 /** Width of a text as the profile editor counts it: 2 for a wide character (and "^"), 1 otherwise. */
 function weightedLength(text: string): number {
@@ -51,7 +50,10 @@ interface UserRow {
   password_hash: string;
 }
 
-export function userRoutes({ db, sessions, passwords, today }: Context): FastifyPluginAsync {
+/** After the login's limit of wrong old passwords the session ends: a borrowed phone cannot guess on. */
+const OLD_PASSWORD_LOCKED = "原密码错误次数过多，请重新登录";
+
+export function userRoutes({ db, sessions, passwords, limits, devices, today }: Context): FastifyPluginAsync {
   const userRow = (id: number) => db.prepare("SELECT * FROM users WHERE id = ?").get(id) as UserRow;
 
   return async (app) => {
@@ -90,12 +92,26 @@ export function userRoutes({ db, sessions, passwords, today }: Context): Fastify
       return success("修改成功");
     });
 
-    app.post("/user/updatepassword", { config: { login: true } }, async (request) => {
+    app.post("/user/updatepassword", { config: { login: true } }, async (request, reply) => {
       const oldPassword = field(request, "old_password");
       const password = field(request, "password");
       if (!oldPassword) refuse("请输入原密码");
-      if (!PASSWORD_PATTERN.test(password)) refuse(PASSWORD_RULE);
-      if (!(await passwords.verify(oldPassword, userRow(request.userId).password_hash))) refuse("原密码错误");
+      checkNewPassword(password);
+      const user = userRow(request.userId);
+      // Wrong old passwords count with the login's limits, against this browser's device cookie, or this
+      // session itself without one: failures of strangers never end it.
+      const { address, device } = devices.clientOf(request, user.mobile);
+      const client = { address, device: device ?? `session:${request.session?.id}` };
+      const endSession = () => {
+        sessions.logout(request, reply);
+        refuse(OLD_PASSWORD_LOCKED);
+      };
+      if (limits.loginRefusal(user.mobile, client)) endSession();
+      if (!(await passwords.verify(oldPassword, user.password_hash, "known"))) {
+        if (limits.loginFailed(user.mobile, client)) endSession();
+        refuse("原密码错误");
+      }
+      limits.loginSucceeded(user.mobile, client);
       const passwordHash = await passwords.hash(password);
       db.transaction(() => {
         db.prepare("UPDATE users SET password_hash = ? WHERE id = ?").run(passwordHash, request.userId);
