@@ -70,7 +70,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
       `Backed up ${databaseFile(dataDir)} to ${report.file}: ${report.pages} pages, integrity ok, schema step ${report.schema}, ${report.users} users, ${report.ms} ms`,
     );
     console.log(
-      `Not in the copy: ${dataDir}/secrets.json (or SESSION_SECRET and SIGNING_SECRET), which the copy needs to keep its logins and codes valid; keep it apart from the copies`,
+      `Not in the copy: ${dataDir}/secrets.json (or SESSION_SECRET), which the copy needs to keep its logins and codes valid; keep it apart from the copies`,
     );
   } catch (error) {
     console.error(`Backup failed: ${(error as Error).message}`);
