@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
+import { migrations } from "../server/db";
 import { Browser, DAY, SEED, type TestServer, testServer } from "../server/testing";
 import { insertUser } from "../server/users";
 
@@ -81,7 +82,7 @@ describe("npm run backup", () => {
     await load;
     expect(stdout).toMatch(
       new RegExp(
-        `^Backed up .*zelvan\\.db to ${file}: \\d+ pages, integrity ok, schema step 4, 20001 users, \\d+ ms\\n`,
+        `^Backed up .*zelvan\\.db to ${file}: \\d+ pages, integrity ok, schema step ${migrations.length}, 20001 users, \\d+ ms\\n`,
       ),
     );
     expect(stdout).toContain("secrets.json");

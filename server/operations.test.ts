@@ -14,6 +14,9 @@ const LOGIN = {
   headers: FORM,
   payload: new URLSearchParams(SEED).toString(),
 };
+/** The login cookie among those an answer sets. */
+const sessionCookie = (cookies: string | string[] | undefined) =>
+  [cookies ?? []].flat().find((cookie) => cookie.startsWith("zelvan_sid="));
 const servers: TestServer[] = [];
 afterEach(async () => {
   for (const server of servers.splice(0)) await server.app.close();
@@ -37,7 +40,7 @@ describe("over HTTPS", () => {
     async (sameSite) => {
       const server = await start({ PUBLIC_URL: "https://m.zelvan.test", COOKIE_SAMESITE: sameSite });
       const login = await server.app.inject(LOGIN);
-      expect(login.headers["set-cookie"]).toMatch(
+      expect(sessionCookie(login.headers["set-cookie"])).toMatch(
         new RegExp(`; HttpOnly; Secure; SameSite=${sameSite}$`, "i"),
       );
       for (const response of [login, await server.app.inject({ method: "GET", url: "/" })]) {
@@ -48,7 +51,7 @@ describe("over HTTPS", () => {
 
   it("over plain http neither", async () => {
     const login = await (await start()).app.inject(LOGIN);
-    expect(login.headers["set-cookie"]).not.toMatch(/Secure/);
+    expect(sessionCookie(login.headers["set-cookie"])).not.toMatch(/Secure/);
     expect(login.headers["strict-transport-security"]).toBeUndefined();
   });
 

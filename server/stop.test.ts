@@ -45,6 +45,8 @@ async function production(name: string, extra: Record<string, string> = {}) {
     // One address sends everything, the right password every time.
     API_RATE_LIMIT: "100000",
     LOGIN_MAX_FAILURES: "100000",
+    HASH_QUEUE: "1000",
+    MAX_CONNECTIONS_PER_ADDRESS: "1000",
     ...extra,
   };
   return { port, env, start: () => startProcess([compiled.main], env) };
@@ -229,7 +231,10 @@ describe("starting", () => {
           body: LOGIN,
         });
         expect(await answer.json()).toMatchObject({ status: "success" });
-        const cookie = answer.headers.get("set-cookie")!.split(";")[0];
+        const cookie = answer.headers
+          .getSetCookie()
+          .map((set) => set.split(";")[0])
+          .join("; ");
         for (const port of ports.slice(1)) {
           const info = await fetch(`http://127.0.0.1:${port}/api/user/info`, {
             method: "POST",
