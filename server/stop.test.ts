@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { request } from "node:http";
 import { connect } from "node:net";
@@ -173,6 +174,29 @@ describe("stopping under load", () => {
     expect(await run.exited).toBe(1);
     expect(run.output()).toContain("requests still in flight after SHUTDOWN_GRACE (1 s): cut off");
     expect((await Promise.all(logins)).some((result) => result.error)).toBe(true);
+  }, 60_000);
+});
+
+describe("npm start", () => {
+  it("stops on SIGTERM to npm's own process, and frees its port", async () => {
+    const server = await production("npm-start", { NODE_ENV: "development" });
+    const start = () =>
+      spawn("npm", ["start"], { env: { ...process.env, ...server.env }, stdio: ["ignore", "pipe", "pipe"] });
+    const first = start();
+    let output = "";
+    first.stdout.on("data", (chunk) => {
+      output += chunk;
+    });
+    await expect.poll(() => output, { timeout: 30_000 }).toContain("Zelvan development server: open");
+    const exited = new Promise((done) => first.once("exit", done));
+    first.kill("SIGTERM");
+    await exited;
+    await expect.poll(() => output).toContain('"msg":"stopped"');
+    // The port is free again: a new start listens on it.
+    const again = startProcess([compiled.main], { ...server.env, NODE_ENV: "production" });
+    await again.waitFor('"Zelvan production server: open');
+    signalGroup(again);
+    expect(await again.exited).toBe(0);
   }, 60_000);
 });
 
