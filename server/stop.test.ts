@@ -4,7 +4,7 @@ import { request } from "node:http";
 import { connect } from "node:net";
 import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { migrate, migrations } from "./db";
 import { SEED } from "./testing";
 import {
@@ -22,10 +22,23 @@ const work = mkdtempSync(resolve(".e2e", "stop-"));
 beforeAll(async () => {
   compiled = await compiledServer();
 });
+/** Every server a test starts; stopped after it, also when the test failed before it stopped them. */
+const started: ServerProcess[] = [];
+afterEach(async () => {
+  for (const run of started.splice(0)) {
+    signalGroup(run, "SIGKILL");
+    await run.exited;
+  }
+});
 afterAll(() => {
   compiled.remove();
   rmSync(work, { recursive: true, force: true });
 });
+
+function track(run: ServerProcess): ServerProcess {
+  started.push(run);
+  return run;
+}
 
 async function production(name: string, extra: Record<string, string> = {}) {
   const port = await freePort();
@@ -50,7 +63,7 @@ async function production(name: string, extra: Record<string, string> = {}) {
     MAX_CONNECTIONS_PER_ADDRESS: "1000",
     ...extra,
   };
-  return { port, env, start: () => startProcess([compiled.main], env) };
+  return { port, env, start: () => track(startProcess([compiled.main], env)) };
 }
 
 const LOGIN = new URLSearchParams({ mobile: SEED.mobile, password: SEED.password }).toString();
@@ -193,7 +206,7 @@ describe("npm start", () => {
     await exited;
     await expect.poll(() => output).toContain('"msg":"stopped"');
     // The port is free again: a new start listens on it.
-    const again = startProcess([compiled.main], { ...server.env, NODE_ENV: "production" });
+    const again = track(startProcess([compiled.main], { ...server.env, NODE_ENV: "production" }));
     await again.waitFor('"Zelvan production server: open');
     signalGroup(again);
     expect(await again.exited).toBe(0);
@@ -211,10 +224,12 @@ describe("starting", () => {
     ]);
 
     const other = await production("other-build");
-    const second = startProcess([compiled.main], {
-      ...other.env,
-      VITE_PROD_API_BASE_URL: "https://api.other.example/api/",
-    });
+    const second = track(
+      startProcess([compiled.main], {
+        ...other.env,
+        VITE_PROD_API_BASE_URL: "https://api.other.example/api/",
+      }),
+    );
     expect(await second.exited).toBe(1);
     expect(second.output().trim().split("\n")).toEqual([
       expect.stringMatching(
@@ -239,7 +254,7 @@ describe("starting", () => {
       const runs: ServerProcess[] = [];
       const ports = [await freePort(), await freePort(), await freePort()];
       for (const port of ports)
-        runs.push(startProcess([compiled.main], { ...first.env, PORT: String(port) }));
+        runs.push(track(startProcess([compiled.main], { ...first.env, PORT: String(port) })));
       try {
         await Promise.all(runs.map((run) => run.waitFor('"Zelvan production server: open')));
         const log = runs.map((run) => run.output()).join("\n");
