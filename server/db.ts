@@ -168,16 +168,50 @@ export const migrations: Migration[] = [
   "ALTER TABLE sessions ADD COLUMN captcha_sent INTEGER NOT NULL DEFAULT 0;",
 ];
 
-/** Applies the entries of `steps` that the database has not applied yet, each in its own transaction. */
-export function migrate(db: Db, steps: Migration[] = migrations): void {
-  const applied = db.pragma("user_version", { simple: true }) as number;
-  for (const [index, step] of steps.entries()) {
-    if (index < applied) continue;
-    db.transaction(() => {
-      if (typeof step === "string") db.exec(step);
-      else step(db);
-      db.pragma(`user_version = ${index + 1}`);
-    })();
+/** The database's schema is newer than this version's steps: it belongs to a newer version of the server. */
+export class SchemaError extends Error {
+  override name = "SchemaError";
+}
+
+/** How long an instance waits for another one's schema step, which may rebuild a large table. */
+const SCHEMA_WAIT_MS = 10 * 60_000;
+
+/** The schema step the database has reached (0 for a new one). */
+export function schemaVersion(db: Db): number {
+  return db.pragma("user_version", { simple: true }) as number;
+}
+
+/**
+ * Applies the entries of `steps` that the database has not applied yet, each in its own transaction, and
+ * tells `log` of each. The write lock is taken before the version is read (BEGIN IMMEDIATE), so instances
+ * starting together wait for each other and every step is applied once, by whichever comes first.
+ */
+export function migrate(
+  db: Db,
+  steps: Migration[] = migrations,
+  log: (message: string) => void = () => {},
+): void {
+  const next = db.transaction(() => {
+    const applied = schemaVersion(db);
+    if (applied > steps.length)
+      throw new SchemaError(
+        `the database is at schema step ${applied}, newer than this version's ${steps.length}: start the newer version, or restore a backup made before the upgrade`,
+      );
+    if (applied === steps.length) return 0;
+    const step = steps[applied];
+    if (typeof step === "string") db.exec(step);
+    else step(db);
+    db.pragma(`user_version = ${applied + 1}`);
+    return applied + 1;
+  });
+  const busy = db.pragma("busy_timeout", { simple: true }) as number;
+  db.pragma(`busy_timeout = ${SCHEMA_WAIT_MS}`);
+  try {
+    for (let done = next.immediate(); done > 0; done = next.immediate()) {
+      log(`schema step ${done} of ${steps.length} applied`);
+    }
+  } finally {
+    db.pragma(`busy_timeout = ${busy}`);
   }
 }
 
@@ -186,7 +220,7 @@ export function databaseFile(dataDir: string): string {
 }
 
 /** Every file the server keeps in DATA_DIR. */
-const DATA_FILES = ["zelvan.db", "zelvan.db-wal", "zelvan.db-shm", "secrets.json"];
+const DATA_FILES = ["zelvan.db", "zelvan.db-wal", "zelvan.db-shm", "secrets.json", "operator.log"];
 
 /** The data folder and its files hold password hashes and identity numbers: owner only, also when they exist wider. */
 export function keepPrivate(dataDir: string): void {
@@ -198,19 +232,20 @@ export function keepPrivate(dataDir: string): void {
   }
 }
 
-export function openDatabase(dataDir: string): Db {
+export function openDatabase(dataDir: string, log?: (message: string) => void): Db {
   const file = databaseFile(dataDir);
   // Created empty with the right mode first; SQLite gives its -wal and -shm files the same one.
   closeSync(openSync(file, "a", 0o600));
   keepPrivate(dataDir);
   const db = new Database(file);
+  // Set first: switching a new file to WAL waits while another instance does the same.
+  db.pragma("busy_timeout = 5000");
   db.pragma("journal_mode = WAL");
   // With WAL, NORMAL syncs at checkpoints rather than at every commit: a power cut can lose the last
   // commits but never corrupts the file, and a commit no longer waits for the disk on the event loop.
   db.pragma("synchronous = NORMAL");
   db.pragma("foreign_keys = ON");
-  db.pragma("busy_timeout = 5000");
-  migrate(db);
+  migrate(db, migrations, log);
   keepPrivate(dataDir);
   // Operations prepare their statements where they use them; compiling one costs more than running it,
   // so each SQL text is compiled once. (Statements are used with get/all/run only: no mode is switched.)

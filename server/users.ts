@@ -65,10 +65,18 @@ export async function ensureSeedUser(
     | undefined;
   if (existing) return existing.invite_code;
   const passwordHash = await passwords.hash(seed.password);
-  insertUser(
-    db,
-    { mobile: seed.mobile, passwordHash, referrerId: null, inviteCode: seed.inviteCode },
-    settings.now(),
-  );
+  try {
+    insertUser(
+      db,
+      { mobile: seed.mobile, passwordHash, referrerId: null, inviteCode: seed.inviteCode },
+      settings.now(),
+    );
+  } catch (error) {
+    // Another instance starting on the same new database created it while the password was hashed.
+    if ((error as { code?: string }).code !== "SQLITE_CONSTRAINT_UNIQUE") throw error;
+    const created = db.prepare("SELECT invite_code FROM users WHERE mobile = ?").get(seed.mobile);
+    if (!created) throw error;
+    return (created as { invite_code: string }).invite_code;
+  }
   return seed.inviteCode;
 }
