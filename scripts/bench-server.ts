@@ -17,7 +17,8 @@ import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } 
 import { cpus, loadavg } from "node:os";
 import { join } from "node:path";
 import { dayOf } from "../server/clock";
-import { openDatabase } from "../server/db";
+import { openData, openSqliteFile } from "../server/db";
+import { teamFiguresOf } from "../server/migrations";
 import { Passwords } from "../server/passwords";
 import {
   CYCLE_DAYS,
@@ -27,7 +28,7 @@ import {
   milestoneName,
   positionInfo,
 } from "../server/rules";
-import { rebuildTeam } from "../server/team";
+import { readSettings } from "../server/settings";
 import { seededRandom } from "../server/testing";
 import { insertUser } from "../server/users";
 import { type Part, type Plan, post } from "./bench-server-load";
@@ -84,7 +85,7 @@ function generate(dir: string, passwordHash: string): Generated {
   const started = Date.now();
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
-  const db = openDatabase(dir);
+  const db = openSqliteFile(dir);
   db.pragma("synchronous = OFF");
   // Ledger rows go in before their users (whose balances they make); references are checked at the end.
   db.pragma("foreign_keys = OFF");
@@ -183,7 +184,7 @@ function generate(dir: string, passwordHash: string): Generated {
       );
     }
   })();
-  rebuildTeam(db);
+  teamFiguresOf(db);
   const problems = db.pragma("foreign_key_check") as unknown[];
   if (problems.length) throw new Error(`generated data breaks ${problems.length} references`);
   db.exec("ANALYZE");
@@ -383,31 +384,23 @@ async function main() {
 
   await new Promise((resolve) => server.once("exit", resolve));
 
-  // A registration at the bottom of the deepest chain: every team above it counts the new member, in the
-  // registration's transaction on the event loop. Measured on the database directly, then rolled back.
-  const write = openDatabase(DIR);
+  // A registration at the bottom of the deepest chain, through the data layer as the server makes it;
+  // rolled back each time.
+  const write = await openData(readSettings({ DATA_DIR: DIR, STATIC_DIR: staticDir }));
   const bottom = chainTop + generated.deepestChain - 2;
-  const depth = (
-    write
-      .prepare(
-        `WITH RECURSIVE above(id, n) AS (SELECT ?, 0 UNION ALL
-           SELECT referrer_id, n + 1 FROM users JOIN above ON users.id = above.id WHERE referrer_id IS NOT NULL)
-         SELECT MAX(n) AS depth FROM above`,
-      )
-      .get(bottom) as { depth: number }
-  ).depth;
+  const depth = generated.deepestChain - 1;
   const registrationMs: number[] = [];
-  for (let i = 0; i < 5; i++) {
+  for (let i = 0; i < 20; i++) {
     const begun = performance.now();
-    try {
-      write.transaction(() => {
-        insertUser(write, { mobile: "13700000000", passwordHash, referrerId: bottom }, Date.now());
+    await write
+      .transaction(async (tx) => {
+        await insertUser(tx, { mobile: "13700000000", passwordHash, referrerId: bottom }, Date.now());
         registrationMs.push(performance.now() - begun);
         throw new Error("roll back");
-      })();
-    } catch {}
+      })
+      .catch(() => {});
   }
-  write.close();
+  await write.close();
   const deepRegistration = { depth: depth + 1, maxMs: Math.round(Math.max(...registrationMs) * 100) / 100 };
 
   const results = steady.operations;

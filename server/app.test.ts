@@ -247,8 +247,9 @@ describe("the server as a whole", () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     try {
       server = await testServer();
-      const db = new Database(join(server.dataDir, "zelvan.db"), { readonly: true });
-      const count = (sql: string) => (db.prepare(sql).get() as { n: number }).n;
+      const { db } = server;
+      const rows = async (table: "sessions" | "limit_counts" | "sms_codes" | "orders") =>
+        db.q.selectFrom(table).selectAll().execute();
       const visitor = new Browser(server.app);
       await visitor.post("captcha/captcha", { type: "register" });
       server.clock.now += 9 * 60_000;
@@ -262,22 +263,24 @@ describe("the server as a whole", () => {
       });
       await user.post("auth/login", { mobile: "13999999999", password: "wrong1" });
       await user.post("sendsms", { mobile: "13999999999", type: "register" });
-      expect(count("SELECT COUNT(*) AS n FROM sessions")).toBe(2);
+      expect(await rows("sessions")).toHaveLength(2);
 
       server.clock.now += 10 * 60_000 - 1;
-      vi.advanceTimersByTime(60_000);
-      expect(count("SELECT COUNT(*) AS n FROM sessions")).toBe(2);
+      await vi.advanceTimersByTimeAsync(60_000);
+      await expect.poll(async () => (await rows("limit_counts")).length).toBeGreaterThan(0);
+      expect(await rows("sessions")).toHaveLength(2);
       expect((await visitor.json("/dev/captcha")).code).toMatch(/^\w{4}$/);
 
       server.clock.now += 30 * 60_000;
-      vi.advanceTimersByTime(60_000);
-      expect(count("SELECT COUNT(*) AS n FROM sessions WHERE user_id IS NULL")).toBe(0);
-      expect(count("SELECT COUNT(*) AS n FROM sessions")).toBe(1);
-      expect(count("SELECT COUNT(*) AS n FROM limit_counts WHERE name = 'login'")).toBe(0);
-      expect(count("SELECT COUNT(*) AS n FROM sms_codes")).toBe(0);
-      expect(count("SELECT COUNT(*) AS n FROM orders WHERE status = 'pending'")).toBe(0);
+      await vi.advanceTimersByTimeAsync(60_000);
+      // Unpaid orders are closed last of all.
+      await expect
+        .poll(async () => (await rows("orders")).filter((row) => row.status === "pending"))
+        .toEqual([]);
+      expect(await rows("sessions")).toEqual([expect.objectContaining({ user_id: expect.any(Number) })]);
+      expect(await rows("sms_codes")).toEqual([]);
+      expect((await rows("limit_counts")).filter((row) => row.name === "login")).toEqual([]);
       expect((await user.post("auth/islogin")).status).toBe("success");
-      db.close();
     } finally {
       vi.useRealTimers();
     }

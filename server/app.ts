@@ -8,10 +8,11 @@ import { Checkpoints } from "./checkpoints";
 import { serveClientFiles } from "./clientFiles";
 import { dayOf } from "./clock";
 import { applyContract } from "./contract";
-import { type Db, databaseFile, openDatabase } from "./db";
+import { type Db, keepFingerprint, openData } from "./db";
 import { answerUnroutable, answerWithEnvelopes, Refusal } from "./envelope";
 import { parseForm } from "./form";
-import { LIMITS, Limits } from "./limits";
+import { LIMITS, Limits, REQUEST_FLUSH_MS } from "./limits";
+import { closeExpiredOrders } from "./orders";
 import { Passwords } from "./passwords";
 import { Readers } from "./readers";
 import { agentRoutes } from "./routes/agent";
@@ -21,7 +22,7 @@ import { authRoutes } from "./routes/auth";
 import { captchaRoutes } from "./routes/captcha";
 import { certifyRoutes, identityPages } from "./routes/certify";
 import { devRoutes } from "./routes/dev";
-import { checkoutPages, closeExpiredOrders, payRoutes } from "./routes/pay";
+import { checkoutPages, payRoutes } from "./routes/pay";
 import { rewardRoutes } from "./routes/reward";
 import { signRoutes } from "./routes/sign";
 import { smsRoutes } from "./routes/sms";
@@ -29,13 +30,14 @@ import { userRoutes } from "./routes/user";
 import { Sessions } from "./sessions";
 import type { Settings } from "./settings";
 import { devSender, httpSender, SmsCodes } from "./sms";
+import { countJoins } from "./team";
 import { ensureSeedUser } from "./users";
 
 /** What every route module works with. */
 export interface Context {
   db: Db;
-  /** Read-only connections on other threads, for reads that would hold up the event loop. */
-  readers: Readers;
+  /** SQLite's read-only connections on other threads, for reads that would hold up the event loop; null on PostgreSQL. */
+  readers: Readers | null;
   settings: Settings;
   sessions: Sessions;
   sms: SmsCodes;
@@ -63,13 +65,19 @@ const SECURITY_HEADERS = {
 /** Form bodies are small; anything larger is refused before it is read to the end. */
 const BODY_LIMIT = 16 * 1024;
 
-/** How often expired sessions, limit counts, SMS codes and unpaid orders are dropped or closed. */
+/**
+ * How often expired sessions, limit counts, SMS codes and unpaid orders are dropped or closed (and the
+ * instance's fingerprint renewed), and how often new members are counted in their ancestors' teams.
+ */
 const HOUSEKEEPING_MS = 60_000;
+const TEAM_COUNT_MS = 250;
 
 declare module "fastify" {
   interface FastifyInstance {
     /** The seed account's invitation code, for the start-up message; null without a seed account. */
     seedInviteCode: string | null;
+    /** The server's data handle (tests look at what it stored). */
+    db: Db;
   }
 }
 
@@ -77,13 +85,10 @@ declare module "fastify" {
 function rateStore(limits: Limits) {
   return class {
     incr(key: string, callback: (error: Error | null, result?: { current: number; ttl: number }) => void) {
-      let result: { count: number; ttl: number };
-      try {
-        result = limits.apiRequest(key);
-      } catch (error) {
-        return callback(error as Error);
-      }
-      callback(null, { current: result.count, ttl: result.ttl });
+      limits.apiRequest(key).then(
+        ({ count, ttl }) => callback(null, { current: count, ttl }),
+        (error: Error) => callback(error),
+      );
     }
     child() {
       return this;
@@ -119,16 +124,12 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   app.addHook("onSend", async (_request, reply) => {
     reply.headers(SECURITY_HEADERS);
   });
-  const db = openDatabase(settings.dataDir);
-  const readers = new Readers(databaseFile(settings.dataDir), settings.readThreads);
-  const checkpoints = new Checkpoints(databaseFile(settings.dataDir), (message) =>
-    app.log.error(`checkpoint: ${message}`),
-  );
-  app.addHook("onClose", async () => {
-    await checkpoints.close();
-    await readers.close();
-    db.close();
-  });
+  const db = await openData(settings);
+  const readers = db.file === null ? null : new Readers(db.file, settings.readThreads);
+  const checkpoints =
+    db.file === null
+      ? null
+      : new Checkpoints(db.file, (message) => app.log.error(`checkpoint: ${message}`));
 
   const webOrigins = new Set([...settings.webOrigins, settings.publicUrl]);
   const isCallerOrigin = (origin: string) =>
@@ -158,21 +159,45 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     today,
     isWebOrigin: (origin) => webOrigins.has(origin),
   };
+  app.decorate("db", db);
   app.decorate("seedInviteCode", await ensureSeedUser(db, settings, passwords));
 
-  const housekeeping = setInterval(() => {
-    try {
-      sessions.purge();
-      limits.purge();
-      ctx.sms.purge();
-      closeExpiredOrders(db, settings.now());
-    } catch (error) {
-      // A busy or closing database: the next round tries again.
-      app.log.error({ err: error }, "housekeeping failed");
-    }
-  }, HOUSEKEEPING_MS);
-  housekeeping.unref();
-  app.addHook("onClose", async () => clearInterval(housekeeping));
+  // Timed work: a round that fails (a busy or closing database) is tried again the next time; a round
+  // still running when the next is due lets it pass.
+  const every = (ms: number, name: string, work: () => Promise<unknown>) => {
+    let running: Promise<unknown> | null = null;
+    const timer = setInterval(() => {
+      if (running) return;
+      running = work()
+        .catch((error) => app.log.error({ err: error }, `${name} failed`))
+        .finally(() => {
+          running = null;
+        });
+    }, ms);
+    timer.unref();
+    return async () => {
+      clearInterval(timer);
+      await running;
+    };
+  };
+  const timers = [
+    every(HOUSEKEEPING_MS, "housekeeping", async () => {
+      await sessions.purge();
+      await limits.purge();
+      await ctx.sms.purge();
+      await closeExpiredOrders(db, settings.now());
+      if (db.engine === "postgres") await keepFingerprint(db, settings, false);
+    }),
+    every(REQUEST_FLUSH_MS, "counting requests", () => limits.flushRequests()),
+    every(TEAM_COUNT_MS, "counting teams", () => countJoins(db)),
+  ];
+  app.addHook("onClose", async () => {
+    for (const stop of timers) await stop();
+    await limits.flushRequests();
+    await checkpoints?.close();
+    await readers?.close();
+    await db.close();
+  });
 
   // Only form bodies are accepted: JSON and text parsers would hand handlers shapes they do not expect.
   app.removeAllContentTypeParsers();

@@ -1,7 +1,7 @@
 /**
  * The abuse limits: each one's setting, its default and what the user is told when it holds, side by
- * side, and the counting behind them. Counts live in the database, so a restart forgives nothing; the
- * handlers ask this module and never count on their own.
+ * side, and the counting behind them. Counts live in the database, so a restart forgives nothing and
+ * every instance counts with the others; the handlers ask this module and never count on their own.
  */
 import type { Db } from "./db";
 import { refuse } from "./envelope";
@@ -58,7 +58,17 @@ interface Count {
   expiresAt: number;
 }
 
+/** How often each instance adds the API requests it counted to the shared counts. */
+export const REQUEST_FLUSH_MS = 1000;
+
 export class Limits {
+  /** API requests per address counted here and not yet added to the shared count. */
+  private unsent = new Map<string, number>();
+  /** Those on their way to the database in the flush that runs. */
+  private sending = new Map<string, number>();
+  /** The shared count of each address as the last flush found it. */
+  private shared = new Map<string, Count>();
+
   constructor(
     private readonly db: Db,
     private readonly values: LimitValues,
@@ -66,39 +76,60 @@ export class Limits {
     private readonly today: () => string,
   ) {}
 
-  private read(name: string, key: string): number {
-    const row = this.db
-      .prepare("SELECT count FROM limit_counts WHERE name = ? AND key = ? AND expires_at > ?")
-      .get(name, key, this.now()) as { count: number } | undefined;
+  private async read(name: string, key: string, db: Db = this.db): Promise<number> {
+    const row = await db.q
+      .selectFrom("limit_counts")
+      .select("count")
+      .where("name", "=", name)
+      .where("key", "=", key)
+      .where("expires_at", ">", this.now())
+      .executeTakeFirst();
     return row?.count ?? 0;
   }
 
-  /** Counts one hit; a count whose time is over starts again at 1 with a new end `life` ms from now. */
-  private hit(name: string, key: string, life: number): Count {
+  /**
+   * Adds `by` hits to each count in one statement; a count whose time is over starts again with a new
+   * end `life` ms from now. The row is written before it is read, so parallel hits never read one value.
+   */
+  private async hit(name: string, keys: string[], life: number, by = 1, db: Db = this.db): Promise<Count[]> {
     const now = this.now();
-    // `all`, not `get`: a write that is not stepped to its end skips SQLite's automatic checkpoint, and a
-    // flood of counted requests alone would then grow the write-ahead log without bound.
-    const [count] = this.db
-      .prepare(
-        `INSERT INTO limit_counts (name, key, count, expires_at) VALUES (@name, @key, 1, @now + @life)
-         ON CONFLICT (name, key) DO UPDATE SET
-           count = CASE WHEN expires_at <= @now THEN 1 ELSE count + 1 END,
-           expires_at = CASE WHEN expires_at <= @now THEN @now + @life ELSE expires_at END
-         RETURNING count, expires_at AS expiresAt`,
+    const rows = await db.q
+      .insertInto("limit_counts")
+      .values(keys.map((key) => ({ name, key, count: by, expires_at: now + life })))
+      .onConflict((conflict) =>
+        conflict.columns(["name", "key"]).doUpdateSet((eb) => ({
+          count: eb
+            .case()
+            .when("limit_counts.expires_at", "<=", now)
+            .then(eb.ref("excluded.count"))
+            .else(eb("limit_counts.count", "+", eb.ref("excluded.count")))
+            .end(),
+          expires_at: eb
+            .case()
+            .when("limit_counts.expires_at", "<=", now)
+            .then(eb.ref("excluded.expires_at"))
+            .else(eb.ref("limit_counts.expires_at"))
+            .end(),
+        })),
       )
-      .all({ name, key, now, life }) as Count[];
-    return count;
+      .returning(["key", "count", "expires_at as expiresAt"])
+      .execute();
+    const byKey = new Map(rows.map((row) => [row.key, row]));
+    return keys.map((key) => byKey.get(key)!);
   }
 
-  private forget(name: string, key: string): void {
-    this.db.prepare("DELETE FROM limit_counts WHERE name = ? AND key = ?").run(name, key);
+  private async forget(name: string, key: string): Promise<void> {
+    await this.db.q.deleteFrom("limit_counts").where("name", "=", name).where("key", "=", key).execute();
   }
 
-  private refuseLocked(mobile: string): void {
-    const row = this.db
-      .prepare("SELECT expires_at AS expiresAt FROM limit_counts WHERE name = 'login-lock' AND key = ?")
-      .get(mobile) as { expiresAt: number } | undefined;
-    const left = (row?.expiresAt ?? 0) - this.now();
+  private async refuseLocked(mobile: string): Promise<void> {
+    const row = await this.db.q
+      .selectFrom("limit_counts")
+      .select("expires_at")
+      .where("name", "=", "login-lock")
+      .where("key", "=", mobile)
+      .executeTakeFirst();
+    const left = (row?.expires_at ?? 0) - this.now();
     if (left > 0) refuse(LIMITS.loginLockSeconds.message(Math.ceil(left / MINUTE)));
   }
 
@@ -107,64 +138,121 @@ export class Limits {
    * so that a burst of parallel guesses is cut at the limit too. Numbers with and without an account are
    * treated alike.
    */
-  loginAttempt(mobile: string): void {
-    this.refuseLocked(mobile);
-    const { count } = this.hit("login", mobile, this.values.loginWindowSeconds * 1000);
-    if (count > this.values.loginFailures) this.lock(mobile);
+  async loginAttempt(mobile: string): Promise<void> {
+    await this.refuseLocked(mobile);
+    const [{ count }] = await this.hit("login", [mobile], this.values.loginWindowSeconds * 1000);
+    if (count > this.values.loginFailures) await this.lock(mobile);
   }
 
   /** After a wrong password: the last allowed failure locks the number. */
-  loginFailed(mobile: string): void {
-    if (this.read("login", mobile) >= this.values.loginFailures) this.lock(mobile);
+  async loginFailed(mobile: string): Promise<void> {
+    if ((await this.read("login", mobile)) >= this.values.loginFailures) await this.lock(mobile);
   }
 
-  loginSucceeded(mobile: string): void {
-    this.forget("login", mobile);
+  async loginSucceeded(mobile: string): Promise<void> {
+    await this.forget("login", mobile);
   }
 
-  private lock(mobile: string): void {
-    this.forget("login", mobile);
-    this.db
-      .prepare(
-        `INSERT INTO limit_counts (name, key, count, expires_at) VALUES ('login-lock', ?, 1, ?)
-         ON CONFLICT (name, key) DO UPDATE SET expires_at = MAX(expires_at, excluded.expires_at)`,
+  private async lock(mobile: string): Promise<void> {
+    await this.forget("login", mobile);
+    const until = this.now() + this.values.loginLockSeconds * 1000;
+    await this.db.q
+      .insertInto("limit_counts")
+      .values({ name: "login-lock", key: mobile, count: 1, expires_at: until })
+      .onConflict((conflict) =>
+        conflict.columns(["name", "key"]).doUpdateSet((eb) => ({
+          expires_at: eb
+            .case()
+            .when("limit_counts.expires_at", ">", eb.ref("excluded.expires_at"))
+            .then(eb.ref("limit_counts.expires_at"))
+            .else(eb.ref("excluded.expires_at"))
+            .end(),
+        })),
       )
-      .run(mobile, this.now() + this.values.loginLockSeconds * 1000);
-    this.refuseLocked(mobile);
+      .execute();
+    await this.refuseLocked(mobile);
   }
 
-  /** Refuses a code over any of the SMS limits, or counts it against all of them; call inside the send's transaction. */
-  smsSend(mobile: string, type: string, address: string): void {
+  /**
+   * Refuses a code over any of the SMS limits, or counts it against all of them; call inside the send's
+   * transaction, which `serialize`s on the number, so two sends never both pass the last free place.
+   */
+  async smsSend(db: Db, mobile: string, type: string, address: string): Promise<void> {
     const checks = [
       { name: "sms-number", key: `${mobile}:${type}:${this.today()}`, life: DAY, limit: "smsPerNumberDay" },
       { name: "sms-address", key: address, life: HOUR, limit: "smsPerAddressHour" },
       { name: "sms-all", key: "", life: HOUR, limit: "smsPerHour" },
     ] as const;
+    // Counted first, then checked: a count over its limit refuses, and the refusal rolls the counts back.
     for (const check of checks) {
-      if (this.read(check.name, check.key) >= this.values[check.limit]) refuse(LIMITS[check.limit].message);
+      const [{ count }] = await this.hit(check.name, [check.key], check.life, 1, db);
+      if (count > this.values[check.limit]) refuse(LIMITS[check.limit].message);
     }
-    for (const check of checks) this.hit(check.name, check.key, check.life);
   }
 
   /** Refuses recovery for a number that had too many wrong codes today. */
-  resetAllowed(mobile: string): void {
-    if (this.read("reset-wrong", `${mobile}:${this.today()}`) >= this.values.resetWrongCodesDay) {
+  async resetAllowed(mobile: string): Promise<void> {
+    if ((await this.read("reset-wrong", `${mobile}:${this.today()}`)) >= this.values.resetWrongCodesDay) {
       refuse(LIMITS.resetWrongCodesDay.message);
     }
   }
 
-  resetCodeWrong(mobile: string): void {
-    this.hit("reset-wrong", `${mobile}:${this.today()}`, DAY);
+  async resetCodeWrong(mobile: string): Promise<void> {
+    await this.hit("reset-wrong", [`${mobile}:${this.today()}`], DAY);
   }
 
-  /** Counts an API request of `address` in the current minute; answers the count and the ms until it resets. */
-  apiRequest(address: string): { count: number; ttl: number } {
-    const { count, expiresAt } = this.hit("api", address, MINUTE);
-    return { count, ttl: expiresAt - this.now() };
+  /**
+   * Counts an API request of `address` in the current minute; answers the count and the ms until it
+   * resets. This is the one count of every request, so it is kept in memory and added to the shared count
+   * in the database once a second (`flushRequests`): no request waits for a write, and every instance
+   * sees the others' requests at most a second late. An address this instance has not seen this minute
+   * reads its shared count first (after a restart, or when another instance served it).
+   */
+  async apiRequest(address: string): Promise<{ count: number; ttl: number }> {
+    const now = this.now();
+    let shared = this.shared.get(address);
+    if (!shared || shared.expiresAt <= now) {
+      const row = await this.db.q
+        .selectFrom("limit_counts")
+        .select(["count", "expires_at as expiresAt"])
+        .where("name", "=", "api")
+        .where("key", "=", address)
+        .where("expires_at", ">", now)
+        .executeTakeFirst();
+      shared = row ?? { count: 0, expiresAt: now + MINUTE };
+      this.shared.set(address, shared);
+    }
+    const unsent = (this.unsent.get(address) ?? 0) + 1;
+    this.unsent.set(address, unsent);
+    return { count: shared.count + unsent + (this.sending.get(address) ?? 0), ttl: shared.expiresAt - now };
+  }
+
+  /** Adds the requests counted here since the last time to the shared counts, and reads those back. */
+  async flushRequests(): Promise<void> {
+    const now = this.now();
+    for (const [address, count] of this.shared) if (count.expiresAt <= now) this.shared.delete(address);
+    this.sending = this.unsent;
+    this.unsent = new Map();
+    try {
+      // Addresses that sent the same number of requests share one statement.
+      const byCount = new Map<number, string[]>();
+      for (const [address, count] of this.sending) byCount.set(count, [...(byCount.get(count) ?? []), address]);
+      for (const [count, addresses] of byCount) {
+        const counts = await this.hit("api", addresses, MINUTE, count);
+        addresses.forEach((address, at) => {
+          this.shared.set(address, counts[at]);
+          this.sending.delete(address);
+        });
+      }
+    } finally {
+      // What did not reach the database goes with the next flush.
+      for (const [address, count] of this.sending) this.unsent.set(address, (this.unsent.get(address) ?? 0) + count);
+      this.sending = new Map();
+    }
   }
 
   /** Drops the counts whose time is over. */
-  purge(): void {
-    this.db.prepare("DELETE FROM limit_counts WHERE expires_at <= ?").run(this.now());
+  async purge(): Promise<void> {
+    await this.db.q.deleteFrom("limit_counts").where("expires_at", "<=", this.now()).execute();
   }
 }

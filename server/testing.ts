@@ -1,13 +1,46 @@
-/** Shared set-up of the server's tests: a server on a temporary DATA_DIR, a stoppable clock, a cookie jar. */
+/**
+ * Shared set-up of the server's tests: a server on a temporary DATA_DIR, a stoppable clock, a cookie jar.
+ * The suite runs on SQLite, and a second time on PostgreSQL when TEST_DATABASE_URL names a server (see
+ * vitest.config.ts): each data folder then has a database of its own there.
+ */
+import { createHash } from "node:crypto";
 import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingHttpHeaders } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance, InjectOptions } from "fastify";
+import pg from "pg";
+import { inject } from "vitest";
 import { buildServer } from "./app";
 import { contractFaults } from "./contractFaults";
+import type { Db } from "./db";
 import { readSettings, type Settings } from "./settings";
+
+/** The PostgreSQL server of this run, or null on SQLite. */
+export const testDatabaseUrl: string | null = inject("testDatabaseUrl") ?? null;
+export const onPostgres = testDatabaseUrl !== null;
+/** Databases made by this run are named so; the run drops them at its end. */
+export const TEST_DATABASE_PREFIX = "zelvan_test_";
+
+/**
+ * The database of `dataDir` on the run's PostgreSQL server, made empty on first use: a server started
+ * again on the same folder finds its data, as it does in the SQLite file.
+ */
+export async function testDatabaseOf(dataDir: string): Promise<string> {
+  const url = new URL(testDatabaseUrl!);
+  const name = TEST_DATABASE_PREFIX + createHash("sha256").update(dataDir).digest("hex").slice(0, 16);
+  const admin = new pg.Client({ connectionString: url.href });
+  await admin.connect();
+  try {
+    const found = await admin.query("SELECT 1 FROM pg_database WHERE datname = $1", [name]);
+    if (found.rowCount === 0) await admin.query(`CREATE DATABASE ${name} STRATEGY FILE_COPY`);
+  } finally {
+    await admin.end();
+  }
+  url.pathname = `/${name}`;
+  return url.href;
+}
 
 export const SEED = { mobile: "13800000000", password: "zelvan123", inv: "ZELVAN" };
 
@@ -18,6 +51,8 @@ export const DAY = 24 * 60 * MINUTE;
 
 export interface TestServer {
   app: FastifyInstance;
+  /** The server's data handle, to look at what it stored. */
+  db: Db;
   settings: Settings;
   clock: { now: number };
   dataDir: string;
@@ -34,8 +69,15 @@ export async function testServer(
   mkdirSync(staticDir, { recursive: true });
   writeFileSync(join(staticDir, "index.html"), "<!doctype html><title>Zelvan</title>");
   const clock = { now: START };
+  const database = onPostgres ? { DATABASE_URL: await testDatabaseOf(dir), DATABASE_POOL_SIZE: "4" } : {};
   const settings = {
-    ...readSettings({ DATA_DIR: dir, STATIC_DIR: staticDir, PUBLIC_URL: "http://localhost:8080", ...env }),
+    ...readSettings({
+      DATA_DIR: dir,
+      STATIC_DIR: staticDir,
+      PUBLIC_URL: "http://localhost:8080",
+      ...database,
+      ...env,
+    }),
     now: () => clock.now,
   };
   const logger = log && { level: "trace", stream: { write: (line: string) => log.push(line) } };
@@ -43,7 +85,7 @@ export async function testServer(
     ...(logger ? { logger } : {}),
     onContractFault: (fault) => contractFaults.push(fault),
   });
-  return { app, settings, clock, dataDir: dir };
+  return { app, db: app.db, settings, clock, dataDir: dir };
 }
 
 export interface Envelope {

@@ -8,6 +8,9 @@ import type { FastifyPluginAsync } from "fastify";
 import type { Context } from "../app";
 import { refuse, success } from "../envelope";
 import { field, returnUrlOf } from "../form";
+import { checkByToken, checkOfUser, decideCheck, insertCheck, markVerified, verificationOf } from "../identity";
+import { operation } from "../operation";
+import { verificationStatusOf } from "../orders";
 import { escapeHtml, htmlPage, noticePage } from "../page";
 
 const NAME_PATTERN = /^[\u4e00-\u9fa5]{2,4}$/;
@@ -55,72 +58,49 @@ function readVerdict(secret: string, text: string): Verdict | null {
   return given.length === expected.length && timingSafeEqual(given, expected) ? verdict : null;
 }
 
-interface Check {
-  id: number;
-  token: string;
-  user_id: number;
-  realname: string;
-  idcard: string;
-  return_url: string;
-  passed: number | null;
-}
-
 const INVALID = "认证结果无效，请重新认证";
 
 export function certifyRoutes({ db, settings, isWebOrigin }: Context): FastifyPluginAsync {
-  const statusOf = (userId: number) =>
-    (
-      db.prepare("SELECT verification_status FROM users WHERE id = ?").get(userId) as {
-        verification_status: number;
-      }
-    ).verification_status;
-
   return async (app) => {
-    app.post("/user/verification", { config: { login: true } }, async (request) => {
-      const user = db
-        .prepare("SELECT realname, idcard, verification_status AS status FROM users WHERE id = ?")
-        .get(request.userId) as { realname: string; idcard: string; status: number };
-      return success(user);
-    });
+    operation(app, "certifyinfo", async (request) => success(await verificationOf(db, request.userId)));
 
-    app.post("/user/faceauthirization", { config: { login: true } }, async (request) => {
+    operation(app, "gocertify", async (request) => {
       if (settings.production) refuse("认证服务暂未开放");
-      const realname = field(request, "realname");
-      const idcard = field(request, "idcard");
-      const status = statusOf(request.userId);
+      const { realname, idcard, return_url } = request.body;
+      const status = await verificationStatusOf(db, request.userId);
       if (status === 0) refuse("请先支付认证费用");
       if (status === 2) refuse("您已完成实名认证");
       if (!NAME_PATTERN.test(realname)) refuse("输入姓名有误");
       if (!IDCARD_PATTERN.test(idcard)) refuse("身份证号填写有误");
-      const returnUrl = returnUrlOf(request, isWebOrigin);
+      const returnUrl = returnUrlOf(return_url, isWebOrigin);
       const token = randomBytes(16).toString("hex");
-      db.prepare(
-        `INSERT INTO identity_checks (token, user_id, realname, idcard, return_url, created_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      ).run(token, request.userId, realname, idcard.toUpperCase(), returnUrl, settings.now());
+      await insertCheck(db, {
+        token,
+        user_id: request.userId,
+        realname,
+        idcard: idcard.toUpperCase(),
+        return_url: returnUrl,
+        created_at: settings.now(),
+      });
       return success({ url: `${settings.publicUrl}/dev/identity?token=${token}` });
     });
 
-    app.post("/user/verifyfaceauthirization", { config: { login: true } }, async (request) => {
+    operation(app, "certifyres", async (request) => {
       // The client passes the value on exactly as it stood in its address, so it is still percent-encoded.
       let text: string;
       try {
-        text = decodeURIComponent(field(request, "biz_content"));
+        text = decodeURIComponent(request.body.biz_content ?? "");
       } catch {
         refuse(INVALID);
       }
       const verdict = readVerdict(settings.signingSecret, text);
       if (!verdict) refuse(INVALID);
       if (verdict.user_id !== request.userId) refuse("认证结果与当前账号不符");
-      const check = db
-        .prepare("SELECT * FROM identity_checks WHERE id = ? AND user_id = ?")
-        .get(verdict.certify_id, request.userId) as Check | undefined;
+      const check = await checkOfUser(db, verdict.certify_id, request.userId);
       if (!check || check.passed !== (verdict.passed ? 1 : 0)) refuse(INVALID);
       if (!verdict.passed) refuse("认证失败，请核实您的姓名与身份证号是否匹配");
-      db.prepare(
-        "UPDATE users SET verification_status = 2, realname = ?, idcard = ? WHERE id = ? AND verification_status = 1",
-      ).run(check.realname, check.idcard, request.userId);
-      if (statusOf(request.userId) !== 2) refuse(INVALID);
+      if (!(await markVerified(db, request.userId, check)) && (await verificationStatusOf(db, request.userId)) !== 2)
+        refuse(INVALID);
       return success("认证成功");
     });
   };
@@ -128,12 +108,11 @@ export function certifyRoutes({ db, settings, isWebOrigin }: Context): FastifyPl
 
 /** The simulated identity-check provider: shows the data and lets the tester pass or fail it. */
 export function identityPages({ db, settings }: Context): FastifyPluginAsync {
-  const checkOf = (token: string) =>
-    db.prepare("SELECT * FROM identity_checks WHERE token = ?").get(token) as Check | undefined;
+  const checkOf = (token: string) => checkByToken(db, token);
 
   return async (app) => {
     app.get("/identity", async (request, reply) => {
-      const check = checkOf(String((request.query as Record<string, unknown>).token ?? ""));
+      const check = await checkOf(String((request.query as Record<string, unknown>).token ?? ""));
       reply.type("text/html; charset=utf-8");
       if (!check) return reply.code(404).send(noticePage("身份核验", "核验请求不存在"));
       return reply.send(
@@ -158,11 +137,8 @@ export function identityPages({ db, settings }: Context): FastifyPluginAsync {
     app.post("/identity/verdict", async (request, reply) => {
       const token = field(request, "token");
       // The first decision is final, as with a real provider; pressing again repeats it.
-      db.prepare("UPDATE identity_checks SET passed = ? WHERE token = ? AND passed IS NULL").run(
-        field(request, "passed") === "1" ? 1 : 0,
-        token,
-      );
-      const check = checkOf(token);
+      await decideCheck(db, token, field(request, "passed") === "1");
+      const check = await checkOf(token);
       if (!check) {
         return reply
           .code(404)

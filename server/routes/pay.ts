@@ -4,18 +4,24 @@
  * that sends the browser there, and the checkout sends it back to the order's return address.
  */
 import { randomBytes } from "node:crypto";
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyPluginAsync, FastifyReply } from "fastify";
 import type { Context } from "../app";
-import type { Db } from "../db";
 import { refuse, success } from "../envelope";
 import { field, returnUrlOf } from "../form";
-import { credit } from "../ledger";
+import { operation } from "../operation";
+import {
+  feePaid,
+  insertOrder,
+  ORDER_LIFE_MS,
+  orderByNo,
+  settleOrder,
+  verificationStatusOf,
+} from "../orders";
 import { escapeHtml, htmlPage, noticePage } from "../page";
+import type { Order } from "../schema";
 import { COINS_PER_YUAN, RECHARGE_COINS_ABOVE, RECHARGE_COINS_BELOW, VERIFICATION_FEE_CENTS } from "../rules";
 
 const CHECKOUT_PATH = "/dev/pay/checkout";
-/** A pending order can be paid this long; then it is closed. */
-const ORDER_LIFE_MS = 30 * 60_000;
 const FEE_PAID = "认证费用已支付，请继续完成认证";
 
 /** Yuan with at most two decimals ("5", "1.5", "99999.99") → fen; null for anything else. */
@@ -29,46 +35,24 @@ function yuanText(cents: number): string {
   return (cents / 100).toFixed(2);
 }
 
-interface Order {
-  id: number;
-  order_no: string;
-  user_id: number;
-  kind: "fee" | "recharge";
-  amount_cents: number;
-  coins: number;
-  return_url: string;
-  status: "pending" | "paid" | "cancelled";
-  created_at: number;
-}
-
-/** Whether the user's verification fee is paid: at most one fee order is ever paid per user. */
-function feePaid(db: Db, userId: number): boolean {
-  return (
-    db.prepare("SELECT 1 FROM orders WHERE user_id = ? AND kind = 'fee' AND status = 'paid'").get(userId) !==
-    undefined
-  );
-}
-
-/** Closes the pending orders whose time to be paid is over (from the housekeeping timer). */
-export function closeExpiredOrders(db: Db, now: number): void {
-  db.prepare(
-    "UPDATE orders SET status = 'cancelled', closed_at = ? WHERE status = 'pending' AND created_at <= ?",
-  ).run(now, now - ORDER_LIFE_MS);
-}
-
 export function payRoutes({ db, settings, isWebOrigin }: Context): FastifyPluginAsync {
-  function createOrder(
-    request: FastifyRequest,
+  async function createOrder(
+    userId: number,
     kind: Order["kind"],
     amountCents: number,
     coins: number,
     returnUrl: string,
   ) {
     const orderNo = randomBytes(16).toString("hex");
-    db.prepare(
-      `INSERT INTO orders (order_no, user_id, kind, amount_cents, coins, return_url, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(orderNo, request.userId, kind, amountCents, coins, returnUrl, settings.now());
+    await insertOrder(db, {
+      order_no: orderNo,
+      user_id: userId,
+      kind,
+      amount_cents: amountCents,
+      coins,
+      return_url: returnUrl,
+      created_at: settings.now(),
+    });
     // The same markup the provider's SDK produces; the client drops the script and submits the form itself.
     const action = escapeHtml(`${settings.publicUrl}${CHECKOUT_PATH}`);
     return success({
@@ -81,51 +65,46 @@ export function payRoutes({ db, settings, isWebOrigin }: Context): FastifyPlugin
   }
 
   return async (app) => {
-    app.post("/pay/certificationpay", { config: { login: true } }, async (request) => {
+    operation(app, "aliPay", async (request) => {
       providerAvailable();
-      const returnUrl = returnUrlOf(request, isWebOrigin);
-      const { verification_status: status } = db
-        .prepare("SELECT verification_status FROM users WHERE id = ?")
-        .get(request.userId) as { verification_status: number };
+      const returnUrl = returnUrlOf(request.body.return_url, isWebOrigin);
+      const status = await verificationStatusOf(db, request.userId);
       if (status === 1) refuse(FEE_PAID);
       if (status === 2) refuse("您已完成实名认证");
-      if (feePaid(db, request.userId)) refuse(FEE_PAID);
-      return createOrder(request, "fee", VERIFICATION_FEE_CENTS, 0, returnUrl);
+      if (await feePaid(db, request.userId)) refuse(FEE_PAID);
+      return createOrder(request.userId, "fee", VERIFICATION_FEE_CENTS, 0, returnUrl);
     });
 
-    app.post("/recharge/recharge", { config: { login: true } }, async (request) => {
+    operation(app, "recharge", async (request) => {
       providerAvailable();
-      if (field(request, "pay_type") !== "alipay") refuse("暂不支持该支付方式");
-      const cents = parseYuan(field(request, "money"));
+      const { money, return_url } = request.body;
+      const cents = parseYuan(money);
       if (!cents) refuse("请输入正确的充值金额");
       const coins = (cents * COINS_PER_YUAN) / 100;
       if (coins <= RECHARGE_COINS_ABOVE || coins >= RECHARGE_COINS_BELOW) {
         refuse(`单笔充值需大于${RECHARGE_COINS_ABOVE}Z，小于${RECHARGE_COINS_BELOW}Z`);
       }
-      return createOrder(request, "recharge", cents, coins, returnUrlOf(request, isWebOrigin));
+      return createOrder(request.userId, "recharge", cents, coins, returnUrlOf(return_url, isWebOrigin));
     });
   };
 }
 
 /** The simulated checkout: shows the order and pays or cancels it. */
 export function checkoutPages({ db, settings, today }: Context): FastifyPluginAsync {
-  const orderOf = (orderNo: string) =>
-    db.prepare("SELECT * FROM orders WHERE order_no = ?").get(orderNo) as Order | undefined;
-
   /** Why the order cannot be paid now, or null when it can. */
-  function unpayable(order: Order): string | null {
+  async function unpayable(order: Order): Promise<string | null> {
     if (order.status === "paid") return "该订单已支付";
     if (order.status === "cancelled") return "该订单已关闭";
     if (order.created_at + ORDER_LIFE_MS <= settings.now()) return "该订单已过期";
-    if (order.kind === "fee" && feePaid(db, order.user_id)) return "认证费用已支付，无需重复支付";
+    if (order.kind === "fee" && (await feePaid(db, order.user_id))) return "认证费用已支付，无需重复支付";
     return null;
   }
 
-  function show(orderNo: string, reply: FastifyReply) {
-    const order = orderOf(orderNo);
+  async function show(orderNo: string, reply: FastifyReply) {
+    const order = await orderByNo(db, orderNo);
     reply.type("text/html; charset=utf-8");
     if (!order) return reply.code(404).send(noticePage("收银台", "订单不存在"));
-    const refusal = unpayable(order);
+    const refusal = await unpayable(order);
     if (refusal) return reply.send(noticePage("收银台", refusal));
     const subject = order.kind === "fee" ? "实名认证费用" : `充值 ${order.coins}Z`;
     return reply.send(
@@ -146,26 +125,17 @@ export function checkoutPages({ db, settings, today }: Context): FastifyPluginAs
   }
 
   /**
-   * Settles the order once: a second confirmation finds it no longer pending and changes nothing. Answers
-   * why it could not be paid, or null.
+   * Pays or cancels the order once: a second confirmation finds it no longer pending and changes
+   * nothing. Answers why it could not be paid, or null (paid now or before, or cancelled).
    */
-  const settle = db.transaction((order: Order, pay: boolean): string | null => {
-    const now = settings.now();
-    const refusal = pay ? unpayable(order) : null;
-    if (refusal) return refusal;
-    const closed = db
-      .prepare("UPDATE orders SET status = ?, closed_at = ? WHERE id = ? AND status = 'pending'")
-      .run(pay ? "paid" : "cancelled", now, order.id);
-    if (closed.changes === 0 || !pay) return null;
-    if (order.kind === "fee") {
-      db.prepare("UPDATE users SET verification_status = 1 WHERE id = ? AND verification_status = 0").run(
-        order.user_id,
-      );
-    } else {
-      credit(db, order.user_id, "recharge", order.coins, today(), now);
-    }
-    return null;
-  });
+  async function settle(order: Order, pay: boolean): Promise<string | null> {
+    const refusal = pay ? await unpayable(order) : null;
+    if (refusal) return order.status === "paid" ? null : refusal;
+    if (await settleOrder(db, order, pay, today(), settings.now())) return null;
+    // Settled by another request in the meantime: what it did decides.
+    const now = await orderByNo(db, order.order_no);
+    return now && pay ? settle(now, pay) : null;
+  }
 
   return async (app) => {
     app.get("/pay/checkout", async (request, reply) =>
@@ -174,12 +144,11 @@ export function checkoutPages({ db, settings, today }: Context): FastifyPluginAs
     app.post("/pay/checkout", async (request, reply) => show(field(request, "order_no"), reply));
 
     app.post("/pay/confirm", async (request, reply) => {
-      const order = orderOf(field(request, "order_no"));
+      const order = await orderByNo(db, field(request, "order_no"));
       reply.type("text/html; charset=utf-8");
       if (!order) return reply.code(404).send(noticePage("收银台", "订单不存在"));
-      const pay = field(request, "choice") === "pay";
-      const refusal = settle(order, pay);
-      if (refusal && order.status !== "paid") return reply.send(noticePage("收银台", refusal));
+      const refusal = await settle(order, field(request, "choice") === "pay");
+      if (refusal) return reply.send(noticePage("收银台", refusal));
       return reply.redirect(order.return_url, 303);
     });
   };

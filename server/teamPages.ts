@@ -1,0 +1,119 @@
+/**
+ * Pages of a user's team as the team screen gets them: the user's own figures, and one page of members
+ * (the whole team in tree order, or the direct referrals oldest first) turned into JSON by the database.
+ * A long page costs milliseconds to read and to turn into text: on SQLite it is read, turned into JSON
+ * and gzipped on a reader thread with its own connection (server/readers.ts); on PostgreSQL the database
+ * server does that work in its own process, and the gzip runs on Node's thread pool.
+ */
+import { promisify } from "node:util";
+import { constants, gzip } from "node:zlib";
+import { type ExpressionBuilder, type RawBuilder, type SelectQueryBuilder, sql } from "kysely";
+import type { Db } from "./db";
+import type { Readers } from "./readers";
+import { badgeLevelSql } from "./rules";
+import type { Database } from "./schema";
+import { figureColumns, figuresOfRow, waitingBelow } from "./team";
+
+const gzipped = promisify(gzip);
+
+/** Pages of at most this many members, this far in, are read on the event loop (well under a millisecond). */
+const SHORT_PAGE = 200;
+const SHORT_OFFSET = 2000;
+/** Pages of more members than this are long reads, which never hold up the reader kept for shorter ones. */
+const LONG_PAGE = 1000;
+
+/** The user's figures and place in the tree, for the head of a team page. */
+export async function teamHead(db: Db, userId: number, today: string) {
+  const row = await db.q
+    .selectFrom("users")
+    .select((eb) => ["nickname", "headpic", "tree_open", "tree_close", ...figureColumns(eb)])
+    .where("id", "=", userId)
+    .executeTakeFirstOrThrow();
+  return { ...row, figures: figuresOfRow(row, today) };
+}
+
+type Members = SelectQueryBuilder<Database, "users", Record<string, unknown>>;
+
+/** The columns a member of a page shows, with the members still waiting below it counted in its team. */
+function memberColumns(eb: ExpressionBuilder<Database, "users">) {
+  return [
+    "users.id",
+    "users.nickname",
+    "users.headpic",
+    "users.verification_status",
+    "users.direct_count",
+    sql<number>`${eb.ref("users.team_count")} + ${waitingBelow(eb)}`.as("team_count"),
+    "users.income",
+    "users.income_day",
+    "users.day_income",
+    "users.tree_open",
+  ] as const;
+}
+
+/** One member as a JSON object; the two engines name their JSON functions differently. */
+function memberJson(db: Db, today: string): RawBuilder<unknown> {
+  const fields = sql`'nickname', nickname, 'headpic', headpic,
+    'verification_level', ${sql.raw(badgeLevelSql("verification_status = 2", "direct_count", "team_count"))},
+    'income', income, 'day_income', CASE WHEN income_day = ${today} THEN day_income ELSE 0 END,
+    'child_count', team_count, 'id', id`;
+  return db.engine === "postgres" ? sql`json_build_object(${fields})` : sql`json_object(${fields})`;
+}
+
+/** The page as one JSON array text, in the page's order. */
+function pageQuery(db: Db, members: Members, order: "tree_open" | "id", today: string) {
+  const json = memberJson(db, today);
+  const array =
+    db.engine === "postgres"
+      ? sql<string>`COALESCE(json_agg(${json} ORDER BY ${sql.ref(order)}), '[]')::text`
+      : sql<string>`json_group_array(${json})`;
+  return db.q.selectFrom(members.as("page")).select(array.as("data"));
+}
+
+export interface PageRequest {
+  userId: number;
+  direct: boolean;
+  tree: { open: number; close: number };
+  perPage: number;
+  offset: number;
+  /** Rows the page will hold. */
+  rows: number;
+  today: string;
+  /** The caller takes a gzipped answer. */
+  gzip: boolean;
+}
+
+/**
+ * The page between `prefix` and `suffix`: text when it was read here, bytes (gzipped when asked and
+ * the page is long) otherwise.
+ */
+export async function teamPage(
+  db: Db,
+  readers: Readers | null,
+  page: PageRequest,
+  wrap: { prefix: string; suffix: string },
+): Promise<{ body: string | Buffer; gzip: boolean }> {
+  const members = (
+    page.direct
+      ? db.q.selectFrom("users").select(memberColumns).where("referrer_id", "=", page.userId).orderBy("id")
+      : db.q
+          .selectFrom("users")
+          .select(memberColumns)
+          .where("tree_open", ">", page.tree.open)
+          .where("tree_open", "<", page.tree.close)
+          .orderBy("tree_open")
+  )
+    .limit(page.perPage)
+    .offset(page.offset) as Members;
+  const query = pageQuery(db, members, page.direct ? "id" : "tree_open", page.today);
+  const short = page.rows <= SHORT_PAGE && page.offset <= SHORT_OFFSET;
+  if (readers && !short) {
+    const { sql: text, parameters } = query.compile();
+    const long = page.rows > LONG_PAGE || page.offset > SHORT_OFFSET;
+    const bytes = await readers.text(text, parameters, { ...wrap, gzip: page.gzip }, long);
+    return { body: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), gzip: page.gzip };
+  }
+  const { data } = await query.executeTakeFirstOrThrow();
+  const text = `${wrap.prefix}${data ?? "[]"}${wrap.suffix}`;
+  if (short || !page.gzip) return { body: text, gzip: false };
+  return { body: await gzipped(text, { level: constants.Z_BEST_SPEED }), gzip: true };
+}
