@@ -1,8 +1,8 @@
 import { chmodSync, statSync } from "node:fs";
 import { join } from "node:path";
-import Database from "better-sqlite3";
+import { sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Browser, pictureCode, SEED, smsCode, type TestServer, testServer } from "./testing";
+import { Browser, onPostgres, pictureCode, SEED, smsCode, type TestServer, testServer } from "./testing";
 
 let server: TestServer;
 let browser: Browser;
@@ -104,7 +104,7 @@ describe("the envelope", () => {
 
   it("answers an internal fault with a plain message and rolls the operation back", async () => {
     await browser.post("auth/login", SEED);
-    new Database(join(server.dataDir, "zelvan.db")).exec("DROP TABLE ledger");
+    await sql`DROP TABLE ledger`.execute(server.db.q);
     expect(await browser.post("sign/sign")).toEqual({ status: "error", message: "服务器繁忙，请稍后再试" });
     expect((await browser.post("sign/getsigninfo")).message).toMatchObject({ sign_count: 0, today_sign: 0 });
   });
@@ -286,21 +286,24 @@ describe("the server as a whole", () => {
     }
   });
 
-  it("makes the data folder and its files readable by the owner only, also when they exist wider", async () => {
-    await server.app.close();
-    chmodSync(server.dataDir, 0o755);
-    for (const name of ["zelvan.db", "secrets.json"]) chmodSync(join(server.dataDir, name), 0o644);
-    server = await testServer({}, server.dataDir);
-    await new Browser(server.app).post("auth/login", SEED); // writes, so the -wal file exists
-    const mode = (name: string) => statSync(join(server.dataDir, name)).mode & 0o777;
-    expect(mode("")).toBe(0o700);
-    for (const name of ["zelvan.db", "zelvan.db-wal", "zelvan.db-shm", "secrets.json"]) {
-      expect([name, mode(name)]).toEqual([name, 0o600]);
-    }
+  it.skipIf(onPostgres)(
+    "makes the data folder and its files readable by the owner only, also when they exist wider",
+    async () => {
+      await server.app.close();
+      chmodSync(server.dataDir, 0o755);
+      for (const name of ["zelvan.db", "secrets.json"]) chmodSync(join(server.dataDir, name), 0o644);
+      server = await testServer({}, server.dataDir);
+      await new Browser(server.app).post("auth/login", SEED); // writes, so the -wal file exists
+      const mode = (name: string) => statSync(join(server.dataDir, name)).mode & 0o777;
+      expect(mode("")).toBe(0o700);
+      for (const name of ["zelvan.db", "zelvan.db-wal", "zelvan.db-shm", "secrets.json"]) {
+        expect([name, mode(name)]).toEqual([name, 0o600]);
+      }
 
-    const fresh = await testServer();
-    expect(statSync(fresh.dataDir).mode & 0o777).toBe(0o700);
-    expect(statSync(join(fresh.dataDir, "zelvan.db")).mode & 0o777).toBe(0o600);
-    await fresh.app.close();
-  });
+      const fresh = await testServer();
+      expect(statSync(fresh.dataDir).mode & 0o777).toBe(0o700);
+      expect(statSync(join(fresh.dataDir, "zelvan.db")).mode & 0o777).toBe(0o600);
+      await fresh.app.close();
+    },
+  );
 });

@@ -127,9 +127,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   const db = await openData(settings);
   const readers = db.file === null ? null : new Readers(db.file, settings.readThreads);
   const checkpoints =
-    db.file === null
-      ? null
-      : new Checkpoints(db.file, (message) => app.log.error(`checkpoint: ${message}`));
+    db.file === null ? null : new Checkpoints(db.file, (message) => app.log.error(`checkpoint: ${message}`));
 
   const webOrigins = new Set([...settings.webOrigins, settings.publicUrl]);
   const isCallerOrigin = (origin: string) =>

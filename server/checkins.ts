@@ -2,7 +2,14 @@
 import type { Db } from "./db";
 import { refuse } from "./envelope";
 import { credit } from "./ledger";
-import { checkInReward, MILESTONES, milestoneName, nextCycleDay, positionInfo, teamCommission } from "./rules";
+import {
+  checkInReward,
+  MILESTONES,
+  milestoneName,
+  nextCycleDay,
+  positionInfo,
+  teamCommission,
+} from "./rules";
 import { figuresOf } from "./team";
 
 export async function checkInState(db: Db, userId: number) {

@@ -209,7 +209,8 @@ async function migratePostgres(pool: pg.Pool): Promise<void> {
     for (const [index, step] of postgresSteps.entries()) {
       if (index >= applied) await client.query(step);
     }
-    if (rows.length === 0) await client.query("INSERT INTO schema_version VALUES ($1)", [postgresSteps.length]);
+    if (rows.length === 0)
+      await client.query("INSERT INTO schema_version VALUES ($1)", [postgresSteps.length]);
     else await client.query("UPDATE schema_version SET version = $1", [postgresSteps.length]);
     await client.query("COMMIT");
   } catch (error) {
@@ -251,9 +252,12 @@ export async function keepFingerprint(db: Db, settings: Settings, starting: bool
     .insertInto("instance")
     .values({ name: "secrets", value, seen_at: now })
     .onConflict((conflict) =>
-      conflict.column("name").doUpdateSet({ value, seen_at: now }).where((eb) =>
-        eb.or([eb("instance.value", "=", value), eb("instance.seen_at", "<=", now - FINGERPRINT_LIFE_MS)]),
-      ),
+      conflict
+        .column("name")
+        .doUpdateSet({ value, seen_at: now })
+        .where((eb) =>
+          eb.or([eb("instance.value", "=", value), eb("instance.seen_at", "<=", now - FINGERPRINT_LIFE_MS)]),
+        ),
     )
     .executeTakeFirst();
   if (starting && Number(taken.numInsertedOrUpdatedRows ?? 0) === 0) {

@@ -1,9 +1,8 @@
 import * as crypto from "node:crypto";
 import { statSync } from "node:fs";
 import { join } from "node:path";
-import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Browser, DAY, MINUTE, SEED, smsCode, type TestServer, testServer } from "./testing";
+import { Browser, DAY, MINUTE, onPostgres, SEED, smsCode, type TestServer, testServer } from "./testing";
 
 // Password checks are counted by the scrypt runs they cause; the real function still does the work.
 vi.mock("node:crypto", async (original) => {
@@ -67,18 +66,13 @@ describe("login lockout", () => {
   });
 
   it("counts nothing for a number that cannot have an account", async () => {
-    const counts = () => {
-      const db = new Database(join(server.dataDir, "zelvan.db"), { readonly: true });
-      const { n } = db.prepare("SELECT COUNT(*) AS n FROM limit_counts WHERE name LIKE 'login%'").get() as {
-        n: number;
-      };
-      db.close();
-      return n;
-    };
+    const counts = async () =>
+      (await server.db.q.selectFrom("limit_counts").selectAll().where("name", "like", "login%").execute())
+        .length;
     for (const mobile of ["x".repeat(10_000), "1380000000", `${SEED.mobile} `]) {
       expect((await login("wrong1", mobile)).message).toBe("请输入正确的手机号");
     }
-    expect(counts()).toBe(0);
+    expect(await counts()).toBe(0);
   });
 
   it("judges no more than five of a burst of parallel guesses", async () => {
@@ -91,12 +85,7 @@ describe("login lockout", () => {
 });
 
 describe("SMS limits", () => {
-  const inbox = () =>
-    (
-      new Database(join(server.dataDir, "zelvan.db"), { readonly: true })
-        .prepare("SELECT COUNT(*) AS n FROM dev_inbox")
-        .get() as { n: number }
-    ).n;
+  const inbox = async () => (await server.db.q.selectFrom("dev_inbox").selectAll().execute()).length;
   const send = (mobile: string, who = browser, type = "register") => who.post("sendsms", { mobile, type });
 
   it("sends at most ten codes a day per number and type", async () => {
@@ -108,7 +97,7 @@ describe("SMS limits", () => {
       status: "error",
       message: "该手机号今日获取验证码次数已达上限，请明天再试",
     });
-    expect(inbox()).toBe(10);
+    expect(await inbox()).toBe(10);
     expect((await send(SEED.mobile, browser, "resetpassword")).status).toBe("success");
     server.clock.now += DAY;
     expect((await send("13912345678")).status).toBe("success");
@@ -118,7 +107,7 @@ describe("SMS limits", () => {
     for (let i = 0; i < 30; i++)
       expect((await send(`139000000${String(i).padStart(2, "0")}`)).status).toBe("success");
     expect((await send("13900000099")).message).toBe("获取验证码过于频繁，请稍后再试");
-    expect(inbox()).toBe(30);
+    expect(await inbox()).toBe(30);
     expect((await send("13900000099", new Browser(server.app, "10.0.0.2"))).status).toBe("success");
     server.clock.now += 60 * MINUTE;
     expect((await send("13900000098")).status).toBe("success");
@@ -133,7 +122,7 @@ describe("SMS limits", () => {
     expect((await send("13900000009", new Browser(server.app, "10.0.0.9"))).message).toBe(
       "短信发送繁忙，请稍后再试",
     );
-    expect(inbox()).toBe(3);
+    expect(await inbox()).toBe(3);
   });
 });
 
@@ -209,12 +198,15 @@ describe("the API's request ceiling per client address", () => {
     expect((await call(browser)).status).toBe("success");
   });
 
-  it("keeps the database's log bounded under a flood that only adds to the count", async () => {
-    // Each counted request writes two pages; SQLite checkpoints its log at 1000, and then reuses it.
-    for (let i = 0; i < 1500; i++) await call(browser);
-    const log = statSync(join(server.dataDir, "zelvan.db-wal")).size;
-    expect(log).toBeLessThan(1100 * 4096);
-  });
+  it.skipIf(onPostgres)(
+    "keeps the SQLite log bounded under a flood that only adds to the count",
+    async () => {
+      // Each counted request writes two pages; SQLite checkpoints its log at 1000, and then reuses it.
+      for (let i = 0; i < 1500; i++) await call(browser);
+      const log = statSync(join(server.dataDir, "zelvan.db-wal")).size;
+      expect(log).toBeLessThan(1100 * 4096);
+    },
+  );
 
   it.each([
     ["ignores X-Forwarded-For without a trusted proxy", {}, "error"],

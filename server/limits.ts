@@ -236,7 +236,8 @@ export class Limits {
     try {
       // Addresses that sent the same number of requests share one statement.
       const byCount = new Map<number, string[]>();
-      for (const [address, count] of this.sending) byCount.set(count, [...(byCount.get(count) ?? []), address]);
+      for (const [address, count] of this.sending)
+        byCount.set(count, [...(byCount.get(count) ?? []), address]);
       for (const [count, addresses] of byCount) {
         const counts = await this.hit("api", addresses, MINUTE, count);
         addresses.forEach((address, at) => {
@@ -246,7 +247,8 @@ export class Limits {
       }
     } finally {
       // What did not reach the database goes with the next flush.
-      for (const [address, count] of this.sending) this.unsent.set(address, (this.unsent.get(address) ?? 0) + count);
+      for (const [address, count] of this.sending)
+        this.unsent.set(address, (this.unsent.get(address) ?? 0) + count);
       this.sending = new Map();
     }
   }

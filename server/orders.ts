@@ -39,7 +39,10 @@ export async function closeExpiredOrders(db: Db, now: number): Promise<void> {
 
 export async function insertOrder(
   db: Db,
-  order: Pick<Order, "order_no" | "user_id" | "kind" | "amount_cents" | "coins" | "return_url" | "created_at">,
+  order: Pick<
+    Order,
+    "order_no" | "user_id" | "kind" | "amount_cents" | "coins" | "return_url" | "created_at"
+  >,
 ): Promise<void> {
   await db.q.insertInto("orders").values(order).execute();
 }
@@ -59,7 +62,13 @@ function secondFee(error: unknown): boolean {
  * second confirmation (on any instance) changes nothing. Answers whether this call closed it; a fee that
  * another order of the user paid first leaves it pending (the unique index of paid fees decides).
  */
-export async function settleOrder(db: Db, order: Order, pay: boolean, day: string, now: number): Promise<boolean> {
+export async function settleOrder(
+  db: Db,
+  order: Order,
+  pay: boolean,
+  day: string,
+  now: number,
+): Promise<boolean> {
   try {
     return await db.transaction(async (tx) => {
       const closed = await tx.q

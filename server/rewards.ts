@@ -28,7 +28,13 @@ export async function pendingRewards(db: Db, userId: number, limit: number, offs
  * Claims the user's reward `id` and credits its coins; answers them. Once: the update only finds the
  * reward while it is unclaimed, so of two claims at once one pays.
  */
-export async function claimReward(db: Db, userId: number, id: number, day: string, now: number): Promise<number> {
+export async function claimReward(
+  db: Db,
+  userId: number,
+  id: number,
+  day: string,
+  now: number,
+): Promise<number> {
   return db.transaction(async (tx) => {
     const claimed = await tx.q
       .updateTable("rewards")

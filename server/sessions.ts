@@ -125,7 +125,12 @@ export class Sessions {
         ...(expiresAt === null
           ? {}
           : {
-              expires_at: eb.case().when("user_id", "is", null).then(expiresAt).else(eb.ref("expires_at")).end(),
+              expires_at: eb
+                .case()
+                .when("user_id", "is", null)
+                .then(expiresAt)
+                .else(eb.ref("expires_at"))
+                .end(),
             }),
       }))
       .where("id", "=", session.id)

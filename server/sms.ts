@@ -124,7 +124,11 @@ export class SmsCodes {
         .values({ mobile, type, code_hash: "", created_at: now, expires_at: now + CODE_LIFE_MS })
         .returning("id")
         .executeTakeFirstOrThrow();
-      await tx.q.updateTable("sms_codes").set({ code_hash: this.hashOf(id, code) }).where("id", "=", id).execute();
+      await tx.q
+        .updateTable("sms_codes")
+        .set({ code_hash: this.hashOf(id, code) })
+        .where("id", "=", id)
+        .execute();
       return id;
     });
     try {
@@ -175,7 +179,10 @@ export class SmsCodes {
 
   /** Drops codes expired for a while (kept that long so a late entry still reads as expired, not unknown). */
   async purge(): Promise<void> {
-    await this.db.q.deleteFrom("sms_codes").where("expires_at", "<=", this.now() - CODE_LIFE_MS).execute();
+    await this.db.q
+      .deleteFrom("sms_codes")
+      .where("expires_at", "<=", this.now() - CODE_LIFE_MS)
+      .execute();
   }
 
   /** Marks a checked code as used; false when another request used it first. `db` may be the caller's transaction. */

@@ -29,7 +29,11 @@ interface LedgerRow {
 
 async function rowsOf(db: Db) {
   return {
-    users: await db.q.selectFrom("users").select(["id", "referrer_id", "verification_status"]).orderBy("id").execute(),
+    users: await db.q
+      .selectFrom("users")
+      .select(["id", "referrer_id", "verification_status"])
+      .orderBy("id")
+      .execute(),
     ledger: await db.q.selectFrom("ledger").select(["user_id", "kind", "amount", "day"]).execute(),
   };
 }
@@ -102,7 +106,11 @@ describe("kept team figures", () => {
         ids.push(id);
         mobiles.set(id, mobile);
         if (next() < 0.2) {
-          await db.q.updateTable("users").set({ verification_status: 2 }).where("id", "=", pick(ids)).execute();
+          await db.q
+            .updateTable("users")
+            .set({ verification_status: 2 })
+            .where("id", "=", pick(ids))
+            .execute();
         }
         for (let k = Math.floor(next() * 3); k > 0; k--) {
           const [who, kind, amount] = [pick(ids), pick(KINDS), 1 + Math.floor(next() * 300)];
@@ -116,7 +124,11 @@ describe("kept team figures", () => {
       const figuresAreExact = async () => {
         for (const id of ids) {
           expect(await figuresOf(db, id, today)).toEqual(expected.get(id)!.figures);
-          const { z_score } = await db.q.selectFrom("users").select("z_score").where("id", "=", id).executeTakeFirstOrThrow();
+          const { z_score } = await db.q
+            .selectFrom("users")
+            .select("z_score")
+            .where("id", "=", id)
+            .executeTakeFirstOrThrow();
           expect(z_score).toBe(expected.get(id)!.coins);
         }
       };
@@ -233,7 +245,9 @@ describe.skipIf(onPostgres)("a SQLite database made before the team figures were
     const today = "2024-05-01";
     const expected = bruteForce(
       {
-        users: old.prepare("SELECT id, referrer_id, verification_status FROM users ORDER BY id").all() as UserRow[],
+        users: old
+          .prepare("SELECT id, referrer_id, verification_status FROM users ORDER BY id")
+          .all() as UserRow[],
         ledger: old.prepare("SELECT user_id, kind, amount, day FROM ledger").all() as LedgerRow[],
       },
       today,
@@ -246,7 +260,11 @@ describe.skipIf(onPostgres)("a SQLite database made before the team figures were
     expect(file.pragma("user_version", { simple: true })).toBe(sqliteSteps.length);
     file.close();
     expect(
-      await db.q.selectFrom("users").select(["id", "mobile", "z_score", "referrer_id"]).orderBy("id").execute(),
+      await db.q
+        .selectFrom("users")
+        .select(["id", "mobile", "z_score", "referrer_id"])
+        .orderBy("id")
+        .execute(),
     ).toEqual(before);
     for (const id of ids) expect(await figuresOf(db, id, today)).toEqual(expected.get(id)!.figures);
 
@@ -258,7 +276,11 @@ describe.skipIf(onPostgres)("a SQLite database made before the team figures were
 
     // The migrated tree takes new members as a fresh one does.
     for (const referrer of [ids[79], ids[0], ids[150]]) {
-      await insertUser(db, { mobile: `137${referrer}`.padEnd(11, "0"), passwordHash, referrerId: referrer }, 0);
+      await insertUser(
+        db,
+        { mobile: `137${referrer}`.padEnd(11, "0"), passwordHash, referrerId: referrer },
+        0,
+      );
     }
     const after = bruteForce(await rowsOf(db), today);
     for (const id of ids) expect(await figuresOf(db, id, today)).toEqual(after.get(id)!.figures);

@@ -253,7 +253,8 @@ async function twoLabelsAfter(db: Db, after: number, next: number): Promise<[num
     const size = 2 ** bits;
     const from = Math.floor(after / size) * size;
     const count =
-      (await countIn(db, "tree_open", from, from + size)) + (await countIn(db, "tree_close", from, from + size));
+      (await countIn(db, "tree_open", from, from + size)) +
+      (await countIn(db, "tree_close", from, from + size));
     if (count + 2 > size / DENSITY ** bits) continue;
     const labels = await labelsIn(db, from, from + size);
     const at = labels.findIndex((item) => item.label > after);
@@ -290,7 +291,11 @@ export async function joinTeam(db: Db, userId: number, referrerId: number | null
         ).tree_close!;
   const after = await labelBefore(db, next);
   const [open, close] = await twoLabelsAfter(db, after, next);
-  await db.q.updateTable("users").set({ tree_open: open, tree_close: close }).where("id", "=", userId).execute();
+  await db.q
+    .updateTable("users")
+    .set({ tree_open: open, tree_close: close })
+    .where("id", "=", userId)
+    .execute();
   if (referrerId === null) return;
   await db.q
     .updateTable("users")
@@ -312,7 +317,8 @@ export async function countJoins(db: Db): Promise<number> {
     if (tx.engine === "postgres") waiting = waiting.forUpdate().skipLocked();
     const batch = (await waiting.execute()).map((row) => row.user_id);
     if (batch.length === 0) return 0;
-    const ids = (eb: ExpressionBuilder<Database, "users">): Expression<SqlBool> => eb("users.id", "in", batch);
+    const ids = (eb: ExpressionBuilder<Database, "users">): Expression<SqlBool> =>
+      eb("users.id", "in", batch);
     await tx.q
       .withRecursive("above(id)", (qb) =>
         qb

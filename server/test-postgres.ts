@@ -1,7 +1,9 @@
 /** Global set-up of the PostgreSQL run of the server's tests: the run's databases are dropped at its end. */
 import pg from "pg";
 import type { TestProject } from "vitest/node";
-import { TEST_DATABASE_PREFIX } from "./testing";
+
+/** Databases made by a run of the tests are named so; the run drops them at its end. */
+export const TEST_DATABASE_PREFIX = "zelvan_test_";
 
 async function dropTestDatabases(url: string): Promise<void> {
   const admin = new pg.Client({ connectionString: url });

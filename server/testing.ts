@@ -16,12 +16,11 @@ import { buildServer } from "./app";
 import { contractFaults } from "./contractFaults";
 import type { Db } from "./db";
 import { readSettings, type Settings } from "./settings";
+import { TEST_DATABASE_PREFIX } from "./test-postgres";
 
 /** The PostgreSQL server of this run, or null on SQLite. */
 export const testDatabaseUrl: string | null = inject("testDatabaseUrl") ?? null;
 export const onPostgres = testDatabaseUrl !== null;
-/** Databases made by this run are named so; the run drops them at its end. */
-export const TEST_DATABASE_PREFIX = "zelvan_test_";
 
 /**
  * The database of `dataDir` on the run's PostgreSQL server, made empty on first use: a server started

@@ -15,7 +15,11 @@ const CODE_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
 async function freshInviteCode(db: Db): Promise<string> {
   for (;;) {
     const code = Array.from({ length: 6 }, () => CODE_ALPHABET[randomInt(0, CODE_ALPHABET.length)]).join("");
-    const taken = await db.q.selectFrom("users").select("id").where("invite_code", "=", code).executeTakeFirst();
+    const taken = await db.q
+      .selectFrom("users")
+      .select("id")
+      .where("invite_code", "=", code)
+      .executeTakeFirst();
     if (!taken) return code;
   }
 }
@@ -84,7 +88,11 @@ export async function loginOf(db: Db, mobile: string) {
 }
 
 export async function passwordHashOf(db: Db, id: number): Promise<string> {
-  const row = await db.q.selectFrom("users").select("password_hash").where("id", "=", id).executeTakeFirstOrThrow();
+  const row = await db.q
+    .selectFrom("users")
+    .select("password_hash")
+    .where("id", "=", id)
+    .executeTakeFirstOrThrow();
   return row.password_hash;
 }
 
@@ -96,17 +104,26 @@ export async function setPasswordHash(db: Db, id: number, hash: string, replacin
 }
 
 export async function inviteCodeOf(db: Db, id: number): Promise<string> {
-  const row = await db.q.selectFrom("users").select("invite_code").where("id", "=", id).executeTakeFirstOrThrow();
+  const row = await db.q
+    .selectFrom("users")
+    .select("invite_code")
+    .where("id", "=", id)
+    .executeTakeFirstOrThrow();
   return row.invite_code;
 }
 
 async function seedInviteCodeOf(db: Db, mobile: string): Promise<string | undefined> {
-  return (await db.q.selectFrom("users").select("invite_code").where("mobile", "=", mobile).executeTakeFirst())
-    ?.invite_code;
+  return (
+    await db.q.selectFrom("users").select("invite_code").where("mobile", "=", mobile).executeTakeFirst()
+  )?.invite_code;
 }
 
 /** Creates the first account from the settings unless it exists; answers its invitation code, if any. */
-export async function ensureSeedUser(db: Db, settings: Settings, passwords: Passwords): Promise<string | null> {
+export async function ensureSeedUser(
+  db: Db,
+  settings: Settings,
+  passwords: Passwords,
+): Promise<string | null> {
   const { seed } = settings;
   if (!seed) return null;
   const existing = await seedInviteCodeOf(db, seed.mobile);
@@ -117,7 +134,11 @@ export async function ensureSeedUser(db: Db, settings: Settings, passwords: Pass
     await tx.serialize("seed account");
     const made = await seedInviteCodeOf(tx, seed.mobile);
     if (made) return made;
-    await insertUser(tx, { mobile: seed.mobile, passwordHash, referrerId: null, inviteCode: seed.inviteCode }, settings.now());
+    await insertUser(
+      tx,
+      { mobile: seed.mobile, passwordHash, referrerId: null, inviteCode: seed.inviteCode },
+      settings.now(),
+    );
     return seed.inviteCode;
   });
 }

@@ -5,4 +5,5 @@ declare module "vitest" {
     testDatabaseUrl: string | null;
   }
 }
+
 export {};

@@ -41,7 +41,9 @@ export function authRoutes({ db, settings, sessions, sms, passwords, limits }: C
       // One number, one account: the unique number decides between registrations at the same moment.
       const userId = await db.transaction(async (tx) => {
         if (!(await sms.use(smsId, tx))) refuse(CODE_GONE);
-        return (await insertUser(tx, { mobile, passwordHash, referrerId }, settings.now())) ?? refuse(NUMBER_TAKEN);
+        return (
+          (await insertUser(tx, { mobile, passwordHash, referrerId }, settings.now())) ?? refuse(NUMBER_TAKEN)
+        );
       });
       await sessions.start(request, reply, userId);
       return success("注册成功");

@@ -8,7 +8,14 @@ import type { FastifyPluginAsync } from "fastify";
 import type { Context } from "../app";
 import { refuse, success } from "../envelope";
 import { field, returnUrlOf } from "../form";
-import { checkByToken, checkOfUser, decideCheck, insertCheck, markVerified, verificationOf } from "../identity";
+import {
+  checkByToken,
+  checkOfUser,
+  decideCheck,
+  insertCheck,
+  markVerified,
+  verificationOf,
+} from "../identity";
 import { operation } from "../operation";
 import { verificationStatusOf } from "../orders";
 import { escapeHtml, htmlPage, noticePage } from "../page";
@@ -99,7 +106,10 @@ export function certifyRoutes({ db, settings, isWebOrigin }: Context): FastifyPl
       const check = await checkOfUser(db, verdict.certify_id, request.userId);
       if (!check || check.passed !== (verdict.passed ? 1 : 0)) refuse(INVALID);
       if (!verdict.passed) refuse("认证失败，请核实您的姓名与身份证号是否匹配");
-      if (!(await markVerified(db, request.userId, check)) && (await verificationStatusOf(db, request.userId)) !== 2)
+      if (
+        !(await markVerified(db, request.userId, check)) &&
+        (await verificationStatusOf(db, request.userId)) !== 2
+      )
         refuse(INVALID);
       return success("认证成功");
     });

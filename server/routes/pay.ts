@@ -9,17 +9,10 @@ import type { Context } from "../app";
 import { refuse, success } from "../envelope";
 import { field, returnUrlOf } from "../form";
 import { operation } from "../operation";
-import {
-  feePaid,
-  insertOrder,
-  ORDER_LIFE_MS,
-  orderByNo,
-  settleOrder,
-  verificationStatusOf,
-} from "../orders";
+import { feePaid, insertOrder, ORDER_LIFE_MS, orderByNo, settleOrder, verificationStatusOf } from "../orders";
 import { escapeHtml, htmlPage, noticePage } from "../page";
-import type { Order } from "../schema";
 import { COINS_PER_YUAN, RECHARGE_COINS_ABOVE, RECHARGE_COINS_BELOW, VERIFICATION_FEE_CENTS } from "../rules";
+import type { Order } from "../schema";
 
 const CHECKOUT_PATH = "/dev/pay/checkout";
 const FEE_PAID = "认证费用已支付，请继续完成认证";

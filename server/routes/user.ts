@@ -3,10 +3,10 @@ import type { FastifyPluginAsync } from "fastify";
 import type { Context } from "../app";
 import { refuse, success } from "../envelope";
 import { operation } from "../operation";
+import { profileOf, setProfileText } from "../profiles";
 import { ethBalance, levelOf, positionInfo } from "../rules";
 import { figuresOf } from "../team";
 import { PASSWORD_PATTERN, passwordHashOf, setPasswordHash } from "../users";
-import { profileOf, setProfileText } from "../profiles";
 import { PASSWORD_RULE } from "./auth";
 
 /** Width of a text as the profile editor counts it: 2 for a wide character (and "^"), 1 otherwise. */
@@ -85,7 +85,8 @@ export function userRoutes({ db, sessions, passwords, today }: Context): Fastify
       const { old_password: oldPassword, password } = request.body;
       if (!oldPassword) refuse("请输入原密码");
       if (!PASSWORD_PATTERN.test(password)) refuse(PASSWORD_RULE);
-      if (!(await passwords.verify(oldPassword, await passwordHashOf(db, request.userId)))) refuse("原密码错误");
+      if (!(await passwords.verify(oldPassword, await passwordHashOf(db, request.userId))))
+        refuse("原密码错误");
       const passwordHash = await passwords.hash(password);
       await db.transaction(async (tx) => {
         await setPasswordHash(tx, request.userId, passwordHash);
