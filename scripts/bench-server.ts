@@ -28,8 +28,8 @@ import {
   milestoneName,
   positionInfo,
 } from "../server/rules";
+import { seededRandom } from "../server/seededRandom";
 import { readSettings } from "../server/settings";
-import { seededRandom } from "../server/testing";
 import { insertUser } from "../server/users";
 import { type Part, type Plan, post } from "./bench-server-load";
 

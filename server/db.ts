@@ -80,7 +80,9 @@ class Handle implements Db {
 
   async lockUser(id: number): Promise<void> {
     if (this.engine === "sqlite") return;
-    await this.q.selectFrom("users").select("id").where("id", "=", id).forUpdate().execute();
+    // The mode an UPDATE of the row takes: a transaction that updates the row after it holds it then
+    // needs no stronger lock, which would wait for the transactions queued behind it (a deadlock).
+    await this.q.selectFrom("users").select("id").where("id", "=", id).forNoKeyUpdate().execute();
   }
 
   async serialize(key: string): Promise<void> {

@@ -142,6 +142,8 @@ export class Limits {
     await this.refuseLocked(mobile);
     const [{ count }] = await this.hit("login", [mobile], this.values.loginWindowSeconds * 1000);
     if (count > this.values.loginFailures) await this.lock(mobile);
+    // A lock made by a parallel attempt since the first look holds for this one too.
+    else await this.refuseLocked(mobile);
   }
 
   /** After a wrong password: the last allowed failure locks the number. */
@@ -153,8 +155,8 @@ export class Limits {
     await this.forget("login", mobile);
   }
 
+  /** Locks the number, then forgets its failures: an attempt that counts afresh finds the lock. */
   private async lock(mobile: string): Promise<void> {
-    await this.forget("login", mobile);
     const until = this.now() + this.values.loginLockSeconds * 1000;
     await this.db.q
       .insertInto("limit_counts")
@@ -170,6 +172,7 @@ export class Limits {
         })),
       )
       .execute();
+    await this.forget("login", mobile);
     await this.refuseLocked(mobile);
   }
 

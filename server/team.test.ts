@@ -5,74 +5,26 @@ import { gunzipSync } from "node:zlib";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { dayOf } from "./clock";
-import { type Db, migrateSqlite } from "./db";
+import { migrateSqlite } from "./db";
 import { credit } from "./ledger";
 import { sqliteSteps } from "./migrations";
 import { Passwords } from "./passwords";
-import { badgeLevel, computingPower } from "./rules";
 import type { LedgerKind } from "./schema";
+import { seededRandom } from "./seededRandom";
 import { countJoins, figuresOf } from "./team";
-import { Browser, DAY, onPostgres, SEED, seededRandom, type TestServer, testServer } from "./testing";
+import {
+  Browser,
+  bruteForce,
+  DAY,
+  type LedgerRow,
+  onPostgres,
+  rowsOf,
+  SEED,
+  type TestServer,
+  testServer,
+  type UserRow,
+} from "./testing";
 import { insertUser } from "./users";
-
-interface UserRow {
-  id: number;
-  referrer_id: number | null;
-  verification_status: number;
-}
-interface LedgerRow {
-  user_id: number;
-  kind: LedgerKind;
-  amount: number;
-  day: string;
-}
-
-async function rowsOf(db: Db) {
-  return {
-    users: await db.q
-      .selectFrom("users")
-      .select(["id", "referrer_id", "verification_status"])
-      .orderBy("id")
-      .execute(),
-    ledger: await db.q.selectFrom("ledger").select(["user_id", "kind", "amount", "day"]).execute(),
-  };
-}
-
-/** Every figure recomputed from the users and the ledger alone, by walking the tree. */
-function bruteForce({ users, ledger }: { users: UserRow[]; ledger: LedgerRow[] }, today: string) {
-  const children = new Map(users.map((user) => [user.id, [] as number[]]));
-  for (const user of users) if (user.referrer_id !== null) children.get(user.referrer_id)!.push(user.id);
-  const below = (id: number): number[] => children.get(id)!.flatMap((child) => [child, ...below(child)]);
-  const sum = (id: number, keep: (row: (typeof ledger)[number]) => boolean) =>
-    ledger.filter((row) => row.user_id === id && keep(row)).reduce((total, row) => total + row.amount, 0);
-  const coins = (id: number) => sum(id, () => true);
-  return new Map(
-    users.map((user) => {
-      const direct = children.get(user.id)!;
-      const team = below(user.id);
-      return [
-        user.id,
-        {
-          coins: coins(user.id),
-          figures: {
-            direct: direct.length,
-            team: team.length,
-            income: sum(user.id, (row) => row.kind !== "recharge"),
-            dayIncome: sum(user.id, (row) => row.kind !== "recharge" && row.day === today),
-            dayTeamIncome: sum(user.id, (row) => row.kind === "team" && row.day === today),
-            power: computingPower(
-              coins(user.id),
-              direct.reduce((total, id) => total + coins(id), 0),
-            ),
-            badge: badgeLevel(user.verification_status === 2, direct.length, team.length),
-          },
-          direct,
-          team,
-        },
-      ];
-    }),
-  );
-}
 
 let server: TestServer;
 afterEach(() => server.app.close());

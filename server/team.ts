@@ -31,6 +31,9 @@ export const LABEL_LIMIT = 2 ** 52;
 /** A block of 2^k labels is spread out when it holds at most 2^k / DENSITY^k labels. */
 const DENSITY = 1.3;
 
+/** The lock of every change of the labels (`Db.serialize`). */
+export const TREE_LOCK = "tree labels";
+
 /** Waiting members counted on their ancestors in one transaction at most. */
 const JOINS_PER_BATCH = 500;
 
@@ -278,7 +281,7 @@ async function twoLabelsAfter(db: Db, after: number, next: number): Promise<[num
  * registration's transaction.
  */
 export async function joinTeam(db: Db, userId: number, referrerId: number | null): Promise<void> {
-  await db.serialize("tree labels");
+  await db.serialize(TREE_LOCK);
   const next =
     referrerId === null
       ? LABEL_LIMIT

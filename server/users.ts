@@ -4,7 +4,7 @@ import type { Db } from "./db";
 import type { Passwords } from "./passwords";
 import { defaultNickname } from "./rules";
 import type { Settings } from "./settings";
-import { joinTeam } from "./team";
+import { joinTeam, TREE_LOCK } from "./team";
 
 export const MOBILE_PATTERN = /^1[3-9]\d{9}$/;
 export const PASSWORD_PATTERN = /^[A-Za-z0-9]{6,12}$/;
@@ -31,16 +31,6 @@ export interface NewUser {
   inviteCode?: string;
 }
 
-/** Whether `error` is the unique constraint on the users' numbers, hit by a second registration of one number. */
-function numberTaken(error: unknown): boolean {
-  const { code, message } = error as { code?: unknown; message?: unknown };
-  // PostgreSQL's unique_violation, or SQLite's constraint error naming the column.
-  return (
-    (code === "23505" && String(message).includes("users_mobile")) ||
-    (code === "SQLITE_CONSTRAINT_UNIQUE" && String(message).includes("users.mobile"))
-  );
-}
-
 /**
  * Inserts the account and puts it into its referrer's team, in the caller's transaction (or its own).
  * Answers the new id, or null when the number has an account already: the unique number decides
@@ -48,26 +38,26 @@ function numberTaken(error: unknown): boolean {
  */
 export async function insertUser(db: Db, user: NewUser, now: number): Promise<number | null> {
   return db.transaction(async (tx) => {
-    let id: number;
-    try {
-      ({ id } = await tx.q
-        .insertInto("users")
-        .values({
-          mobile: user.mobile,
-          password_hash: user.passwordHash,
-          nickname: defaultNickname(user.mobile),
-          invite_code: user.inviteCode ?? (await freshInviteCode(tx)),
-          referrer_id: user.referrerId,
-          created_at: now,
-        })
-        .returning("id")
-        .executeTakeFirstOrThrow());
-    } catch (error) {
-      if (numberTaken(error)) return null;
-      throw error;
-    }
-    await joinTeam(tx, id, user.referrerId);
-    return id;
+    // The tree's lock first: the new row holds its referrer's row against a change of its labels (a
+    // foreign key), and a registration that then waited for the lock would wait for the one that waits
+    // for that row.
+    await tx.serialize(TREE_LOCK);
+    const inserted = await tx.q
+      .insertInto("users")
+      .values({
+        mobile: user.mobile,
+        password_hash: user.passwordHash,
+        nickname: defaultNickname(user.mobile),
+        invite_code: user.inviteCode ?? (await freshInviteCode(tx)),
+        referrer_id: user.referrerId,
+        created_at: now,
+      })
+      .onConflict((conflict) => conflict.column("mobile").doNothing())
+      .returning("id")
+      .executeTakeFirst();
+    if (!inserted) return null;
+    await joinTeam(tx, inserted.id, user.referrerId);
+    return inserted.id;
   });
 }
 
