@@ -2,11 +2,12 @@
 # A throwaway PostgreSQL cluster for the tests and the benchmark, in a folder of its own, from Debian's
 # `postgresql` package (its binaries in /usr/lib/postgresql/<version>/bin).
 #
-#   scripts/postgres-cluster.sh start DIR [PORT]   makes and starts a cluster in DIR (new or empty), prints its URL
-#   scripts/postgres-cluster.sh stop DIR           stops it (the folder stays; remove it to forget the data)
+#   scripts/postgres-cluster.sh start DIR [PORT [durable]]   makes and starts a cluster in DIR (new or empty), prints its URL
+#   scripts/postgres-cluster.sh stop DIR                     stops it (the folder stays; remove it to forget the data)
 #
 # PostgreSQL refuses to run as root: under root the cluster runs as the unprivileged user `nobody`,
-# which then owns DIR. Durability is off (no fsync): the data is thrown away after the run.
+# which then owns DIR. For tests durability is off (no fsync: the data is thrown away after the run);
+# `durable` keeps PostgreSQL's own settings (the benchmark's cluster, measured as a server would run).
 set -euo pipefail
 
 bindir="$(ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V | tail -n 1)"
@@ -29,6 +30,8 @@ fi
 case "$command" in
   start)
     port="${3:-5499}"
+    speed="-c fsync=off -c synchronous_commit=off -c full_page_writes=off"
+    if [ "${4:-}" = durable ]; then speed="-c max_wal_size=4GB"; fi
     mkdir -p "$dir"
     dir="$(cd "$dir" && pwd)"
     if [ "$(id -u)" = 0 ]; then chown nobody "$dir"; fi
@@ -36,7 +39,7 @@ case "$command" in
       as_owner "$bindir/initdb" -D "$dir/data" -U zelvan --auth=trust --encoding=UTF8 --locale=C.UTF-8 >"$dir/initdb.log"
     fi
     as_owner "$bindir/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 60 start -o \
-      "-p $port -k $dir -c listen_addresses=127.0.0.1 -c max_connections=400 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c shared_buffers=256MB" >/dev/null
+      "-p $port -k $dir -c listen_addresses=127.0.0.1 -c max_connections=400 -c shared_buffers=1GB $speed" >/dev/null
     echo "postgres://zelvan@127.0.0.1:$port/postgres"
     ;;
   stop)
