@@ -5,12 +5,15 @@
  * exits non-zero when a budget fails.
  *
  *   npm run bench:server [-- --users 1000000 --seconds 30 --rate 1000 --clients 200 --processes 4 --fresh]
+ *                        [-- --engine sqlite|postgres --instances N]
  *
  * Two phases of SECONDS each. Budgets: at a steady RATE of mixed requests a second (sent on a schedule),
  * while two clients ask for the largest team's whole list one after another and one client logs in one
  * after another. Throughput: CLIENTS requests of the mix always in flight, as many as the server answers.
  *
  * The generated database is kept in .bench/server-N and used again while its generator version matches.
+ * With `--engine postgres` it is copied into PostgreSQL (scripts/bench-postgres.ts) and INSTANCES server
+ * processes share it; the load spreads its requests over them in turn.
  */
 import { type ChildProcess, fork } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
@@ -31,6 +34,7 @@ import {
 import { seededRandom } from "../server/seededRandom";
 import { readSettings } from "../server/settings";
 import { insertUser } from "../server/users";
+import { benchPostgres, copiedDatabase } from "./bench-postgres";
 import { type Part, type Plan, post } from "./bench-server-load";
 
 function option(name: string, fallback: number): number {
@@ -46,6 +50,14 @@ const RATE = option("rate", 1000);
 const CLIENTS = option("clients", 200);
 const PROCESSES = option("processes", 2);
 const PORT = option("port", 8015);
+const INSTANCES = option("instances", 1);
+const PG_PORT = option("pg-port", 5498);
+const ENGINE = process.argv.includes("--engine")
+  ? process.argv[process.argv.indexOf("--engine") + 1]
+  : "sqlite";
+if (ENGINE !== "sqlite" && ENGINE !== "postgres") throw new Error("--engine: sqlite or postgres");
+/** Every instance signs with the same secrets, as instances on one database must. */
+const SECRETS = { SESSION_SECRET: "5e".repeat(32), SIGNING_SECRET: "a7".repeat(32) };
 const FRESH = process.argv.includes("--fresh");
 /** Bumped whenever the generated data changes shape, so that an older cached database is made again. */
 const GENERATOR_VERSION = 1;
@@ -198,7 +210,10 @@ function generate(dir: string, passwordHash: string): Generated {
 // ---- the load ----------------------------------------------------------------------------------------
 
 async function login(id: number): Promise<string> {
-  const answer = await post(PORT, "auth/login", { mobile: mobileOf(id), password: PASSWORD });
+  const answer = await post(PORT + (id % INSTANCES), "auth/login", {
+    mobile: mobileOf(id),
+    password: PASSWORD,
+  });
   if (!answer.ok || !answer.cookie) throw new Error(`login of user ${id} failed`);
   return answer.cookie;
 }
@@ -253,28 +268,50 @@ async function main() {
   const staticDir = join(DIR, "static");
   mkdirSync(staticDir, { recursive: true });
   writeFileSync(join(staticDir, "index.html"), "<!doctype html><title>bench</title>");
-  const server = fork("scripts/bench-server-host.ts", {
-    execArgv: ["--import", "tsx"],
-    env: {
-      ...process.env,
-      DATA_DIR: DIR,
-      STATIC_DIR: staticDir,
-      PORT: String(PORT),
-      TIME_ZONE,
-      // Every client of the benchmark comes from one address, which the per-address ceiling would stop.
-      API_RATE_LIMIT: "1000000000",
-      // Production mode, as a server with a million users runs: no development checks of every answer.
-      // The benchmark sends no SMS; the gateway is named only because production requires one.
-      NODE_ENV: "production",
-      SMS_GATEWAY_URL: "http://127.0.0.1:9/unused",
-      SMS_GATEWAY_TOKEN: "unused",
-    },
-    stdio: ["ignore", "inherit", "inherit", "ipc"],
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once("message", () => resolve());
-    server.once("exit", (code) => reject(new Error(`server stopped (${code})`)));
-  });
+  const baseSettings = readSettings({ DATA_DIR: DIR, STATIC_DIR: staticDir, TIME_ZONE, ...SECRETS });
+  const databaseUrl =
+    ENGINE === "postgres"
+      ? await copiedDatabase(
+          benchPostgres(".bench/postgres-cluster", PG_PORT),
+          `zelvan_bench_${USERS}`,
+          join(DIR, "zelvan.db"),
+          `${GENERATOR_VERSION} ${generated.seconds}`,
+          baseSettings,
+        )
+      : null;
+  const database = databaseUrl ? { DATABASE_URL: databaseUrl } : {};
+  const servers = Array.from({ length: INSTANCES }, (_, at) =>
+    fork("scripts/bench-server-host.ts", {
+      execArgv: ["--import", "tsx"],
+      env: {
+        ...process.env,
+        ...database,
+        ...SECRETS,
+        DATA_DIR: DIR,
+        STATIC_DIR: staticDir,
+        PORT: String(PORT + at),
+        TIME_ZONE,
+        // Every client of the benchmark comes from one address, which the per-address ceiling would stop.
+        API_RATE_LIMIT: "1000000000",
+        // Production mode, as a server with a million users runs: no development checks of every answer.
+        // The benchmark sends no SMS; the gateway is named only because production requires one.
+        NODE_ENV: "production",
+        SMS_GATEWAY_URL: "http://127.0.0.1:9/unused",
+        SMS_GATEWAY_TOKEN: "unused",
+      },
+      stdio: ["ignore", "inherit", "inherit", "ipc"],
+    }),
+  );
+  await Promise.all(
+    servers.map(
+      (server) =>
+        new Promise<void>((resolve, reject) => {
+          server.once("message", () => resolve());
+          server.once("exit", (code) => reject(new Error(`server stopped (${code})`)));
+        }),
+    ),
+  );
+  const ports = servers.map((_, at) => PORT + at);
 
   // Who the load acts as: the seed (the largest team, everyone), ordinary team leaders, the top of a deep
   // chain, and plain users.
@@ -291,6 +328,14 @@ async function main() {
   const chainTop = Math.floor(USERS * 0.25) + 1;
   const plain = pickIds("SELECT id FROM users WHERE id % 4999 = 7 ORDER BY id LIMIT 150");
   const largestTeam = db.prepare("SELECT team_count FROM users WHERE id = 1").pluck().get() as number;
+  const depth = db
+    .prepare(
+      `WITH RECURSIVE above(id, n) AS (SELECT ?, 0 UNION ALL
+         SELECT referrer_id, n + 1 FROM users JOIN above ON users.id = above.id WHERE referrer_id IS NOT NULL)
+       SELECT MAX(n) FROM above`,
+    )
+    .pluck()
+    .get(chainTop + generated.deepestChain - 2) as number;
   db.close();
 
   const [seedCookie, chainCookie, ...leaderCookies] = await Promise.all([1, chainTop, ...leaders].map(login));
@@ -301,14 +346,14 @@ async function main() {
     shape: Pick<Plan, "rate" | "clients" | "largestTeamClients" | "loginClients">,
     seconds = SECONDS,
   ) => {
-    await ask(server, "reset", "reset");
+    await Promise.all(servers.map((server) => ask(server, "reset", "reset")));
     const started = performance.now();
     const parts = await Promise.all(
       Array.from({ length: PROCESSES }, (_, part) => {
         const child = fork("scripts/bench-server-load.ts", ["run"], { execArgv: ["--import", "tsx"] });
         const share = (count: number) => Math.floor(count / PROCESSES) + (part < count % PROCESSES ? 1 : 0);
         const plan: Plan = {
-          port: PORT,
+          ports,
           seconds,
           rate: shape.rate / PROCESSES,
           clients: share(shape.clients),
@@ -326,11 +371,18 @@ async function main() {
       }),
     );
     const elapsed = (performance.now() - started) / 1000;
-    const eventLoop = await ask<{ maxMs: number; p99Ms: number; meanMs: number; utilisation: number }>(
-      server,
-      "delay",
-      "delay",
+    const loops = await Promise.all(
+      servers.map((server) =>
+        ask<{ maxMs: number; p99Ms: number; meanMs: number; utilisation: number }>(server, "delay", "delay"),
+      ),
     );
+    // The worst instance's loop, and the busiest one's share of the time.
+    const eventLoop = {
+      maxMs: Math.max(...loops.map((loop) => loop.maxMs)),
+      p99Ms: Math.max(...loops.map((loop) => loop.p99Ms)),
+      meanMs: Math.max(...loops.map((loop) => loop.meanMs)),
+      utilisation: Math.max(...loops.map((loop) => loop.utilisation)),
+    };
     const timings = new Map<string, Part["timings"][string]>();
     for (const { timings: partTimings } of parts) {
       for (const [name, timing] of Object.entries(partTimings)) {
@@ -380,15 +432,17 @@ async function main() {
   console.log(`Throughput phase: ${CLIENTS} mixed requests in flight, ${SECONDS} s`);
   const saturated = await phase({ rate: 0, clients: CLIENTS, largestTeamClients: 0, loginClients: 0 });
   const { eventLoop } = steady;
-  server.send("stop");
-
-  await new Promise((resolve) => server.once("exit", resolve));
+  await Promise.all(
+    servers.map((server) => {
+      server.send("stop");
+      return new Promise((resolve) => server.once("exit", resolve));
+    }),
+  );
 
   // A registration at the bottom of the deepest chain, through the data layer as the server makes it;
   // rolled back each time.
-  const write = await openData(readSettings({ DATA_DIR: DIR, STATIC_DIR: staticDir }));
+  const write = await openData({ ...baseSettings, databaseUrl });
   const bottom = chainTop + generated.deepestChain - 2;
-  const depth = generated.deepestChain - 1;
   const registrationMs: number[] = [];
   for (let i = 0; i < 20; i++) {
     const begun = performance.now();
@@ -405,7 +459,12 @@ async function main() {
 
   const results = steady.operations;
   /** The largest team's lists (both tabs), and the top of a deep chain's (a full page of 9999 too). */
-  const large = ["team list (largest team)", "team list (largest team, direct)", "team list (deep chain)"];
+  const large = [
+    "team list (largest team)",
+    "team list (largest team, page 100)",
+    "team list (largest team, direct)",
+    "team list (deep chain)",
+  ];
   const logins = results["auth/login"];
   const others = Object.entries(results).filter(([name]) => !large.includes(name) && name !== "auth/login");
   const checks = [
@@ -437,6 +496,8 @@ async function main() {
     date: new Date().toISOString(),
     // Other work on the machine shows up in every latency here: the load average says how much there was.
     machine: { cpus: cpus().length, loadAverageBefore, loadAverageAfter: loadavg()[0] },
+    engine: ENGINE,
+    instances: INSTANCES,
     users: USERS,
     largestTeam,
     generated,
@@ -452,7 +513,8 @@ async function main() {
     budgets: checks,
   };
   mkdirSync(RESULTS, { recursive: true });
-  writeFileSync(join(RESULTS, "server.json"), `${JSON.stringify(report, null, 2)}\n`);
+  const name = ENGINE === "sqlite" && INSTANCES === 1 ? "server" : `server-${ENGINE}-${INSTANCES}`;
+  writeFileSync(join(RESULTS, `${name}.json`), `${JSON.stringify(report, null, 2)}\n`);
 
   console.log(
     `\n${USERS} users (largest team ${largestTeam}), database ${(dbBytes / 2 ** 20).toFixed(0)} MB`,

@@ -1,12 +1,14 @@
 /**
- * Three server processes on one PostgreSQL database, as they run behind a proxy: any of them serves any
- * request, the limits count across them, and what one acknowledged survives another's sudden end.
+ * Three server processes on one database, as they run behind a proxy: any of them serves any request,
+ * the limits count across them, and what one acknowledged survives another's sudden end. On PostgreSQL
+ * as instances run past one machine; on SQLite as processes on one machine share the file.
  */
 import { type ChildProcess, fork } from "node:child_process";
 import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Envelope, onPostgres, SEED, testDatabaseOf } from "./testing";
@@ -27,17 +29,23 @@ interface Instance {
   process: ChildProcess;
 }
 
-/** Starts a server process on the database; answers once it listens, or the first line it printed when it stopped. */
-async function start(databaseUrl: string, env: Record<string, string> = {}): Promise<Instance | string> {
-  const dir = mkdtempSync(join(tmpdir(), "zelvan-instance-"));
-  mkdirSync(join(dir, "dist"));
+/**
+ * Starts a server process on the PostgreSQL database, or on the SQLite file in `dataDir`; answers once it
+ * listens, or what it printed when it stopped.
+ */
+async function start(
+  database: { url: string | null; dataDir: string },
+  env: Record<string, string> = {},
+): Promise<Instance | string> {
+  const dir = database.url ? mkdtempSync(join(tmpdir(), "zelvan-instance-")) : database.dataDir;
+  mkdirSync(join(dir, "dist"), { recursive: true });
   writeFileSync(join(dir, "dist", "index.html"), "<!doctype html><title>Zelvan</title>");
   const port = await freePort();
   const child = fork("scripts/bench-server-host.ts", {
     execArgv: ["--import", "tsx"],
     env: {
       ...process.env,
-      DATABASE_URL: databaseUrl,
+      ...(database.url ? { DATABASE_URL: database.url } : {}),
       DATA_DIR: dir,
       STATIC_DIR: join(dir, "dist"),
       PORT: String(port),
@@ -71,30 +79,57 @@ async function post(port: number, path: string, fields: Record<string, string> =
   return { ...envelope, cookie: setCookie?.split(";")[0] };
 }
 
-describe.skipIf(!onPostgres)("three instances on one database", () => {
-  let databaseUrl: string;
+/** One query straight to the database, as an operator would look. */
+type Look = (text: string, params: unknown[]) => Promise<Record<string, unknown>[]>;
+
+describe("three instances on one database", () => {
+  let database: { url: string | null; dataDir: string };
   let instances: Instance[];
-  let db: pg.Pool;
+  let look: Look;
+  let closeLook: () => Promise<void>;
   const ports = () => instances.map((instance) => instance.port);
   const login = async (port: number) => (await post(port, "auth/login", SEED)).cookie!;
 
   beforeAll(async () => {
-    databaseUrl = await testDatabaseOf(mkdtempSync(join(tmpdir(), "zelvan-instances-")));
+    const dataDir = mkdtempSync(join(tmpdir(), "zelvan-instances-"));
+    database = { url: onPostgres ? await testDatabaseOf(dataDir) : null, dataDir };
     // They start together: the schema steps and the seed account are made once.
-    const started = await Promise.all([1, 2, 3].map(() => start(databaseUrl)));
+    const started = await Promise.all([1, 2, 3].map(() => start(database)));
     instances = started.filter((item): item is Instance => typeof item !== "string");
     expect(started.filter((item) => typeof item === "string")).toEqual([]);
-    db = new pg.Pool({ connectionString: databaseUrl });
+    if (database.url) {
+      const pool = new pg.Pool({ connectionString: database.url });
+      look = async (text, params) => {
+        let n = 0;
+        return (
+          await pool.query(
+            text.replace(/\?/g, () => `$${++n}`),
+            params,
+          )
+        ).rows;
+      };
+      closeLook = () => pool.end();
+    } else {
+      const file = new Database(join(dataDir, "zelvan.db"), { readonly: true });
+      look = async (text, params) => file.prepare(text).all(...params) as Record<string, unknown>[];
+      closeLook = async () => {
+        file.close();
+      };
+    }
   }, 60_000);
   afterAll(async () => {
     for (const instance of instances ?? []) instance.process.kill();
-    await db?.end();
+    await closeLook?.();
   });
 
-  it("refuses to start a fourth instance with other secrets", async () => {
-    const refused = await start(databaseUrl, { SESSION_SECRET: "c".repeat(64) });
-    expect(refused).toMatch(/SESSION_SECRET, SIGNING_SECRET/);
-  }, 30_000);
+  it.skipIf(!onPostgres)(
+    "refuses to start a fourth instance with other secrets",
+    async () => {
+      const refused = await start(database, { SESSION_SECRET: "c".repeat(64) });
+      expect(refused).toMatch(/SESSION_SECRET, SIGNING_SECRET/);
+    },
+    30_000,
+  );
 
   it("takes a login made on one instance on the others", async () => {
     const cookie = await login(ports()[0]);
@@ -145,11 +180,11 @@ describe.skipIf(!onPostgres)("three instances on one database", () => {
     );
     expect(confirmations.map((response) => response.status)).toEqual(confirmations.map(() => 303));
     expect((await post(ports()[0], "user/info", {}, cookie)).message.z_score).toBe(before + 300);
-    const { rows } = await db.query(
-      "SELECT u.z_score, (SELECT SUM(amount) FROM ledger WHERE user_id = u.id) AS booked FROM users u WHERE mobile = $1",
+    const [books] = await look(
+      "SELECT u.z_score, (SELECT SUM(amount) FROM ledger WHERE user_id = u.id) AS booked FROM users u WHERE mobile = ?",
       [SEED.mobile],
     );
-    expect(Number(rows[0].z_score)).toBe(Number(rows[0].booked));
+    expect(Number(books.z_score)).toBe(Number(books.booked));
   });
 
   it("loses no acknowledged write when one instance is killed under load, and the others keep serving", async () => {
@@ -185,11 +220,8 @@ describe.skipIf(!onPostgres)("three instances on one database", () => {
     instances = instances.filter((instance) => instance !== victim);
     expect(failuresAfterKill).toBe(0);
     expect(acknowledged.length).toBeGreaterThan(100);
-    const { rows } = await db.query<{ order_no: string }>(
-      "SELECT order_no FROM orders WHERE order_no = ANY($1)",
-      [acknowledged],
-    );
-    expect(rows.map((row) => row.order_no).sort()).toEqual([...acknowledged].sort());
+    const stored = new Set((await look("SELECT order_no FROM orders", [])).map((row) => row.order_no));
+    expect(acknowledged.filter((orderNo) => !stored.has(orderNo as string))).toEqual([]);
     for (const port of ports()) expect((await post(port, "user/info", {}, cookie)).status).toBe("success");
   }, 60_000);
 });
