@@ -159,6 +159,13 @@ export const sqliteSteps: SqliteStep[] = [
   CREATE TABLE team_joins (user_id INTEGER PRIMARY KEY REFERENCES users(id));
   CREATE TABLE instance (name TEXT PRIMARY KEY, value TEXT NOT NULL, seen_at INTEGER NOT NULL);
   `,
+  // How many users' first labels each block of 2^40 labels holds, so that a page deep into a large team
+  // starts from the block where it begins rather than counting its way there.
+  `
+  CREATE TABLE label_buckets (bucket INTEGER PRIMARY KEY, count INTEGER NOT NULL);
+  INSERT INTO label_buckets (bucket, count)
+    SELECT tree_open / 1099511627776, COUNT(*) FROM users WHERE tree_open IS NOT NULL GROUP BY 1;
+  `,
 ];
 
 /**
@@ -287,6 +294,11 @@ export const postgresSteps: string[] = [
 
   CREATE TABLE team_joins (user_id BIGINT PRIMARY KEY REFERENCES users(id));
   CREATE TABLE instance (name TEXT PRIMARY KEY, value TEXT NOT NULL, seen_at BIGINT NOT NULL);
+  `,
+  `
+  CREATE TABLE label_buckets (bucket BIGINT PRIMARY KEY, count BIGINT NOT NULL);
+  INSERT INTO label_buckets (bucket, count)
+    SELECT tree_open / 1099511627776, COUNT(*) FROM users WHERE tree_open IS NOT NULL GROUP BY 1;
   `,
 ];
 

@@ -131,6 +131,12 @@ export interface InstanceTable {
   seen_at: number;
 }
 
+/** How many users' `tree_open` labels each block of `BUCKET_LABELS` labels holds (server/team.ts). */
+export interface LabelBucketsTable {
+  bucket: number;
+  count: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -143,6 +149,7 @@ export interface Database {
   limit_counts: LimitCountsTable;
   team_joins: TeamJoinsTable;
   instance: InstanceTable;
+  label_buckets: LabelBucketsTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -11,7 +11,8 @@ import { sqliteSteps } from "./migrations";
 import { Passwords } from "./passwords";
 import type { LedgerKind } from "./schema";
 import { seededRandom } from "./seededRandom";
-import { countJoins, figuresOf } from "./team";
+import { BUCKET_LABELS, countJoins, figuresOf } from "./team";
+import { pageStart } from "./teamPages";
 import {
   Browser,
   bruteForce,
@@ -89,6 +90,36 @@ describe("kept team figures", () => {
       while ((await countJoins(db)) > 0);
       expect(await db.q.selectFrom("team_joins").selectAll().execute()).toEqual([]);
       await figuresAreExact();
+      // The block counts are those of the labels, and a page that starts from them starts where it
+      // would by counting every member before it.
+      const { tree_open, tree_close } = await db.q
+        .selectFrom("users")
+        .select(["tree_open", "tree_close"])
+        .where("id", "=", ids[0])
+        .executeTakeFirstOrThrow();
+      const opens = await db.q.selectFrom("users").select("tree_open").orderBy("tree_open").execute();
+      const counted = new Map<number, number>();
+      for (const { tree_open: label } of opens) {
+        const bucket = Math.floor(label! / BUCKET_LABELS);
+        counted.set(bucket, (counted.get(bucket) ?? 0) + 1);
+      }
+      const kept = await db.q.selectFrom("label_buckets").selectAll().where("count", ">", 0).execute();
+      expect(new Map(kept.map((row) => [row.bucket, row.count]))).toEqual(counted);
+      const team = opens
+        .map((row) => row.tree_open!)
+        .filter((label) => label > tree_open! && label < tree_close!);
+      for (let offset = 0; offset < team.length; offset += 7) {
+        const start = await pageStart(db, { open: tree_open!, close: tree_close! }, offset, 0);
+        const found = await db.q
+          .selectFrom("users")
+          .select("tree_open")
+          .where("tree_open", ">=", start.from)
+          .orderBy("tree_open")
+          .offset(start.skip)
+          .limit(1)
+          .executeTakeFirstOrThrow();
+        expect(found.tree_open, `member ${offset}`).toBe(team[offset]);
+      }
       // A day later nothing was earned today.
       const tomorrow = dayOf(server.clock.now + DAY, server.settings.timeZone);
       const later = await Promise.all(ids.map((id) => figuresOf(db, id, tomorrow)));

@@ -18,7 +18,9 @@
  * go into the gap before the referrer's `tree_close`; when there is no gap left, the labels of the smallest
  * surrounding block that is sparse enough are spread out again (an order-maintenance list, a few rows per
  * registration on average however deep the tree). Changes of the labels take one lock, so that two
- * registrations never hand out the same gap; the labels are unique besides.
+ * registrations never hand out the same gap; the labels are unique besides. `label_buckets` counts the
+ * users' first labels in each block of `BUCKET_LABELS`, so that a page far into a large team finds the
+ * block it starts in by adding up block counts instead of stepping over every member before it.
  */
 import { type Expression, type ExpressionBuilder, type SqlBool, sql } from "kysely";
 import type { Db } from "./db";
@@ -33,6 +35,9 @@ const DENSITY = 1.3;
 
 /** The lock of every change of the labels (`Db.serialize`). */
 export const TREE_LOCK = "tree labels";
+
+/** The width of one block of labels in `label_buckets` (2^40: 4096 blocks in all). */
+export const BUCKET_LABELS = 2 ** 40;
 
 /** Waiting members counted on their ancestors in one transaction at most. */
 const JOINS_PER_BATCH = 500;
@@ -243,6 +248,30 @@ async function moveLabels(db: Db, from: number, to: number, moves: (Label & { to
   }
 }
 
+/** Counts again the first labels in the blocks from the one of `from` to the one of `to` - 1. */
+async function recountBuckets(db: Db, from: number, to: number): Promise<void> {
+  const first = Math.floor(from / BUCKET_LABELS);
+  const last = Math.floor((to - 1) / BUCKET_LABELS);
+  if (first === last) return; // labels moved within one block: its count stays
+  await db.q.deleteFrom("label_buckets").where("bucket", ">=", first).where("bucket", "<=", last).execute();
+  await db.q
+    .insertInto("label_buckets")
+    .columns(["bucket", "count"])
+    .expression((eb) =>
+      eb
+        .selectFrom("users")
+        .select((inner) => [
+          // A literal: a bound number is a float to SQLite, and the division would keep its fraction.
+          sql<number>`${inner.ref("tree_open")} / ${sql.lit(BUCKET_LABELS)}`.as("bucket"),
+          inner.fn.countAll<number>().as("count"),
+        ])
+        .where("tree_open", ">=", first * BUCKET_LABELS)
+        .where("tree_open", "<", (last + 1) * BUCKET_LABELS)
+        .groupBy(sql`1`),
+    )
+    .execute();
+}
+
 /**
  * Two free labels right after `after` (and so before the next label): from the gap when it is wide
  * enough, or by spreading out the labels of the smallest sparse enough block around `after`.
@@ -270,6 +299,7 @@ async function twoLabelsAfter(db: Db, after: number, next: number): Promise<[num
       from + size,
       labels.map((item, index) => ({ ...item, to: place(index < insertAt ? index : index + 2) })),
     );
+    await recountBuckets(db, from, from + size);
     return [place(insertAt), place(insertAt + 1)];
   }
   throw new Error("no free tree labels left");
@@ -298,6 +328,13 @@ export async function joinTeam(db: Db, userId: number, referrerId: number | null
     .updateTable("users")
     .set({ tree_open: open, tree_close: close })
     .where("id", "=", userId)
+    .execute();
+  await db.q
+    .insertInto("label_buckets")
+    .values({ bucket: Math.floor(open / BUCKET_LABELS), count: 1 })
+    .onConflict((conflict) =>
+      conflict.column("bucket").doUpdateSet((eb) => ({ count: eb("label_buckets.count", "+", 1) })),
+    )
     .execute();
   if (referrerId === null) return;
   await db.q

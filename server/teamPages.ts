@@ -12,7 +12,7 @@ import type { Db } from "./db";
 import type { Readers } from "./readers";
 import { badgeLevelSql } from "./rules";
 import type { Database } from "./schema";
-import { figureColumns, figuresOfRow, waitingBelow } from "./team";
+import { BUCKET_LABELS, figureColumns, figuresOfRow, waitingBelow } from "./team";
 
 const gzipped = promisify(gzip);
 
@@ -21,6 +21,8 @@ const SHORT_PAGE = 200;
 const SHORT_OFFSET = 2000;
 /** Pages of more members than this are long reads, which never hold up the reader kept for shorter ones. */
 const LONG_PAGE = 1000;
+/** Pages this far into a team start from the block of labels they begin in (`label_buckets`). */
+const FAR_OFFSET = 5000;
 
 /** The user's figures and place in the tree, for the head of a team page. */
 export async function teamHead(db: Db, userId: number, today: string) {
@@ -69,6 +71,59 @@ function pageQuery(db: Db, members: Members, order: "tree_open" | "id", today: s
   return db.q.selectFrom(members.as("page")).select(array.as("data"));
 }
 
+/**
+ * Where a page `offset` members into the team between `open` and `close` starts: the label to read from
+ * and how many members to step over there. Far in, the whole blocks of labels inside the team are added
+ * up (each holds only team members) to find the block the page starts in, so the page steps over at
+ * most one block's members instead of every member before it.
+ */
+export async function pageStart(
+  db: Db,
+  tree: { open: number; close: number },
+  offset: number,
+  farOffset = FAR_OFFSET,
+): Promise<{ from: number; skip: number }> {
+  const plain = { from: tree.open + 1, skip: offset };
+  const first = Math.floor(tree.open / BUCKET_LABELS) + 1;
+  const last = Math.floor(tree.close / BUCKET_LABELS);
+  if (offset < farOffset || first >= last) return plain;
+  const { head } = await db.q
+    .selectFrom("users")
+    .select((eb) => eb.fn.countAll<number>().as("head"))
+    .where("tree_open", ">", tree.open)
+    .where("tree_open", "<", first * BUCKET_LABELS)
+    .executeTakeFirstOrThrow();
+  if (offset < head) return plain;
+  const blocks = db.q
+    .selectFrom("label_buckets")
+    .select((eb) => [
+      "bucket",
+      "count",
+      eb.fn
+        .sum<number>("count")
+        .over((over) => over.orderBy("bucket"))
+        .as("upto"),
+    ])
+    .where("bucket", ">=", first)
+    .where("bucket", "<", last);
+  const block = await db.q
+    .selectFrom(blocks.as("block"))
+    .selectAll()
+    .where("upto", ">", offset - head)
+    .orderBy("bucket")
+    .limit(1)
+    .executeTakeFirst();
+  if (block) return { from: block.bucket * BUCKET_LABELS, skip: offset - head - (block.upto - block.count) };
+  // Past the whole blocks: in the last one, where the team ends.
+  const { whole } = await db.q
+    .selectFrom("label_buckets")
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>("count"), eb.lit(0)).as("whole"))
+    .where("bucket", ">=", first)
+    .where("bucket", "<", last)
+    .executeTakeFirstOrThrow();
+  return { from: last * BUCKET_LABELS, skip: offset - head - whole };
+}
+
 export interface PageRequest {
   userId: number;
   direct: boolean;
@@ -92,18 +147,26 @@ export async function teamPage(
   page: PageRequest,
   wrap: { prefix: string; suffix: string },
 ): Promise<{ body: string | Buffer; gzip: boolean }> {
-  const members = (
-    page.direct
-      ? db.q.selectFrom("users").select(memberColumns).where("referrer_id", "=", page.userId).orderBy("id")
-      : db.q
-          .selectFrom("users")
-          .select(memberColumns)
-          .where("tree_open", ">", page.tree.open)
-          .where("tree_open", "<", page.tree.close)
-          .orderBy("tree_open")
-  )
-    .limit(page.perPage)
-    .offset(page.offset) as Members;
+  let members: Members;
+  if (page.direct) {
+    members = db.q
+      .selectFrom("users")
+      .select(memberColumns)
+      .where("referrer_id", "=", page.userId)
+      .orderBy("id")
+      .limit(page.perPage)
+      .offset(page.offset) as Members;
+  } else {
+    const start = await pageStart(db, page.tree, page.offset);
+    members = db.q
+      .selectFrom("users")
+      .select(memberColumns)
+      .where("tree_open", ">=", start.from)
+      .where("tree_open", "<", page.tree.close)
+      .orderBy("tree_open")
+      .limit(page.perPage)
+      .offset(start.skip) as Members;
+  }
   const query = pageQuery(db, members, page.direct ? "id" : "tree_open", page.today);
   const short = page.rows <= SHORT_PAGE && page.offset <= SHORT_OFFSET;
   if (readers && !short) {
