@@ -19,9 +19,10 @@ import { type ChildProcess, fork } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { cpus, loadavg } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { dayOf } from "../server/clock";
-import { openData, openSqliteFile } from "../server/db";
-import { teamFiguresOf } from "../server/migrations";
+import { databaseFile, migrateSqlite, openData } from "../server/db";
+import { sqliteSteps } from "../server/migrations";
 import { Passwords } from "../server/passwords";
 import {
   CYCLE_DAYS,
@@ -97,7 +98,11 @@ function generate(dir: string, passwordHash: string): Generated {
   const started = Date.now();
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
-  const db = openSqliteFile(dir);
+  // The rows go into the first schema, which the later steps then bring up to date as they do an old
+  // database: the kept figures, the tree labels, the label blocks and the indexes are theirs.
+  const db = new Database(databaseFile(dir));
+  db.pragma("journal_mode = WAL");
+  migrateSqlite(db, sqliteSteps.slice(0, 1));
   db.pragma("synchronous = OFF");
   // Ledger rows go in before their users (whose balances they make); references are checked at the end.
   db.pragma("foreign_keys = OFF");
@@ -196,7 +201,7 @@ function generate(dir: string, passwordHash: string): Generated {
       );
     }
   })();
-  teamFiguresOf(db);
+  migrateSqlite(db);
   const problems = db.pragma("foreign_key_check") as unknown[];
   if (problems.length) throw new Error(`generated data breaks ${problems.length} references`);
   db.exec("ANALYZE");
@@ -315,7 +320,6 @@ async function main() {
 
   // Who the load acts as: the seed (the largest team, everyone), ordinary team leaders, the top of a deep
   // chain, and plain users.
-  const { default: Database } = await import("better-sqlite3");
   const db = new Database(join(DIR, "zelvan.db"), { readonly: true });
   const pickIds = (sql: string, ...params: unknown[]) =>
     db

@@ -131,7 +131,7 @@ export function migrateSqlite(db: SqliteDatabase.Database, steps = sqliteSteps):
 }
 
 /** The SQLite file, opened for the server: WAL, foreign keys, the schema up to date. */
-export function openSqliteFile(dataDir: string): SqliteDatabase.Database {
+function openSqliteFile(dataDir: string): SqliteDatabase.Database {
   const file = databaseFile(dataDir);
   // Created empty with the right mode first; SQLite gives its -wal and -shm files the same one.
   closeSync(openSync(file, "a", 0o600));

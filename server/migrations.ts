@@ -304,10 +304,10 @@ export const postgresSteps: string[] = [
 
 /**
  * Step 2's computation of every kept figure and label from the users and the ledger, as it stood then.
- * Linear in the number of users and ledger rows. The benchmark's generator uses it too, for data made in
- * bulk.
+ * Linear in the number of users and ledger rows. (The benchmark generates its data in the first schema
+ * and lets the steps do the rest, this one among them.)
  */
-export function teamFiguresOf(db: Database.Database): void {
+function teamFiguresOf(db: Database.Database): void {
   const LABEL_LIMIT = 2 ** 52;
   const users = db.prepare("SELECT id, referrer_id, z_score FROM users ORDER BY id").all() as {
     id: number;
