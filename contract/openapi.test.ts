@@ -9,8 +9,12 @@ describe("the OpenAPI document", () => {
   });
 
   it("has every operation with its form, envelope and login", () => {
-    const document = openApiDocument();
-    expect(Object.keys(document.paths)).toHaveLength(Object.keys(contract).length);
+    // As a tool reads it: plain JSON.
+    const document = JSON.parse(JSON.stringify(openApiDocument()));
+    const clientPaths = Object.values(document.paths).filter(
+      (item) => !Object.hasOwn((item as { post: object }).post, "x-outside-client-contract"),
+    );
+    expect(clientPaths).toHaveLength(Object.keys(contract).length);
     const info = document.paths["/user/info"].post;
     expect(info.security).toEqual([{ loginCookie: [] }]);
     expect(document.paths["/sign/getsignconfig"].post.security).toEqual([]);
@@ -22,6 +26,10 @@ describe("the OpenAPI document", () => {
       },
     });
     expect(failure).toEqual({ $ref: "#/components/schemas/ErrorEnvelope" });
+    expect(document.paths["/notify/alipay"]).toMatchObject({
+      servers: [{ url: "http://localhost:8080" }],
+      post: { "x-outside-client-contract": true },
+    });
     expect(document.paths["/auth/login"].post.requestBody).toMatchObject({
       required: true,
       content: { "application/x-www-form-urlencoded": { schema: { required: ["mobile", "password"] } } },

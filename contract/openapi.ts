@@ -48,6 +48,46 @@ function pathItem(key: string, operation: OperationSpec) {
   };
 }
 
+/**
+ * The payment provider's notifications: served by the back-end beside the API, outside the client's
+ * contract (the client never calls it; the provider posts to it, and its signature is the only check).
+ */
+const providerNotification = {
+  servers: [
+    {
+      url: "http://localhost:8080",
+      description: "the back-end's own address (PUBLIC_URL), not the API base",
+    },
+  ],
+  post: {
+    operationId: "alipayNotify",
+    summary: "The payment provider's asynchronous trade notification (not part of the client's contract)",
+    "x-outside-client-contract": true,
+    security: [],
+    requestBody: {
+      required: true,
+      description:
+        "The provider's signed trade fields (app_id, out_trade_no, trade_no, total_amount, seller_id, trade_status, sign_type, sign, …)",
+      content: {
+        "application/x-www-form-urlencoded": {
+          schema: {
+            type: "object",
+            required: ["app_id", "out_trade_no", "trade_no", "total_amount", "trade_status", "sign"],
+            additionalProperties: { type: "string" },
+          },
+        },
+      },
+    },
+    responses: {
+      "200": {
+        description:
+          '"success" once the notification is taken (also when it repeats one), "fail" when it is refused and changed nothing',
+        content: { "text/plain": { schema: { type: "string", enum: ["success", "fail"] } } },
+      },
+    },
+  },
+};
+
 export function openApiDocument() {
   return {
     openapi: "3.1.0",
@@ -65,9 +105,12 @@ export function openApiDocument() {
       ].join(" "),
     },
     servers: [{ url: "http://localhost:8080/api", description: "the development back-end (npm start)" }],
-    paths: Object.fromEntries(
-      Object.entries(contract).map(([key, operation]) => [`/${operation.path}`, pathItem(key, operation)]),
-    ),
+    paths: {
+      ...Object.fromEntries(
+        Object.entries(contract).map(([key, operation]) => [`/${operation.path}`, pathItem(key, operation)]),
+      ),
+      "/notify/alipay": providerNotification,
+    },
     components: {
       schemas: { ErrorEnvelope: plain(ErrorEnvelope) },
       securitySchemes: {

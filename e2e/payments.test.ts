@@ -1,4 +1,7 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { rmSync } from "node:fs";
 import { expect, type Page, test } from "@playwright/test";
+import { AlipayStandIn, rsaKeyPair } from "../server/payments/standIn";
 import { signUp } from "./helpers";
 
 const balance = (page: Page) => page.locator("p", { hasText: /^拥有Z/ }).locator("strong");
@@ -136,4 +139,116 @@ test("the relay page of the package submits the form the native shell hands it",
   );
   await page.goto(`file://${process.cwd()}/.e2e/${port}/dist/test.html`);
   expect((await posted).postData()).toBe("action=pay&method=alipay.trade.wap.pay&submit=1");
+});
+
+test.describe("in production, through the payment provider's stand-in", () => {
+  // The server and the stand-in of this group run on the two ports after the test server's.
+  const testPort = Number(process.env.E2E_PORT ?? 8181);
+  const origin = `http://localhost:${testPort + 2}`;
+  const seed = { mobile: "13700000001", password: "prodpass1" };
+  const work = `.e2e/${testPort}/production`;
+  let standIn: AlipayStandIn;
+  let server: ChildProcess;
+  let output = "";
+
+  test.beforeAll(async () => {
+    test.setTimeout(120_000);
+    const appKeys = rsaKeyPair();
+    const providerKeys = rsaKeyPair();
+    const appId = "2021000000000001";
+    standIn = await AlipayStandIn.start({
+      appId,
+      appPublicKey: appKeys.publicKey,
+      providerPrivateKey: providerKeys.privateKey,
+      port: testPort + 1,
+    });
+    rmSync(work, { recursive: true, force: true });
+    server = spawn("npx", ["tsx", "server/main.ts"], {
+      detached: true,
+      env: {
+        PATH: process.env.PATH,
+        HOME: process.env.HOME,
+        NODE_ENV: "production",
+        PORT: String(testPort + 2),
+        PUBLIC_URL: origin,
+        WEB_ORIGINS: origin,
+        DATA_DIR: `${work}/data`,
+        STATIC_DIR: `${work}/dist`,
+        SEED_MOBILE: seed.mobile,
+        SEED_PASSWORD: seed.password,
+        SEED_INVITE_CODE: "FIRST1",
+        // Required in production; nothing here sends a code.
+        SMS_GATEWAY_URL: "http://127.0.0.1:9/send",
+        SMS_GATEWAY_TOKEN: "unused",
+        ALIPAY_APP_ID: appId,
+        ALIPAY_PRIVATE_KEY: appKeys.privateKey,
+        ALIPAY_PUBLIC_KEY: providerKeys.publicKey,
+        ALIPAY_GATEWAY: standIn.url,
+        ALIPAY_SELLER_ID: standIn.sellerId,
+      },
+    });
+    for (const stream of [server.stdout, server.stderr]) stream?.on("data", (chunk) => (output += chunk));
+    // It builds its own client for its address first.
+    await expect
+      .poll(async () => (await fetch(`${origin}/index.html`).catch(() => undefined))?.status, {
+        timeout: 110_000,
+        message: `production server did not start: ${output}`,
+      })
+      .toBe(200);
+    expect(output).toContain(
+      `Payments and identity checks: Alipay open platform at 127.0.0.1:${testPort + 1}`,
+    );
+  });
+
+  test.afterAll(async () => {
+    try {
+      process.kill(-server.pid!, "SIGTERM");
+    } catch {} // already ended
+    await standIn?.close();
+    expect(output).not.toContain("PRIVATE KEY");
+  });
+
+  test("a recharge, the fee and the identity check, each settled by the provider's word", async ({
+    page,
+  }) => {
+    test.setTimeout(90_000);
+    const login = await page.request.post(`${origin}/api/auth/login`, { form: seed });
+    expect((await login.json()).status).toBe("success");
+
+    await page.goto(`${origin}/#/account/recharge`);
+    await expect(balance(page)).toHaveText("0");
+    await page.getByRole("button", { name: "1000Z" }).click();
+    await payButton(page).click();
+    await expect(page).toHaveURL(new RegExp(`^${standIn.url}`));
+    await expect(page.getByText("¥ 10.00")).toBeVisible();
+    await page.getByRole("button", { name: "确认付款" }).click();
+    await expect(page).toHaveURL(/#\/rechargeres\?out_trade_no=/);
+    await expect(page.getByText("支付订单正在处理中，请稍后")).toBeVisible();
+    await page.getByRole("button", { name: "确定" }).click();
+    await expect(page).toHaveURL(/#\/account$/);
+    await expect(page.getByText("1000Z", { exact: true })).toBeVisible();
+
+    await page.goto(`${origin}/#/account/certify`);
+    await expect(page.getByRole("heading", { name: "实名认证第一步" })).toBeVisible();
+    await payButton(page).click();
+    await expect(page.getByText("¥ 5.00")).toBeVisible();
+    await page.getByRole("button", { name: "确认付款" }).click();
+    await expect(page).toHaveURL(/#\/payres\?/);
+    await page.getByRole("button", { name: "确定" }).click();
+    await expect(page.getByRole("heading", { name: "支付成功，开始认证" })).toBeVisible();
+
+    await page.getByLabel("姓名").fill("张小明");
+    await page.getByLabel("身份证号").fill("11010119900307001x");
+    await page.getByRole("button", { name: "开启认证" }).click();
+    await expect(page).toHaveURL(new RegExp(`^${standIn.url}\\?`));
+    await page.getByRole("button", { name: "通过", exact: true }).click();
+    await expect(page).toHaveURL(/#\/res\?biz_content=/);
+    await expect(page.getByRole("heading", { name: "认证成功" })).toBeVisible();
+    await page.goto(`${origin}/#/account/certify`);
+    await expect(page.getByRole("heading", { name: "认证完成" })).toBeVisible();
+    await expect(page.getByLabel("身份证号")).toHaveValue("11010119900307001X");
+
+    expect(standIn.calls.every((call) => call.accepted)).toBe(true);
+    expect(standIn.notificationAnswers).toEqual(["success", "success"]);
+  });
 });

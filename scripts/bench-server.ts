@@ -57,8 +57,8 @@ const ENGINE = process.argv.includes("--engine")
   ? process.argv[process.argv.indexOf("--engine") + 1]
   : "sqlite";
 if (ENGINE !== "sqlite" && ENGINE !== "postgres") throw new Error("--engine: sqlite or postgres");
-/** Every instance signs with the same secrets, as instances on one database must. */
-const SECRETS = { SESSION_SECRET: "5e".repeat(32), SIGNING_SECRET: "a7".repeat(32) };
+/** Every instance keys sessions with the same secret, as instances on one database must. */
+const SECRETS = { SESSION_SECRET: "5e".repeat(32) };
 const FRESH = process.argv.includes("--fresh");
 /** Bumped whenever the generated data changes shape, so that an older cached database is made again. */
 const GENERATOR_VERSION = 1;

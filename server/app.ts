@@ -12,8 +12,9 @@ import { type Db, keepFingerprint, openData } from "./db";
 import { answerUnroutable, answerWithEnvelopes, Refusal } from "./envelope";
 import { parseForm } from "./form";
 import { LIMITS, Limits, REQUEST_FLUSH_MS } from "./limits";
-import { closeExpiredOrders } from "./orders";
 import { Passwords } from "./passwords";
+import { Orders } from "./payments/orders";
+import { chooseProvider, type Provider } from "./payments/provider";
 import { Readers } from "./readers";
 import { agentRoutes } from "./routes/agent";
 import { apiDocPages } from "./routes/apiDoc";
@@ -22,7 +23,7 @@ import { authRoutes } from "./routes/auth";
 import { captchaRoutes } from "./routes/captcha";
 import { certifyRoutes, identityPages } from "./routes/certify";
 import { devRoutes } from "./routes/dev";
-import { checkoutPages, payRoutes } from "./routes/pay";
+import { checkoutPages, notifyRoutes, payRoutes } from "./routes/pay";
 import { rewardRoutes } from "./routes/reward";
 import { signRoutes } from "./routes/sign";
 import { smsRoutes } from "./routes/sms";
@@ -43,6 +44,9 @@ export interface Context {
   sms: SmsCodes;
   passwords: Passwords;
   limits: Limits;
+  /** The payment and identity-check provider; none in production without the provider's settings. */
+  provider: Provider | null;
+  orders: Orders;
   /** Today's calendar day in the configured time zone. */
   today(): string;
   /** The origin may be sent back to (payments, identity check). */
@@ -78,6 +82,8 @@ declare module "fastify" {
     seedInviteCode: string | null;
     /** The server's data handle (tests look at what it stored). */
     db: Db;
+    /** One round of the payment housekeeping (also run by the timer): asks, closes and refunds orders. */
+    reconcileOrders(): Promise<void>;
   }
 }
 
@@ -139,6 +145,8 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   const sender = settings.smsGateway
     ? httpSender(settings.smsGateway, app.log)
     : devSender(db, app.log, settings.now);
+  const provider = chooseProvider(settings, db);
+  const orders = new Orders(db, provider, settings.now, today, app.log);
   const ctx: Context = {
     db,
     readers,
@@ -154,11 +162,14 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     ),
     passwords,
     limits,
+    provider,
+    orders,
     today,
     isWebOrigin: (origin) => webOrigins.has(origin),
   };
   app.decorate("db", db);
   app.decorate("seedInviteCode", await ensureSeedUser(db, settings, passwords));
+  app.decorate("reconcileOrders", () => orders.housekeeping());
 
   // Timed work: a round that fails (a busy or closing database) is tried again the next time; a round
   // still running when the next is due lets it pass.
@@ -183,9 +194,10 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
       await sessions.purge();
       await limits.purge();
       await ctx.sms.purge();
-      await closeExpiredOrders(db, settings.now());
       if (db.engine === "postgres") await keepFingerprint(db, settings, false);
     }),
+    // Provider calls take their time: a round still running makes the next one skip.
+    every(HOUSEKEEPING_MS, "payment housekeeping", () => orders.housekeeping()),
     every(REQUEST_FLUSH_MS, "counting requests", () => limits.flushRequests()),
     every(TEAM_COUNT_MS, "counting teams", () => countJoins(db)),
   ];
@@ -240,6 +252,8 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     },
     { prefix: "/api" },
   );
+  // The provider's notifications: no login, no envelope, no origin; their signature is the check.
+  await app.register(notifyRoutes(ctx), { prefix: "/notify" });
 
   // The simulated payment and identity providers and the test helpers exist for development only.
   if (!settings.production) {
@@ -248,8 +262,10 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
         dev.setErrorHandler((error, _request, reply) =>
           error instanceof Refusal ? reply.code(400).send({ error: error.message }) : reply.send(error),
         );
-        await dev.register(checkoutPages(ctx));
-        await dev.register(identityPages(ctx));
+        if (!settings.alipay) {
+          await dev.register(checkoutPages(ctx));
+          await dev.register(identityPages(ctx));
+        }
         await dev.register(devRoutes(ctx));
         await dev.register(apiDocPages());
       },

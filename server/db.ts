@@ -239,16 +239,13 @@ async function openPostgres(url: string, poolSize: number): Promise<Data> {
 export const FINGERPRINT_LIFE_MS = 2 * 60_000;
 
 /**
- * Every instance on one PostgreSQL database must sign sessions and verdicts with the same secrets. Each
- * keeps a fingerprint of its secrets (a keyed hash, which does not reveal them) in the database, renewed
- * by the housekeeping timer; an instance whose secrets differ from those of an instance seen running in
- * the last two minutes refuses to start. (Once every instance is stopped, new secrets take over.)
+ * Every instance on one PostgreSQL database must key the session ids with the same secret. Each keeps a
+ * fingerprint of it (a keyed hash, which does not reveal it) in the database, renewed by the housekeeping
+ * timer; an instance whose secret differs from that of an instance seen running in the last two minutes
+ * refuses to start. (Once every instance is stopped, a new secret takes over.)
  */
 export async function keepFingerprint(db: Db, settings: Settings, starting: boolean): Promise<void> {
-  const value = createHmac("sha256", settings.sessionSecret)
-    .update(settings.signingSecret)
-    .update("instance fingerprint")
-    .digest("hex");
+  const value = createHmac("sha256", settings.sessionSecret).update("instance fingerprint").digest("hex");
   const now = settings.now();
   const taken = await db.q
     .insertInto("instance")
@@ -264,7 +261,7 @@ export async function keepFingerprint(db: Db, settings: Settings, starting: bool
     .executeTakeFirst();
   if (starting && Number(taken.numInsertedOrUpdatedRows ?? 0) === 0) {
     throw new Error(
-      "SESSION_SECRET, SIGNING_SECRET: differ from those of the instances running on this database; give every instance the same ones",
+      "SESSION_SECRET: differs from that of the instances running on this database; give every instance the same one",
     );
   }
 }

@@ -10,27 +10,45 @@ export async function verificationOf(db: Db, userId: number) {
     .executeTakeFirstOrThrow();
 }
 
-export async function insertCheck(
+export async function verificationStatusOf(db: Db, userId: number): Promise<number> {
+  const row = await db.q
+    .selectFrom("users")
+    .select("verification_status")
+    .where("id", "=", userId)
+    .executeTakeFirstOrThrow();
+  return row.verification_status;
+}
+
+/** Keeps a started check and makes it the user's latest. */
+export async function keepCheck(
   db: Db,
   check: Pick<IdentityCheck, "token" | "user_id" | "realname" | "idcard" | "return_url" | "created_at">,
 ): Promise<void> {
-  await db.q.insertInto("identity_checks").values(check).execute();
+  await db.transaction(async (tx) => {
+    await tx.q.insertInto("identity_checks").values(check).execute();
+    await tx.q
+      .updateTable("users")
+      .set({ certify_id: check.token })
+      .where("id", "=", check.user_id)
+      .execute();
+  });
 }
 
-export async function checkOfUser(db: Db, id: number, userId: number): Promise<IdentityCheck | undefined> {
-  return db.q
-    .selectFrom("identity_checks")
-    .selectAll()
-    .where("id", "=", id)
-    .where("user_id", "=", userId)
-    .executeTakeFirst();
+/** The provider's id of the user's latest check, or null. */
+export async function latestCheckOf(db: Db, userId: number): Promise<string | null> {
+  const row = await db.q
+    .selectFrom("users")
+    .select("certify_id")
+    .where("id", "=", userId)
+    .executeTakeFirstOrThrow();
+  return row.certify_id;
 }
 
 export async function checkByToken(db: Db, token: string): Promise<IdentityCheck | undefined> {
   return db.q.selectFrom("identity_checks").selectAll().where("token", "=", token).executeTakeFirst();
 }
 
-/** Records the provider's verdict; the first one is final. */
+/** Records the simulated provider's verdict; the first one is final. */
 export async function decideCheck(db: Db, token: string, passed: boolean): Promise<void> {
   await db.q
     .updateTable("identity_checks")
@@ -40,13 +58,12 @@ export async function decideCheck(db: Db, token: string, passed: boolean): Promi
     .execute();
 }
 
-/** Verifies the user with the name and number of a passed check; answers false unless the fee was paid and the user not yet verified. */
-export async function markVerified(db: Db, userId: number, check: IdentityCheck): Promise<boolean> {
-  const done = await db.q
+/** A passed check verifies its user with its name and number, once the fee is paid and only once. */
+export async function markVerified(db: Db, check: IdentityCheck): Promise<void> {
+  await db.q
     .updateTable("users")
     .set({ verification_status: 2, realname: check.realname, idcard: check.idcard })
-    .where("id", "=", userId)
+    .where("id", "=", check.user_id)
     .where("verification_status", "=", 1)
-    .executeTakeFirst();
-  return Number(done.numUpdatedRows) === 1;
+    .execute();
 }

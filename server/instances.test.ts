@@ -13,7 +13,7 @@ import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Envelope, onPostgres, SEED, testDatabaseOf } from "./testing";
 
-const SECRETS = { SESSION_SECRET: "a".repeat(64), SIGNING_SECRET: "b".repeat(64) };
+const SECRETS = { SESSION_SECRET: "a".repeat(64) };
 const LOCKED = /^密码错误次数过多/;
 
 async function freePort(): Promise<number> {
@@ -126,7 +126,7 @@ describe("three instances on one database", () => {
     "refuses to start a fourth instance with other secrets",
     async () => {
       const refused = await start(database, { SESSION_SECRET: "c".repeat(64) });
-      expect(refused).toMatch(/SESSION_SECRET, SIGNING_SECRET/);
+      expect(refused).toMatch(/^Error: SESSION_SECRET: differs/m);
     },
     30_000,
   );

@@ -25,6 +25,8 @@ export interface UsersTable {
   realname: Generated<string>;
   idcard: Generated<string>;
   created_at: number;
+  /** The user's latest identity check at the provider. */
+  certify_id: string | null;
   // The kept team figures (server/team.ts).
   direct_count: Generated<number>;
   /** Everyone below, apart from the members still in `team_joins`. */
@@ -97,7 +99,16 @@ export interface OrdersTable {
   return_url: string;
   status: Generated<"pending" | "paid" | "cancelled">;
   created_at: number;
+  /** When it stopped being pending: paid, cancelled or expired. */
   closed_at: number | null;
+  trade_no: string | null;
+  paid_at: number | null;
+  settled_by: "checkout" | "notify" | "query" | null;
+  queried_at: number | null;
+  provider_closed_at: number | null;
+  /** Set when the payment is to be given back (a second verification fee), with `refunded_at` once done. */
+  refund_cents: number | null;
+  refunded_at: number | null;
 }
 
 export interface IdentityChecksTable {

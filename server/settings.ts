@@ -2,7 +2,7 @@
  * Every setting of the back-end. This is the only module that reads the environment; each value has a
  * development default so that `npm start` works on a fresh machine without any configuration.
  */
-import { randomBytes } from "node:crypto";
+import { createPrivateKey, createPublicKey, type KeyObject, randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { join, resolve } from "node:path";
@@ -32,7 +32,6 @@ export interface Settings {
   /** The first account, created on a fresh database; none in production unless all three are given. */
   seed: { mobile: string; password: string; inviteCode: string } | null;
   sessionSecret: string;
-  signingSecret: string;
   appVersionAndroid: string;
   appVersionIos: string;
   downloadUrlAndroid: string;
@@ -47,6 +46,8 @@ export interface Settings {
   production: boolean;
   /** Where SMS codes are posted; without it (outside production) they go to the log and the development inbox. */
   smsGateway: { url: string; token: string; timeoutMs: number } | null;
+  /** The payment provider's open platform; without it payments and identity checks are simulated (development) or off. */
+  alipay: AlipaySettings | null;
   /** Abuse limits (see limits.ts). */
   limits: LimitValues;
   /** Password hashes computed at the same time; more wait their turn. */
@@ -59,6 +60,16 @@ export interface Settings {
   maxConnections: number;
   /** The clock, in milliseconds; tests replace it instead of waiting. */
   now: () => number;
+}
+
+export interface AlipaySettings {
+  appId: string;
+  /** The app's private key and the provider's public key, as PEM text (PKCS#8 and SPKI). */
+  privateKey: string;
+  alipayPublicKey: string;
+  gateway: string;
+  /** The merchant's account id (2088…): notifications for another seller are refused. */
+  sellerId: string | null;
 }
 
 type Env = Record<string, string | undefined>;
@@ -89,13 +100,10 @@ function whole(value: string | undefined, fallback: number, name: string): numbe
 }
 
 /** Secrets not given in the environment are generated once and kept in DATA_DIR, readable by the owner only. */
-function keptSecrets(dataDir: string): { sessionSecret: string; signingSecret: string } {
+function keptSecrets(dataDir: string): { sessionSecret: string } {
   const file = join(dataDir, "secrets.json");
   if (existsSync(file)) return JSON.parse(readFileSync(file, "utf8"));
-  const secrets = {
-    sessionSecret: randomBytes(32).toString("hex"),
-    signingSecret: randomBytes(32).toString("hex"),
-  };
+  const secrets = { sessionSecret: randomBytes(32).toString("hex") };
   writeFileSync(file, JSON.stringify(secrets), { mode: 0o600 });
   return secrets;
 }
@@ -137,6 +145,72 @@ function databaseUrlOf(value: string | undefined): string | null {
   return value;
 }
 
+/** The text of a key given inline (`name`) or as a file (`name_FILE`); never part of an error message. */
+function keyText(env: Env, name: string): string {
+  const file = env[`${name}_FILE`];
+  if (env[name] && file) throw new Error(`${name}, ${name}_FILE: give one of the two`);
+  if (env[name]) return env[name];
+  if (!file) throw new Error(`${name} or ${name}_FILE: required with ALIPAY_APP_ID`);
+  try {
+    return readFileSync(file, "utf8");
+  } catch (error) {
+    throw new Error(`${name}_FILE: cannot read ${file} (${(error as NodeJS.ErrnoException).code})`);
+  }
+}
+
+/**
+ * An RSA key as PEM, PKCS#1 or PKCS#8/SPKI, or the bare base64 body the provider's key tool shows;
+ * answered in the one PEM form the SDK takes.
+ */
+function rsaKey(given: string, kind: "private" | "public", name: string): string {
+  // PEM pasted into one line of an environment file keeps its line breaks as "\n".
+  const text = given.replaceAll("\\n", "\n");
+  // A private key would be taken for its public half: that is the app's key given in the provider's place.
+  if (kind === "public" && text.includes("PRIVATE KEY"))
+    throw new Error(`${name}: a private key, not a public one`);
+  const body = text.replace(/\s+/g, "");
+  const attempts: (() => KeyObject)[] =
+    kind === "private"
+      ? [
+          () => createPrivateKey(text),
+          () => createPrivateKey({ key: Buffer.from(body, "base64"), format: "der", type: "pkcs8" }),
+          () => createPrivateKey({ key: Buffer.from(body, "base64"), format: "der", type: "pkcs1" }),
+        ]
+      : [
+          () => createPublicKey(text),
+          () => createPublicKey({ key: Buffer.from(body, "base64"), format: "der", type: "spki" }),
+          () => createPublicKey({ key: Buffer.from(body, "base64"), format: "der", type: "pkcs1" }),
+        ];
+  for (const attempt of attempts) {
+    let key: KeyObject;
+    try {
+      key = attempt();
+    } catch {
+      continue;
+    }
+    if (key.asymmetricKeyType !== "rsa") throw new Error(`${name}: not an RSA key`);
+    return key.export(
+      kind === "private" ? { format: "pem", type: "pkcs8" } : { format: "pem", type: "spki" },
+    ) as string;
+  }
+  throw new Error(`${name}: not a readable RSA ${kind} key (PEM, PKCS#1 or PKCS#8)`);
+}
+
+function alipayOf(env: Env): Settings["alipay"] {
+  if (!env.ALIPAY_APP_ID) return null;
+  if (!/^\d{16}$/.test(env.ALIPAY_APP_ID)) throw new Error("ALIPAY_APP_ID: expected the app's 16-digit id");
+  const sellerId = env.ALIPAY_SELLER_ID || null;
+  if (sellerId && !/^2088\d{12}$/.test(sellerId))
+    throw new Error("ALIPAY_SELLER_ID: expected 2088 and 12 digits");
+  return {
+    appId: env.ALIPAY_APP_ID,
+    privateKey: rsaKey(keyText(env, "ALIPAY_PRIVATE_KEY"), "private", "ALIPAY_PRIVATE_KEY"),
+    alipayPublicKey: rsaKey(keyText(env, "ALIPAY_PUBLIC_KEY"), "public", "ALIPAY_PUBLIC_KEY"),
+    gateway: absolute(env.ALIPAY_GATEWAY || "https://openapi.alipay.com/gateway.do", "ALIPAY_GATEWAY").href,
+    sellerId,
+  };
+}
+
 function trustProxyOf(value: string | undefined): Settings["trustProxy"] {
   if (!value) return false;
   return /^\d+$/.test(value) ? Number(value) : value;
@@ -168,7 +242,7 @@ export function readSettings(env: Env = process.env): Settings {
   if (sameSite !== "lax" && sameSite !== "none") throw new Error("COOKIE_SAMESITE: expected lax or none");
   const timeZone = env.TIME_ZONE || "Asia/Shanghai";
   new Intl.DateTimeFormat("en", { timeZone }); // throws at start-up on an unknown zone
-  const kept = env.SESSION_SECRET && env.SIGNING_SECRET ? undefined : keptSecrets(dataDir);
+  const kept = env.SESSION_SECRET ? undefined : keptSecrets(dataDir);
 
   return {
     port,
@@ -185,7 +259,6 @@ export function readSettings(env: Env = process.env): Settings {
     sessionTtlSeconds: whole(env.SESSION_TTL, 30 * 24 * 3600, "SESSION_TTL"),
     seed: seedOf(env, production),
     sessionSecret: env.SESSION_SECRET || kept!.sessionSecret,
-    signingSecret: env.SIGNING_SECRET || kept!.signingSecret,
     appVersionAndroid: env.APP_VERSION_ANDROID || "1.2",
     appVersionIos: env.APP_VERSION_IOS || "1.2",
     downloadUrlAndroid: env.DOWNLOAD_URL_ANDROID || "https://download.zelvan.example/zelvan.apk",
@@ -199,6 +272,7 @@ export function readSettings(env: Env = process.env): Settings {
     ),
     production,
     smsGateway: smsGatewayOf(env, production),
+    alipay: alipayOf(env),
     limits: Object.fromEntries(
       Object.entries(LIMITS).map(([name, limit]) => [
         name,

@@ -13,6 +13,7 @@ describe("start-up lines", () => {
     expect(startupLines(settings({}), "ZELVAN")).toEqual([
       "Seed account 13800000000, password zelvan123, invitation code ZELVAN",
       "SMS codes: in this log and at http://localhost:8181/dev/sms?mobile=<number>&type=register",
+      "Payments and identity checks: simulated, pages at http://localhost:8181/dev/",
       "API contract: http://localhost:8181/dev/api",
     ]);
   });
@@ -32,6 +33,7 @@ describe("start-up lines", () => {
     expect(lines).toEqual([
       "Seed account 13700000001, invitation code FIRST1",
       "SMS codes are sent through the gateway https://sms.example",
+      "Payments and identity checks: off (ALIPAY_APP_ID not set)",
     ]);
   });
 });

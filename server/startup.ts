@@ -4,6 +4,7 @@
  */
 import { createServer } from "node:net";
 import type { FastifyInstance } from "fastify";
+import { providerLine } from "./payments/provider";
 import { readSettings, type Settings } from "./settings";
 
 function stop(message: string): never {
@@ -73,6 +74,7 @@ export function startupLines(settings: Settings, seedInviteCode: string | null):
   ];
   if (smsGateway) lines.push(`SMS codes are sent through the gateway ${new URL(smsGateway.url).origin}`);
   else lines.push(`SMS codes: in this log and at ${publicUrl}/dev/sms?mobile=<number>&type=register`);
+  lines.push(providerLine(settings));
   if (!production) lines.push(`API contract: ${publicUrl}/dev/api`);
   return lines;
 }

@@ -106,13 +106,16 @@ describe("real-name verification", () => {
     });
     expect((await browser.post("user/verification")).message.status).toBe(1);
 
-    // A record changed to say "passed" no longer matches its signature.
-    const forged = encodeURIComponent(decodeURIComponent(failed).replace('"passed":false', '"passed":true'));
-    expect((await browser.post("user/verifyfaceauthirization", { biz_content: forged })).message).toBe(
-      "认证结果无效，请重新认证",
+    // The verdict is the provider's: a return address that claims a pass changes nothing.
+    const claim = encodeURIComponent(
+      JSON.stringify({ ...JSON.parse(decodeURIComponent(failed)), passed: true }),
     );
-    expect((await browser.post("user/verifyfaceauthirization", { biz_content: "%7B%ZZ" })).status).toBe(
-      "error",
+    expect((await browser.post("user/verifyfaceauthirization", { biz_content: claim })).message).toBe(
+      "认证失败，请核实您的姓名与身份证号是否匹配",
+    );
+    const unknown = encodeURIComponent(JSON.stringify({ certify_id: "f".repeat(32) }));
+    expect((await browser.post("user/verifyfaceauthirization", { biz_content: unknown })).message).toBe(
+      "认证结果无效，请重新认证",
     );
 
     const passed = await identityCheck(browser, true);

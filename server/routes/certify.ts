@@ -1,123 +1,107 @@
 /**
- * Real-name verification: the status, starting an identity check, and reading its verdict. The check
- * itself runs on the simulated provider page below, which sends the browser back to the client with a
- * verdict record signed with SIGNING_SECRET; the client hands that record to verifyfaceauthirization.
+ * Real-name verification: the status, starting an identity check at the provider, and asking the
+ * provider for its verdict. The verdict never comes from the browser: the return address may carry the
+ * check's id in `biz_content`, which only picks one of the caller's own checks.
  */
-import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import type { FastifyPluginAsync } from "fastify";
 import type { Context } from "../app";
+import type { Db } from "../db";
 import { refuse, success } from "../envelope";
 import { field, returnUrlOf } from "../form";
 import {
   checkByToken,
-  checkOfUser,
   decideCheck,
-  insertCheck,
+  keepCheck,
+  latestCheckOf,
   markVerified,
   verificationOf,
+  verificationStatusOf,
 } from "../identity";
 import { operation } from "../operation";
-import { verificationStatusOf } from "../orders";
 import { escapeHtml, htmlPage, noticePage } from "../page";
+import { ProviderError } from "../payments/provider";
 
 const NAME_PATTERN = /^[\u4e00-\u9fa5]{2,4}$/;
 const IDCARD_PATTERN = /^(\d{15}|\d{17}[\dXx])$/;
 
-/** The provider's verdict as it travels in `biz_content`. */
-interface Verdict {
-  certify_id: number;
-  user_id: number;
-  passed: boolean;
-  time: number;
-}
+const INVALID = "认证结果无效，请重新认证";
+const BUSY = "认证服务繁忙，请稍后再试";
 
-function signatureOf(secret: string, v: Verdict): string {
-  return createHmac("sha256", secret)
-    .update(`${v.certify_id}.${v.user_id}.${v.passed ? 1 : 0}.${v.time}`)
-    .digest("hex");
-}
-
-function signVerdict(secret: string, verdict: Verdict): string {
-  return JSON.stringify({ ...verdict, sign: signatureOf(secret, verdict) });
-}
-
-/** The verdict in `text`, or null unless it is well formed and carries a valid signature. */
-function readVerdict(secret: string, text: string): Verdict | null {
-  let record: Record<string, unknown>;
+/** The certify id named by `biz_content` (percent-encoded JSON with `certify_id`), or null. */
+function certifyIdIn(bizContent: string): string | null {
   try {
-    record = JSON.parse(text);
+    const record = JSON.parse(decodeURIComponent(bizContent));
+    return typeof record?.certify_id === "string" ? record.certify_id : null;
   } catch {
     return null;
   }
-  const { certify_id, user_id, passed, time, sign } = record ?? {};
-  if (
-    !Number.isSafeInteger(certify_id) ||
-    !Number.isSafeInteger(user_id) ||
-    typeof passed !== "boolean" ||
-    !Number.isSafeInteger(time) ||
-    typeof sign !== "string"
-  ) {
-    return null;
-  }
-  const verdict = { certify_id, user_id, passed, time } as Verdict;
-  const expected = Buffer.from(signatureOf(secret, verdict));
-  const given = Buffer.from(sign);
-  return given.length === expected.length && timingSafeEqual(given, expected) ? verdict : null;
 }
 
-const INVALID = "认证结果无效，请重新认证";
+/** The caller's check the verdict is asked for: the one `biz_content` names, else their latest. */
+async function checkToJudge(db: Db, userId: number, bizContent: string) {
+  const certifyId = certifyIdIn(bizContent) ?? (await latestCheckOf(db, userId));
+  if (!certifyId) refuse(INVALID);
+  const check = await checkByToken(db, certifyId);
+  if (check && check.user_id !== userId) refuse("认证结果与当前账号不符");
+  if (!check) refuse(INVALID);
+  return check;
+}
 
-export function certifyRoutes({ db, settings, isWebOrigin }: Context): FastifyPluginAsync {
+export function certifyRoutes({ db, settings, isWebOrigin, provider }: Context): FastifyPluginAsync {
   return async (app) => {
     operation(app, "certifyinfo", async (request) => success(await verificationOf(db, request.userId)));
 
     operation(app, "gocertify", async (request) => {
-      if (settings.production) refuse("认证服务暂未开放");
-      const { realname, idcard, return_url } = request.body;
+      if (!provider) refuse("认证服务暂未开放");
+      const { realname } = request.body;
+      const idcard = request.body.idcard.toUpperCase();
       const status = await verificationStatusOf(db, request.userId);
       if (status === 0) refuse("请先支付认证费用");
       if (status === 2) refuse("您已完成实名认证");
       if (!NAME_PATTERN.test(realname)) refuse("输入姓名有误");
       if (!IDCARD_PATTERN.test(idcard)) refuse("身份证号填写有误");
-      const returnUrl = returnUrlOf(return_url, isWebOrigin);
-      const token = randomBytes(16).toString("hex");
-      await insertCheck(db, {
-        token,
+      const returnUrl = returnUrlOf(request.body.return_url, isWebOrigin);
+      let started: { certifyId: string; url: string };
+      try {
+        started = await provider.startIdentityCheck({ realname, idcard, returnUrl });
+      } catch (error) {
+        if (!(error instanceof ProviderError)) throw error;
+        request.log.warn({ reason: error.message }, "identity check not started");
+        refuse(BUSY);
+      }
+      await keepCheck(db, {
+        token: started.certifyId,
         user_id: request.userId,
         realname,
-        idcard: idcard.toUpperCase(),
+        idcard,
         return_url: returnUrl,
         created_at: settings.now(),
       });
-      return success({ url: `${settings.publicUrl}/dev/identity?token=${token}` });
+      return success({ url: started.url });
     });
 
     operation(app, "certifyres", async (request) => {
+      if (!provider) refuse("认证服务暂未开放");
       // The client passes the value on exactly as it stood in its address, so it is still percent-encoded.
-      let text: string;
+      const check = await checkToJudge(db, request.userId, request.body.biz_content ?? "");
+      let passed: boolean;
       try {
-        text = decodeURIComponent(request.body.biz_content ?? "");
-      } catch {
-        refuse(INVALID);
+        passed = await provider.identityPassed(check.token);
+      } catch (error) {
+        if (!(error instanceof ProviderError)) throw error;
+        request.log.warn({ reason: error.message }, "identity verdict not read");
+        refuse(BUSY);
       }
-      const verdict = readVerdict(settings.signingSecret, text);
-      if (!verdict) refuse(INVALID);
-      if (verdict.user_id !== request.userId) refuse("认证结果与当前账号不符");
-      const check = await checkOfUser(db, verdict.certify_id, request.userId);
-      if (!check || check.passed !== (verdict.passed ? 1 : 0)) refuse(INVALID);
-      if (!verdict.passed) refuse("认证失败，请核实您的姓名与身份证号是否匹配");
-      if (
-        !(await markVerified(db, request.userId, check)) &&
-        (await verificationStatusOf(db, request.userId)) !== 2
-      )
-        refuse(INVALID);
+      if (!passed) refuse("认证失败，请核实您的姓名与身份证号是否匹配");
+      await markVerified(db, check);
+      if ((await verificationStatusOf(db, request.userId)) !== 2) refuse(INVALID);
       return success("认证成功");
     });
   };
 }
 
 /** The simulated identity-check provider: shows the data and lets the tester pass or fail it. */
-export function identityPages({ db, settings }: Context): FastifyPluginAsync {
+export function identityPages({ db }: Context): FastifyPluginAsync {
   const checkOf = (token: string) => checkByToken(db, token);
 
   return async (app) => {
@@ -155,15 +139,10 @@ export function identityPages({ db, settings }: Context): FastifyPluginAsync {
           .type("text/html; charset=utf-8")
           .send(noticePage("身份核验", "核验请求不存在"));
       }
-      const record = signVerdict(settings.signingSecret, {
-        certify_id: check.id,
-        user_id: check.user_id,
-        passed: check.passed === 1,
-        time: Math.floor(settings.now() / 1000),
-      });
       // The return address is a hash route, so this query ends up inside the fragment, where the client reads it.
       const separator = check.return_url.includes("?") ? "&" : "?";
-      return reply.redirect(`${check.return_url}${separator}biz_content=${encodeURIComponent(record)}`, 303);
+      const bizContent = encodeURIComponent(JSON.stringify({ certify_id: check.token }));
+      return reply.redirect(`${check.return_url}${separator}biz_content=${bizContent}`, 303);
     });
   };
 }

@@ -1,0 +1,183 @@
+/**
+ * The payment provider's open platform, through its own SDK: it signs every request with the app's
+ * private key (RSA2), builds the page forms and addresses, and checks the signatures of answers and
+ * notifications with the provider's public key. Nothing here signs or verifies by itself.
+ */
+import { randomBytes } from "node:crypto";
+import { AlipayRequestError, AlipaySdk } from "alipay-sdk";
+import type { AlipaySettings, Settings } from "../settings";
+import { PROVIDER_FORM_NAME, type Provider, ProviderError, type Trade, yuanText } from "./provider";
+
+const TRADE_STATES: readonly string[] = ["WAIT_BUYER_PAY", "TRADE_SUCCESS", "TRADE_FINISHED", "TRADE_CLOSED"];
+const SUCCESS = "10000";
+const NO_SUCH_TRADE = "ACQ.TRADE_NOT_EXIST";
+
+/** "yyyy-MM-dd HH:mm:ss" in Beijing time, the provider's clock for timestamps and expiry times. */
+export function beijingTime(ms: number): string {
+  const parts = Object.fromEntries(
+    new Intl.DateTimeFormat("en-GB", {
+      timeZone: "Asia/Shanghai",
+      year: "numeric",
+      month: "2-digit",
+      day: "2-digit",
+      hour: "2-digit",
+      minute: "2-digit",
+      second: "2-digit",
+      hourCycle: "h23",
+    })
+      .formatToParts(ms)
+      .map((part) => [part.type, part.value]),
+  );
+  return `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}:${parts.second}`;
+}
+
+/**
+ * Why a call failed, in words that hold no signature or key: the SDK's own messages quote the
+ * signature of an answer that does not verify.
+ */
+function reasonOf(error: unknown): string {
+  if (!(error instanceof AlipayRequestError)) return "malformed answer";
+  if (error.message.startsWith("验签失败")) return "the answer's signature does not verify";
+  if (error.message.startsWith("HTTP "))
+    return error.message.replace(/^HTTP 请求错误, status: /, "HTTP status ");
+  if (error.message.startsWith("HttpClient")) {
+    const cause = (error.cause as { code?: string; name?: string } | undefined) ?? {};
+    return `no answer (${cause.code ?? cause.name ?? "failed"})`;
+  }
+  return "malformed answer";
+}
+
+type Answer = Record<string, unknown> & { code?: string; sub_code?: string };
+
+export function alipayProvider(alipay: AlipaySettings, settings: Settings): Provider {
+  const sdk = new AlipaySdk({
+    appId: alipay.appId,
+    privateKey: alipay.privateKey,
+    keyType: "PKCS8",
+    alipayPublicKey: alipay.alipayPublicKey,
+    gateway: alipay.gateway,
+    // Answers keep the provider's own field names (trade_status, sub_code…).
+    camelcase: false,
+  });
+  const notifyUrl = `${settings.publicUrl}/notify/alipay`;
+  // The SDK would stamp requests with this machine's local time; the provider reads Beijing time.
+  const timestamp = () => beijingTime(settings.now());
+
+  /** One signed call whose answer's signature is checked; a failed call is a ProviderError. */
+  async function call(method: string, bizContent: Record<string, unknown>): Promise<Answer> {
+    let answer: Answer;
+    try {
+      answer = await sdk.exec(method, { bizContent, timestamp: timestamp() }, { validateSign: true });
+    } catch (error) {
+      throw new ProviderError(`${method}: ${reasonOf(error)}`);
+    }
+    return answer;
+  }
+
+  function refused(method: string, answer: Answer): ProviderError {
+    return new ProviderError(`${method}: refused, ${answer.code} ${answer.sub_code ?? ""}`.trim());
+  }
+
+  function tradeOf(fields: Record<string, unknown>): Trade | string {
+    const { out_trade_no, trade_no, total_amount, trade_status } = fields;
+    if (typeof out_trade_no !== "string" || typeof trade_no !== "string" || typeof total_amount !== "string")
+      return "trade fields missing";
+    if (typeof trade_status !== "string" || !TRADE_STATES.includes(trade_status))
+      return "unknown trade status";
+    return {
+      orderNo: out_trade_no,
+      tradeNo: trade_no,
+      totalAmount: total_amount,
+      status: trade_status as Trade["status"],
+    };
+  }
+
+  return {
+    description: `Alipay open platform at ${new URL(alipay.gateway).host}`,
+
+    payForm(order) {
+      const html = sdk.pageExecute("alipay.trade.wap.pay", "POST", {
+        bizContent: {
+          out_trade_no: order.orderNo,
+          total_amount: yuanText(order.amountCents),
+          subject: order.subject,
+          product_code: "QUICK_WAP_WAY",
+          time_expire: beijingTime(order.expiresAt),
+          quit_url: order.returnUrl,
+        },
+        returnUrl: order.returnUrl,
+        notifyUrl,
+        timestamp: timestamp(),
+      });
+      // The SDK names its form after the clock; the client and the relay page look for the provider's name.
+      return html.trim().replace(/alipaySDKSubmit\d+/g, PROVIDER_FORM_NAME);
+    },
+
+    readNotification(fields) {
+      let verified = false;
+      try {
+        verified = sdk.checkNotifySignV2(fields);
+      } catch {}
+      if (!verified) return "signature does not verify";
+      if (fields.app_id !== alipay.appId) return "for another app";
+      if (alipay.sellerId && fields.seller_id !== alipay.sellerId) return "for another seller";
+      return tradeOf(fields);
+    },
+
+    async queryTrade(orderNo) {
+      const method = "alipay.trade.query";
+      const answer = await call(method, { out_trade_no: orderNo });
+      if (answer.sub_code === NO_SUCH_TRADE) return null;
+      if (answer.code !== SUCCESS) throw refused(method, answer);
+      const trade = tradeOf(answer);
+      if (typeof trade === "string") throw new ProviderError(`${method}: ${trade}`);
+      return trade;
+    },
+
+    async closeTrade(orderNo) {
+      const method = "alipay.trade.close";
+      const answer = await call(method, { out_trade_no: orderNo });
+      if (answer.code !== SUCCESS && answer.sub_code !== NO_SUCH_TRADE) throw refused(method, answer);
+    },
+
+    async refund(orderNo, cents, reason) {
+      const method = "alipay.trade.refund";
+      const answer = await call(method, {
+        out_trade_no: orderNo,
+        refund_amount: yuanText(cents),
+        // One request number per order: asking again refunds once.
+        out_request_no: orderNo,
+        refund_reason: reason,
+      });
+      if (answer.code !== SUCCESS) throw refused(method, answer);
+    },
+
+    async startIdentityCheck({ realname, idcard, returnUrl }) {
+      const method = "alipay.user.certify.open.initialize";
+      const answer = await call(method, {
+        outer_order_no: randomBytes(16).toString("hex"),
+        biz_code: "FACE",
+        identity_param: {
+          identity_type: "CERT_INFO",
+          cert_type: "IDENTITY_CARD",
+          cert_name: realname,
+          cert_no: idcard,
+        },
+        merchant_config: { return_url: returnUrl },
+      });
+      if (answer.code !== SUCCESS || typeof answer.certify_id !== "string") throw refused(method, answer);
+      const url = sdk.pageExecute("alipay.user.certify.open.certify", "GET", {
+        bizContent: { certify_id: answer.certify_id },
+        timestamp: timestamp(),
+      });
+      return { certifyId: answer.certify_id, url };
+    },
+
+    async identityPassed(certifyId) {
+      const method = "alipay.user.certify.open.query";
+      const answer = await call(method, { certify_id: certifyId });
+      if (answer.code !== SUCCESS) throw refused(method, answer);
+      return answer.passed === "T";
+    },
+  };
+}
