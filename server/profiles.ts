@@ -1,12 +1,15 @@
 /** The user's own record as the profile shows it, and the texts the user may change in it. */
 import type { Db } from "./db";
+import { figureColumns, figuresOfRow } from "./team";
 
-export async function profileOf(db: Db, userId: number) {
-  return db.q
+/** The record the profile shows, with the kept figures, in one read. */
+export async function profileOf(db: Db, userId: number, today: string) {
+  const row = await db.q
     .selectFrom("users")
-    .select(["nickname", "headpic", "sign", "mobile", "z_score", "experience", "verification_status"])
+    .select((eb) => ["nickname", "headpic", "sign", "mobile", "experience", ...figureColumns(eb)])
     .where("id", "=", userId)
     .executeTakeFirstOrThrow();
+  return { ...row, figures: figuresOfRow(row, today) };
 }
 
 export async function setProfileText(db: Db, userId: number, column: "nickname" | "sign", text: string) {

@@ -44,10 +44,8 @@ const SIGN_LENGTH = 50;
 export function userRoutes({ db, sessions, passwords, today }: Context): FastifyPluginAsync {
   return async (app) => {
     operation(app, "info", async (request) => {
-      const [user, { badge }] = await Promise.all([
-        profileOf(db, request.userId),
-        figuresOf(db, request.userId, today()),
-      ]);
+      const user = await profileOf(db, request.userId, today());
+      const { badge } = user.figures;
       const { level, experience } = levelOf(user.experience);
       return success({
         nickname: user.nickname,
