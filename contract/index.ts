@@ -12,6 +12,13 @@ import Type, { type Static, type TSchema } from "typebox";
 
 /** Any text. */
 const Text = Type.String();
+/**
+ * The session's picture code (`getimage`), where the server may ask for one: past its hourly share of SMS
+ * codes or of wrong codes it refuses without it ("请输入图形验证码").
+ */
+const PictureCode = Type.Optional(
+  Type.String({ description: "the picture code; needed only once the server's hourly share is used" }),
+);
 /** A whole number as its decimal text; the client may hand in the number itself. */
 const Count = Type.Unsafe<`${number}`>(Type.String({ pattern: "^[0-9]{1,9}$" }));
 
@@ -157,6 +164,7 @@ export const contract = {
     fields: Type.Object({
       mobile: Text,
       type: Type.Union([Type.Literal("register"), Type.Literal("resetpassword")]),
+      imagecode: PictureCode,
     }),
     success: Unused,
   },
@@ -165,7 +173,7 @@ export const contract = {
     summary: "Password recovery with an SMS code",
     login: false,
     writes: true,
-    fields: Type.Object({ mobile: Text, password: Text, code: Text }),
+    fields: Type.Object({ mobile: Text, password: Text, code: Text, imagecode: PictureCode }),
     success: Unused,
   },
   info: {

@@ -38,8 +38,11 @@ async function start(env: Record<string, string>): Promise<{ child: ChildProcess
       HOST: "127.0.0.1",
       DATA_DIR: join(dir, "data"),
       STATIC_DIR: staticDir,
-      // The flood comes from this one address; what is measured is the hashing, not the rate ceiling.
+      // The flood comes from this one address; what is measured is the hashing, not the rate ceiling, the
+      // address's cap on wrong logins or the bound of the line.
       API_RATE_LIMIT: "100000000",
+      LOGIN_FAILURES_PER_ADDRESS_HOUR: "100000000",
+      HASH_QUEUE: "100000000",
       ...env,
     },
     stdio: ["ignore", "ignore", "inherit"],

@@ -151,7 +151,9 @@ describe("cookies and origins", () => {
       headers: FORM,
       payload: new URLSearchParams(SEED).toString(),
     });
-    expect(lax.headers["set-cookie"]).toMatch(
+    const sessionCookie = (response: { headers: { "set-cookie"?: string | string[] } }) =>
+      [response.headers["set-cookie"] ?? []].flat().find((cookie) => cookie.startsWith("zelvan_sid="));
+    expect(sessionCookie(lax)).toMatch(
       /^zelvan_sid=[\w-]{40,}; Max-Age=\d+; Path=\/; HttpOnly; SameSite=Lax$/,
     );
 
@@ -162,8 +164,8 @@ describe("cookies and origins", () => {
       headers: FORM,
       payload: new URLSearchParams(SEED).toString(),
     });
-    expect(none.headers["set-cookie"]).toMatch(/SameSite=None/);
-    expect(none.headers["set-cookie"]).toMatch(/Secure/);
+    expect(sessionCookie(none)).toMatch(/SameSite=None/);
+    expect(sessionCookie(none)).toMatch(/Secure/);
     await other.app.close();
   });
 
@@ -186,6 +188,30 @@ describe("cookies and origins", () => {
       });
       expect(preflight.statusCode).toBe(204);
       expect(preflight.headers["access-control-allow-origin"]).toBe(origin);
+      expect(preflight.headers["access-control-allow-methods"]).toBe("POST");
+    },
+  );
+
+  it.each([
+    [
+      "a foreign origin",
+      { origin: "https://evil.example", "access-control-request-method": "POST" },
+      "请求来源不被允许",
+    ],
+    ["no origin", { "access-control-request-method": "POST" }, "请求来源不被允许"],
+    ["no method asked for", { origin: "http://localhost:5173" }, "请求方式不被允许"],
+    [
+      "another method",
+      { origin: "http://localhost:5173", "access-control-request-method": "DELETE" },
+      "请求方式不被允许",
+    ],
+  ])(
+    "refuses an OPTIONS request with %s with the envelope and no leave to call",
+    async (_case, headers, message) => {
+      const response = await server.app.inject({ method: "OPTIONS", url: "/api/auth/login", headers });
+      expect(response.statusCode).toBe(200);
+      expect(response.json()).toEqual({ status: "error", message });
+      expect(response.headers["access-control-allow-methods"]).toBeUndefined();
     },
   );
 

@@ -7,11 +7,14 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController
 import { Checkpoints } from "./checkpoints";
 import { serveClientFiles } from "./clientFiles";
 import { dayOf } from "./clock";
+import { capConnectionsPerAddress, proxyMatcher } from "./connections";
 import { applyContract } from "./contract";
+import { answerPreflights } from "./cors";
 import { type Db, keepFingerprint, openData } from "./db";
+import { Devices } from "./devices";
 import { answerUnroutable, answerWithEnvelopes, Refusal } from "./envelope";
 import { parseForm } from "./form";
-import { LIMITS, Limits, REQUEST_FLUSH_MS } from "./limits";
+import { addressKey, LIMITS, Limits, REQUEST_FLUSH_MS } from "./limits";
 import { Passwords } from "./passwords";
 import { Orders } from "./payments/orders";
 import { chooseProvider, type Provider } from "./payments/provider";
@@ -47,6 +50,8 @@ export interface Context {
   /** The payment and identity-check provider; none in production without the provider's settings. */
   provider: Provider | null;
   orders: Orders;
+  /** The device cookies of browsers that have logged in to a number. */
+  devices: Devices;
   /** Today's calendar day in the configured time zone. */
   today(): string;
   /** The origin may be sent back to (payments, identity check). */
@@ -108,25 +113,30 @@ export interface ServerOptions extends Pick<FastifyServerOptions, "logger"> {
 }
 
 export async function buildServer(settings: Settings, options: ServerOptions = {}): Promise<FastifyInstance> {
+  const isProxy = Array.isArray(settings.trustProxy) ? proxyMatcher(settings.trustProxy) : () => false;
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     logger: options.logger ?? false,
     // One line per request drowns the lines that matter in development: SMS codes, faults.
     logController: new LogController({ disableRequestLogging: true }),
     frameworkErrors: answerUnroutable,
-    // A hop count trusts that many proxies in front; the typings only know the function form of it.
+    // X-Forwarded-For is believed only from the listed proxies (a hop count, in development only, from
+    // that many peers whoever they are); the typings only know the function form of it.
     trustProxy:
       typeof settings.trustProxy === "number"
         ? (
             (hops: number) => (_address: string, hop: number) =>
               hop < hops
           )(settings.trustProxy)
-        : settings.trustProxy,
+        : isProxy,
     // A slow sender is cut once its headers or its whole request take too long; Node looks every second.
+    // An idle connection is closed soon: a kept-alive phone reconnects at little cost.
     requestTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
     http: { headersTimeout: settings.headersTimeoutMs, connectionsCheckingInterval: 1000 },
   });
   app.server.maxConnections = settings.maxConnections;
+  capConnectionsPerAddress(app.server, settings.limits.connectionsPerAddress, isProxy);
   app.addHook("onSend", async (_request, reply) => {
     reply.headers(SECURITY_HEADERS);
   });
@@ -140,7 +150,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     webOrigins.has(origin) || (settings.allowNullOrigin && origin === "null");
   const today = () => dayOf(settings.now(), settings.timeZone);
   const limits = new Limits(db, settings.limits, settings.now, today);
-  const passwords = new Passwords(settings.hashConcurrency);
+  const passwords = new Passwords(settings.hashConcurrency, settings.limits.hashQueue);
   const sessions = new Sessions(db, settings);
   const sender = settings.smsGateway
     ? httpSender(settings.smsGateway, app.log)
@@ -164,6 +174,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     limits,
     provider,
     orders,
+    devices: new Devices(settings),
     today,
     isWebOrigin: (origin) => webOrigins.has(origin),
   };
@@ -216,6 +227,8 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   await app.register(fastifyCors, {
     origin: (origin, callback) => callback(null, origin !== undefined && isCallerOrigin(origin)),
     credentials: true,
+    // Preflights are answered by the API itself (cors.ts), with the envelope where they are refused.
+    preflight: false,
   });
 
   await app.register(
@@ -225,6 +238,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
         max: settings.limits.apiPerMinute,
         timeWindow: 60_000,
         store: rateStore(limits),
+        keyGenerator: (request) => addressKey(request.ip),
         errorResponseBuilder: () => new Refusal(LIMITS.apiPerMinute.message),
       });
       applyContract(api, { checkAnswers: !settings.production, onFault: options.onContractFault });
@@ -234,6 +248,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
         const origin = request.headers.origin;
         if (origin !== undefined && !isCallerOrigin(origin)) throw new Refusal("请求来源不被允许");
       });
+      answerPreflights(api);
       ctx.sessions.guard(api);
       for (const routes of [
         authRoutes,

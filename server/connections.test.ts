@@ -1,3 +1,4 @@
+import { request } from "node:http";
 import { connect, type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { type TestServer, testServer } from "./testing";
@@ -15,10 +16,27 @@ async function listening(env: Record<string, string>) {
   return typeof address === "object" && address ? address.port : 0;
 }
 
-function open(port: number): Promise<Socket> {
+/** A connection from `from` (any loopback address reaches the server on Linux). */
+function open(port: number, from = "127.0.0.1"): Promise<Socket> {
   return new Promise((resolve, reject) => {
-    const socket = connect(port, "127.0.0.1", () => resolve(socket));
+    const socket = connect({ port, host: "127.0.0.1", localAddress: from }, () => resolve(socket));
     socket.on("error", reject);
+  });
+}
+
+/** GET /index.html from `from` on a connection of its own; answers the status, or 0 when none came in 3 s. */
+function get(port: number, from: string): Promise<number> {
+  return new Promise((resolve) => {
+    const call = request(
+      { port, host: "127.0.0.1", localAddress: from, path: "/index.html", agent: false, timeout: 3000 },
+      (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      },
+    );
+    call.on("timeout", () => call.destroy());
+    call.on("error", () => resolve(0));
+    call.end();
   });
 }
 
@@ -56,6 +74,36 @@ describe("slow senders and too many connections", () => {
     trickle(socket, slow);
     // The trickle alone would take 40 s.
     expect(await closedWithin(socket, 8000)).toBe(true);
+  });
+
+  it("closes an idle kept-alive connection after KEEP_ALIVE_TIMEOUT", async () => {
+    const port = await listening({ KEEP_ALIVE_TIMEOUT: "1" });
+    const socket = await open(port);
+    socket.write("GET /index.html HTTP/1.1\r\nHost: localhost\r\n\r\n");
+    expect(await closedWithin(socket, 4000)).toBe(true);
+  });
+
+  it("serves a second address in full while one address holds its share of idle, slow and surplus connections", async () => {
+    const port = await listening({ MAX_CONNECTIONS_PER_ADDRESS: "12", MAX_CONNECTIONS: "40" });
+    const held: Socket[] = [];
+    for (let i = 0; i < 12; i++) {
+      const socket = await open(port);
+      // Idle, headers trickling, or a body that never ends: a third each.
+      if (i % 3 === 1) trickle(socket, `${LOGIN}X-Padding: ${"x".repeat(200)}`);
+      if (i % 3 === 2) socket.write(`${LOGIN}Content-Length: 200\r\n\r\nmobile=1`);
+      held.push(socket);
+    }
+    const surplus = await Promise.all(Array.from({ length: 30 }, () => open(port)));
+    expect(await Promise.all(surplus.map((socket) => closedWithin(socket, 2000)))).toEqual(
+      Array(30).fill(true),
+    );
+    expect(held.filter((socket) => socket.destroyed)).toEqual([]);
+
+    const answers = [];
+    for (let i = 0; i < 20; i++) answers.push(await get(port, "127.0.0.2"));
+    expect(answers).toEqual(Array(20).fill(200));
+    expect(await get(port, "127.0.0.1")).toBe(0);
+    for (const socket of held) socket.destroy();
   });
 
   it("closes connections over the cap at once and keeps the others", async () => {

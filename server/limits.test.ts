@@ -2,7 +2,19 @@ import * as crypto from "node:crypto";
 import { statSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Browser, DAY, MINUTE, onPostgres, SEED, smsCode, type TestServer, testServer } from "./testing";
+import { addressKey } from "./limits";
+import { readSettings } from "./settings";
+import {
+  Browser,
+  DAY,
+  MINUTE,
+  onPostgres,
+  pictureCode,
+  SEED,
+  smsCode,
+  type TestServer,
+  testServer,
+} from "./testing";
 
 // Password checks are counted by the scrypt runs they cause; the real function still does the work.
 vi.mock("node:crypto", async (original) => {
@@ -19,13 +31,23 @@ beforeEach(async () => {
 });
 afterEach(() => server.app.close());
 
+async function restart(env: Record<string, string>) {
+  await server.app.close();
+  server = await testServer(env);
+  browser = new Browser(server.app);
+}
+
 const login = (password: string, mobile = SEED.mobile, who = browser) =>
   who.post("auth/login", { mobile, password });
 const LOCKED = "密码错误次数过多，请15分钟后再试";
+const WRONG = "手机号或密码错误";
+const NEEDS_PICTURE = "请输入图形验证码";
+/** A browser at another client address. */
+const at = (address: string) => new Browser(server.app, address);
 
 describe("login lockout", () => {
   it("locks a number after five wrong passwords for fifteen minutes, the right one included, across a restart", async () => {
-    for (let i = 0; i < 4; i++) expect((await login("wrong1")).message).toBe("手机号或密码错误");
+    for (let i = 0; i < 4; i++) expect((await login("wrong1")).message).toBe(WRONG);
     expect((await login("wrong1")).message).toBe(LOCKED);
     server.clock.now += 5 * MINUTE;
     expect((await login(SEED.password)).message).toBe("密码错误次数过多，请10分钟后再试");
@@ -43,9 +65,10 @@ describe("login lockout", () => {
   it("forgets failures after a success or once their fifteen minutes are over", async () => {
     for (let i = 0; i < 4; i++) await login("wrong1");
     expect((await login(SEED.password)).status).toBe("success");
-    for (let i = 0; i < 4; i++) await login("wrong1");
+    const stranger = at("10.0.0.2");
+    for (let i = 0; i < 4; i++) await login("wrong1", SEED.mobile, stranger);
     server.clock.now += 15 * MINUTE;
-    for (let i = 0; i < 4; i++) expect((await login("wrong1")).message).toBe("手机号或密码错误");
+    for (let i = 0; i < 4; i++) expect((await login("wrong1", SEED.mobile, stranger)).message).toBe(WRONG);
   });
 
   it("treats unknown numbers like known ones: the same hash work, the same lockout", async () => {
@@ -53,7 +76,7 @@ describe("login lockout", () => {
     await login("wrong1", unknown); // makes the stand-in hash, once
     const runs = async (mobile: string) => {
       scryptRuns.mockClear();
-      expect((await login("wrong1", mobile)).message).toBe("手机号或密码错误");
+      expect((await login("wrong1", mobile)).message).toBe(WRONG);
       return scryptRuns.mock.calls.map((call) => call[3]);
     };
     const known = await runs(SEED.mobile);
@@ -75,100 +98,318 @@ describe("login lockout", () => {
     expect(await counts()).toBe(0);
   });
 
-  it("judges no more than five of a burst of parallel guesses", async () => {
-    scryptRuns.mockClear();
-    const answers = await Promise.all(Array.from({ length: 20 }, () => login("wrong1")));
-    expect(scryptRuns.mock.calls.length).toBeLessThanOrEqual(5);
-    expect(answers.filter((a) => a.message === LOCKED).length).toBeGreaterThanOrEqual(15);
+  it("tells a burst of parallel guesses no more than four wrong ones, and not the right one that finishes past the lock", async () => {
+    const guesses = [...Array(11).fill("wrong1"), SEED.password];
+    const answers = (await Promise.all(guesses.map((password) => login(password)))).map((a) => a.message);
+    expect(answers.filter((m) => m === WRONG)).toHaveLength(4);
+    expect(answers.filter((m) => m !== WRONG)).toEqual(Array(8).fill(LOCKED));
+    expect(answers.at(-1)).toBe(LOCKED);
     expect((await login(SEED.password)).message).toBe(LOCKED);
+  });
+
+  it("lets ten simultaneous right logins of one account all in, and locks nothing", async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, () => login(SEED.password, SEED.mobile, new Browser(server.app))),
+    );
+    expect(answers.map((a) => a.message)).toEqual(Array(10).fill("登录成功"));
+    for (let i = 0; i < 4; i++) await login("wrong1");
+    expect((await login(SEED.password)).status).toBe("success");
+  });
+
+  it("never locks out a browser that has logged in before, whatever strangers do; its own failures lock it alone", async () => {
+    const owner = at("10.0.0.7");
+    expect((await login(SEED.password, SEED.mobile, owner)).status).toBe("success");
+    await owner.post("user/logout");
+    const attacker = at("10.0.0.66");
+    for (let i = 0; i < 20; i++) await login("wrong1", SEED.mobile, attacker);
+    expect((await login(SEED.password, SEED.mobile, attacker)).message).toBe(LOCKED);
+    // The owner, now at a clean address, with the cookie the last login left.
+    const moved = new Browser(server.app, "10.0.0.8").adopt(owner);
+    expect((await login(SEED.password, SEED.mobile, moved)).message).toBe("登录成功");
+    // Someone with the owner's browser but not the password: five tries for the cookie, then it counts for nothing.
+    for (let i = 0; i < 4; i++) expect((await login("wrong1", SEED.mobile, moved)).message).toBe(WRONG);
+    expect((await login("wrong1", SEED.mobile, moved)).message).toBe(LOCKED);
+    expect((await login(SEED.password, SEED.mobile, moved)).message).toBe(LOCKED);
+  });
+
+  it("takes only the number's own, unaltered device cookie", async () => {
+    await newAccount("13912340001");
+    const other = new Browser(server.app);
+    expect((await login("abc12345", "13912340001", other)).status).toBe("success");
+    const owner = new Browser(server.app);
+    expect((await login(SEED.password, SEED.mobile, owner)).status).toBe("success");
+    for (let i = 0; i < 5; i++) await login("wrong1");
+    const deviceCookie = (b: Browser) =>
+      b.cookieHeader.split("; ").find((c) => c.startsWith("zelvan_device_")) as string;
+    const own = deviceCookie(owner);
+    const withCookie = (cookie: string) =>
+      server.app.inject({
+        method: "POST",
+        url: "/api/auth/login",
+        headers: { "content-type": "application/x-www-form-urlencoded", cookie },
+        payload: new URLSearchParams({ mobile: SEED.mobile, password: SEED.password }).toString(),
+      });
+    for (const forged of [deviceCookie(other), `${own.slice(0, -2)}${own.endsWith("AA") ? "BB" : "AA"}`]) {
+      expect((await withCookie(forged)).json().message).toBe(LOCKED);
+    }
+    expect((await withCookie(own)).json().message).toBe("登录成功");
+  });
+});
+
+/** Registers `mobile` from a browser of its own (password abc12345). */
+async function newAccount(mobile: string) {
+  const b = new Browser(server.app, "10.8.8.8");
+  const imagecode = await pictureCode(b);
+  await b.post("sendsms", { mobile, type: "register", imagecode });
+  const code = await smsCode(b, mobile, "register");
+  const answer = await b.post("auth/register", {
+    mobile,
+    password: "abc12345",
+    imagecode,
+    code,
+    inv: SEED.inv,
+  });
+  expect(answer.status).toBe("success");
+}
+
+describe("password spraying", () => {
+  it("refuses an address for the hour after thirty wrong logins across numbers; other addresses and known browsers go on", async () => {
+    const owner = new Browser(server.app, "10.0.0.5");
+    expect((await login(SEED.password, SEED.mobile, owner)).status).toBe("success");
+    const sprayer = at("10.0.0.5");
+    const answers = [];
+    for (let i = 0; i < 40; i++)
+      answers.push((await login("123456", `139000001${String(i).padStart(2, "0")}`, sprayer)).message);
+    expect(answers.filter((m) => m === WRONG)).toHaveLength(29);
+    expect(answers.slice(30)).toEqual(Array(10).fill("当前网络登录失败次数过多，请60分钟后再试"));
+    expect((await login(SEED.password, SEED.mobile, at("10.0.0.6"))).status).toBe("success");
+    // Behind the same address, a browser that has logged in before.
+    expect((await login(SEED.password, SEED.mobile, owner)).status).toBe("success");
+    server.clock.now += 60 * MINUTE;
+    expect((await login("123456", "13900000199", sprayer)).message).toBe(WRONG);
+  });
+});
+
+describe("old-password guessing in a session", () => {
+  it("counts wrong old passwords as wrong logins and ends the session at the limit", async () => {
+    await login(SEED.password);
+    scryptRuns.mockClear();
+    const answers = [];
+    for (let i = 0; i < 100; i++) {
+      answers.push(
+        (await browser.post("user/updatepassword", { old_password: `guess${i}`, password: "newpass1" }))
+          .message,
+      );
+    }
+    expect(answers.slice(0, 5)).toEqual([...Array(4).fill("原密码错误"), "原密码错误次数过多，请重新登录"]);
+    expect(new Set(answers.slice(5))).toEqual(new Set(["请先登录"]));
+    expect(scryptRuns.mock.calls.length).toBe(5);
+    expect((await browser.post("auth/islogin")).status).toBe("error");
+  });
+
+  it("ends a session without a device cookie after its own five wrong old passwords, never for strangers' failures", async () => {
+    const elsewhere = at("10.0.0.9");
+    await login(SEED.password, SEED.mobile, elsewhere);
+    // The session's cookie alone, as from a browser that lost its device cookie.
+    const sid = elsewhere.cookieHeader.split("; ").find((c) => c.startsWith("zelvan_sid=")) as string;
+    const call = (path: string, fields: Record<string, string> = {}) =>
+      server.app.inject({
+        method: "POST",
+        url: `/api/${path}`,
+        headers: { "content-type": "application/x-www-form-urlencoded", cookie: sid },
+        payload: new URLSearchParams(fields).toString(),
+      });
+    const change = (old_password: string) =>
+      call("user/updatepassword", { old_password, password: "newpass1" });
+    for (let i = 0; i < 10; i++) await login("wrong1", SEED.mobile, at("10.0.0.66"));
+    expect((await change("guess0")).json().message).toBe("原密码错误");
+    for (let i = 1; i < 4; i++) await change(`guess${i}`);
+    expect((await change("guess4")).json().message).toBe("原密码错误次数过多，请重新登录");
+    expect((await call("auth/islogin")).json().status).toBe("error");
   });
 });
 
 describe("SMS limits", () => {
   const inbox = async () => (await server.db.q.selectFrom("dev_inbox").selectAll().execute()).length;
-  const send = (mobile: string, who = browser, type = "register") => who.post("sendsms", { mobile, type });
+  const send = (mobile: string, who = browser, type = "register", imagecode?: string) =>
+    who.post("sendsms", { mobile, type, ...(imagecode === undefined ? {} : { imagecode }) });
 
-  it("sends at most ten codes a day per number and type", async () => {
+  it("asks for a picture code past ten codes a day for a number, stops at twenty, and never holds the number's own browser", async () => {
+    const owner = at("10.0.0.3");
+    await login(SEED.password, SEED.mobile, owner);
+    const strangers = (i: number) => at(`10.5.0.${i}`);
     for (let i = 0; i < 10; i++) {
-      expect((await send("13912345678")).status).toBe("success");
+      expect((await send(SEED.mobile, strangers(i), "resetpassword")).status).toBe("success");
       server.clock.now += MINUTE;
     }
-    expect(await send("13912345678")).toEqual({
-      status: "error",
-      message: "该手机号今日获取验证码次数已达上限，请明天再试",
-    });
-    expect(await inbox()).toBe(10);
-    expect((await send(SEED.mobile, browser, "resetpassword")).status).toBe("success");
-    server.clock.now += DAY;
-    expect((await send("13912345678")).status).toBe("success");
-  });
-
-  it("sends at most thirty codes an hour to one client address", async () => {
-    for (let i = 0; i < 30; i++)
-      expect((await send(`139000000${String(i).padStart(2, "0")}`)).status).toBe("success");
-    expect((await send("13900000099")).message).toBe("获取验证码过于频繁，请稍后再试");
-    expect(await inbox()).toBe(30);
-    expect((await send("13900000099", new Browser(server.app, "10.0.0.2"))).status).toBe("success");
-    server.clock.now += 60 * MINUTE;
-    expect((await send("13900000098")).status).toBe("success");
-  });
-
-  it("keeps a ceiling on all codes in an hour", async () => {
-    await server.app.close();
-    server = await testServer({ SMS_PER_HOUR: "3" });
-    for (let i = 0; i < 3; i++) {
-      expect((await send(`1390000000${i}`, new Browser(server.app, `10.0.0.${i}`))).status).toBe("success");
+    expect((await send(SEED.mobile, strangers(10), "resetpassword")).message).toBe(NEEDS_PICTURE);
+    for (let i = 10; i < 20; i++) {
+      const who = strangers(i);
+      expect((await send(SEED.mobile, who, "resetpassword", await pictureCode(who))).status).toBe("success");
+      server.clock.now += MINUTE;
     }
-    expect((await send("13900000009", new Browser(server.app, "10.0.0.9"))).message).toBe(
+    const full = strangers(20);
+    expect((await send(SEED.mobile, full, "resetpassword", await pictureCode(full))).message).toBe(
+      "该手机号今日获取验证码次数已达上限，请明天再试",
+    );
+    expect((await send(SEED.mobile, owner, "resetpassword")).status).toBe("success");
+    expect(await inbox()).toBe(21);
+    // Registration codes are counted apart, and a new day starts again.
+    expect((await send("13912345678", full)).status).toBe("success");
+    server.clock.now += DAY;
+    expect((await send(SEED.mobile, full, "resetpassword")).status).toBe("success");
+  });
+
+  it("asks one address for a picture code after twenty codes in an hour; a right one buys one code", async () => {
+    for (let i = 0; i < 20; i++)
+      expect((await send(`139000000${String(i).padStart(2, "0")}`)).status).toBe("success");
+    expect((await send("13900000099")).message).toBe(NEEDS_PICTURE);
+    expect((await send("13900000099", browser, "register", "ZZZZ")).message).toBe(
+      "图形验证码已失效，请点击图片刷新",
+    );
+    const picture = await pictureCode(browser);
+    expect((await send("13900000099", browser, "register", "XXXX")).message).toBe(
+      "图形验证码错误，请点击图片刷新",
+    );
+    expect((await send("13900000099", browser, "register", picture)).message).toBe(
+      "图形验证码已失效，请点击图片刷新",
+    );
+    const next = await pictureCode(browser);
+    expect((await send("13900000099", browser, "register", next.toLowerCase())).status).toBe("success");
+    expect((await send("13900000098", browser, "register", next)).message).toBe(
+      "图形验证码已失效，请点击图片刷新",
+    );
+    // The same picture code still pays for the registration that follows.
+    const code = await smsCode(browser, "13900000099", "register");
+    const fields = { mobile: "13900000099", password: "k9x2m4q7", imagecode: next, code, inv: SEED.inv };
+    expect((await browser.post("auth/register", fields)).status).toBe("success");
+
+    expect(await inbox()).toBe(21);
+    expect((await send("13900000097", at("10.0.0.2"))).status).toBe("success");
+    server.clock.now += 60 * MINUTE;
+    expect((await send("13900000096")).status).toBe("success");
+  });
+
+  it("asks everyone for a picture code past the hour's total, and stops at the hard ceiling", async () => {
+    await restart({ SMS_PER_HOUR: "3", SMS_MAX_PER_HOUR: "4" });
+    for (let i = 0; i < 3; i++)
+      expect((await send(`1390000000${i}`, at(`10.0.0.${i}`))).status).toBe("success");
+    const late = at("10.0.0.9");
+    expect((await send("13900000009", late)).message).toBe(NEEDS_PICTURE);
+    expect((await send("13900000009", late, "register", await pictureCode(late))).status).toBe("success");
+    expect((await send("13900000008", late, "register", await pictureCode(late))).message).toBe(
       "短信发送繁忙，请稍后再试",
     );
-    expect(await inbox()).toBe(3);
+    expect(await inbox()).toBe(4);
   });
 });
 
-describe("password recovery cap", () => {
+describe("SMS code guessing", () => {
   const CLOSED = "验证码错误次数过多，今日无法找回密码，请明天再试";
+  const guess = (mobile: string, code: string, who = browser, imagecode?: string) =>
+    who.post("auth/resetpassword", {
+      mobile,
+      password: "taken123",
+      code,
+      ...(imagecode ? { imagecode } : {}),
+    });
 
-  it("defeats guessing: ten wrong codes a day, then recovery stays closed until tomorrow, even for the right code", async () => {
-    let judged = 0;
-    let guess = 0;
-    for (let day = 0; day < 3; day++) {
-      for (;;) {
-        const sent = await browser.post("sendsms", { mobile: SEED.mobile, type: "resetpassword" });
-        if (sent.status === "error") {
-          expect(sent.message).toBe(CLOSED);
-          break;
-        }
-        const real = await smsCode(browser, SEED.mobile, "resetpassword");
-        let answer: { status: string; message: unknown };
-        do {
-          let code = String(guess++ % 10_000).padStart(4, "0");
-          if (code === real) code = String(guess++ % 10_000).padStart(4, "0");
-          answer = await browser.post("auth/resetpassword", {
-            mobile: SEED.mobile,
-            password: "taken123",
-            code,
-          });
-          if (answer.message !== CLOSED) judged++;
-        } while (answer.message === "短信验证码错误");
-        if (answer.message === CLOSED) {
-          const right = { mobile: SEED.mobile, password: "taken123", code: real };
-          expect((await browser.post("auth/resetpassword", right)).message).toBe(CLOSED);
-          break;
-        }
-        server.clock.now += MINUTE;
-      }
-      expect(judged).toBe(10 * (day + 1));
-      server.clock.now += DAY;
+  it("checks ten wrong codes an hour from one address across numbers, then asks it for a picture code each time", async () => {
+    await restart({ SMS_PER_ADDRESS_HOUR: "1000" });
+    const answers: string[] = [];
+    // Today's attack: a code for each of thirty numbers, five guesses each.
+    for (let n = 0; n < 30; n++) {
+      const mobile = `137000000${String(n).padStart(2, "0")}`;
+      await browser.post("sendsms", { mobile, type: "resetpassword" });
+      for (let g = 0; g < 5; g++) answers.push((await guess(mobile, `00000${g}`)).message);
     }
-    expect((await login(SEED.password)).status).toBe("success");
+    expect(answers.slice(0, 10).filter((m) => m === "短信验证码错误")).toHaveLength(8);
+    expect(answers.slice(10)).toEqual(Array(140).fill(NEEDS_PICTURE));
+    // A picture code lets a person on the same address on; another address is not asked.
+    expect((await guess("13700000029", "000009", browser, await pictureCode(browser))).message).toBe(
+      "短信验证码错误",
+    );
+    expect((await guess("13700000029", "000009", at("10.0.0.2"))).message).toBe("短信验证码错误");
+    server.clock.now += 60 * MINUTE;
+    expect((await guess("13700000029", "000009")).message).not.toBe(NEEDS_PICTURE);
+  });
 
-    // A new day opens recovery again for the owner.
+  it("asks every code check for a picture code once the hour's wrong codes in all are used", async () => {
+    await restart({ WRONG_CODES_PER_HOUR: "12" });
     await browser.post("sendsms", { mobile: SEED.mobile, type: "resetpassword" });
-    const code = await smsCode(browser, SEED.mobile, "resetpassword");
+    for (let a = 0; a < 4; a++) {
+      const attacker = at(`10.1.0.${a}`);
+      const mobile = `1370000010${a}`;
+      await attacker.post("sendsms", { mobile, type: "resetpassword" });
+      for (let g = 0; g < 3; g++)
+        expect((await guess(mobile, `00000${g}`, attacker)).message).toBe("短信验证码错误");
+    }
+    const owner = at("10.2.0.1");
+    const code = await smsCode(owner, SEED.mobile, "resetpassword");
+    expect((await guess(SEED.mobile, code, owner)).message).toBe(NEEDS_PICTURE);
+    expect((await guess(SEED.mobile, code, owner, await pictureCode(owner))).status).toBe("success");
+  });
+
+  it("closes recovery of a number for the day to the address that entered ten wrong codes, not to others or the owner's browser", async () => {
+    const owner = new Browser(server.app, "10.0.0.3");
+    await login(SEED.password, SEED.mobile, owner);
+    const attacker = at("10.0.0.66");
+    let judged = 0;
+    for (let round = 0; round < 4; round++) {
+      const sent = await attacker.post("sendsms", { mobile: SEED.mobile, type: "resetpassword" });
+      if (sent.status === "error") {
+        expect(sent.message).toBe(CLOSED);
+        break;
+      }
+      for (let g = 0; g < 5; g++) {
+        const answer = await guess(SEED.mobile, `1${round}000${g}`, attacker);
+        if (answer.message !== CLOSED) judged++;
+      }
+      server.clock.now += MINUTE;
+    }
+    expect(judged).toBe(10);
+    const real = await smsCode(attacker, SEED.mobile, "resetpassword");
+    expect((await guess(SEED.mobile, real, attacker)).message).toBe(CLOSED);
+    // Another address, and the owner's browser anywhere, may still recover.
     expect(
-      (await browser.post("auth/resetpassword", { mobile: SEED.mobile, password: "mine1234", code })).status,
+      (await at("10.0.0.4").post("sendsms", { mobile: SEED.mobile, type: "resetpassword" })).message,
+    ).not.toBe(CLOSED);
+    const ownerAtAttackers = new Browser(server.app, "10.0.0.66").adopt(owner);
+    server.clock.now += MINUTE;
+    expect(
+      (await ownerAtAttackers.post("sendsms", { mobile: SEED.mobile, type: "resetpassword" })).status,
     ).toBe("success");
+    const code = await smsCode(owner, SEED.mobile, "resetpassword");
+    expect((await guess(SEED.mobile, code, ownerAtAttackers)).status).toBe("success");
+    // A new day opens it again for that address.
+    server.clock.now += DAY;
+    expect((await attacker.post("sendsms", { mobile: SEED.mobile, type: "resetpassword" })).status).toBe(
+      "success",
+    );
+  });
+
+  it("caps wrong registration codes alike", async () => {
+    const mobile = "13912345670";
+    for (let round = 0; round < 2; round++) {
+      const imagecode = await pictureCode(browser);
+      await browser.post("sendsms", { mobile, type: "register", imagecode });
+      for (let g = 0; g < 5; g++) {
+        const fields = {
+          mobile,
+          password: "k9x2m4q7",
+          imagecode: await pictureCode(browser),
+          code: `9${round}000${g}`,
+          inv: SEED.inv,
+        };
+        expect((await browser.post("auth/register", fields)).message).toMatch(
+          /短信验证码错误|验证码错误次数过多，请重新获取/,
+        );
+      }
+      server.clock.now += MINUTE;
+    }
+    expect((await browser.post("sendsms", { mobile, type: "register" })).message).toBe(
+      "验证码错误次数过多，今日无法注册，请明天再试",
+    );
   });
 });
 
@@ -176,17 +417,18 @@ describe("the API's request ceiling per client address", () => {
   const call = (who: Browser) => who.post("sign/getsignconfig");
   const TOO_MANY = { status: "error", message: "请求过于频繁，请稍后再试" };
 
-  it("answers the envelope over the ceiling, per address, for a minute, across a restart", async () => {
-    await server.app.close();
-    server = await testServer({ API_RATE_LIMIT: "5" });
-    browser = new Browser(server.app);
+  it("answers the envelope over the ceiling, per address (per /64), for a minute, across a restart", async () => {
+    await restart({ API_RATE_LIMIT: "5" });
     for (let i = 0; i < 5; i++) expect((await call(browser)).status).toBe("success");
     const response = await browser.request({ method: "POST", url: "/api/sign/getsignconfig" });
     expect(response.statusCode).toBe(200);
     expect(response.json()).toEqual(TOO_MANY);
-    expect((await call(new Browser(server.app, "10.0.0.2"))).status).toBe("success");
+    expect((await call(at("10.0.0.2"))).status).toBe("success");
     // Static files are not counted.
     expect((await server.app.inject({ method: "GET", url: "/" })).statusCode).toBe(200);
+    for (let i = 0; i < 5; i++) await call(at(`2001:db8:1:2::${i + 1}`));
+    expect(await call(at("2001:db8:1:2:ffff::9"))).toEqual(TOO_MANY);
+    expect((await call(at("2001:db8:1:3::1"))).status).toBe("success");
 
     await server.app.close();
     const clock = server.clock.now;
@@ -210,10 +452,15 @@ describe("the API's request ceiling per client address", () => {
 
   it.each([
     ["ignores X-Forwarded-For without a trusted proxy", {}, "error"],
-    ["takes the client address from a trusted proxy", { TRUST_PROXY: "1" }, "success"],
+    [
+      "ignores it from a peer that is not a listed proxy",
+      { TRUST_PROXY: "10.9.9.8,192.168.0.0/16" },
+      "error",
+    ],
+    ["takes the client address from a listed proxy", { TRUST_PROXY: "10.9.9.9" }, "success"],
+    ["takes it from a proxy in a listed subnet", { TRUST_PROXY: "10.9.0.0/16" }, "success"],
   ] as const)("%s", async (_case, env, status) => {
-    await server.app.close();
-    server = await testServer({ API_RATE_LIMIT: "1", ...env });
+    await restart({ API_RATE_LIMIT: "1", ...env });
     const through = (client: string) =>
       server.app.inject({
         method: "POST",
@@ -223,5 +470,65 @@ describe("the API's request ceiling per client address", () => {
       });
     expect((await through("1.1.1.1")).json().status).toBe("success");
     expect((await through("2.2.2.2")).json().status).toBe(status);
+  });
+
+  it("takes no hop count in production, and no entry that is not an address", () => {
+    const env = {
+      NODE_ENV: "production",
+      SMS_GATEWAY_URL: "http://127.0.0.1:9/",
+      SMS_GATEWAY_TOKEN: "t",
+      DATA_DIR: server.dataDir,
+    };
+    expect(() => readSettings({ ...env, TRUST_PROXY: "1" })).toThrow(/not a hop count/);
+    expect(() => readSettings({ ...env, TRUST_PROXY: "10.0.0.1,proxy.example" })).toThrow(/proxy.example/);
+    expect(readSettings({ ...env, TRUST_PROXY: "10.0.0.1, loopback" }).trustProxy).toEqual([
+      "10.0.0.1",
+      "loopback",
+    ]);
+  });
+});
+
+describe("client addresses", () => {
+  it.each([
+    ["203.0.113.9", "203.0.113.9"],
+    ["::ffff:203.0.113.9", "203.0.113.9"],
+    ["2001:db8:1:2:3:4:5:6", "2001:db8:1:2::/64"],
+    ["2001:0db8:0001:0002::9", "2001:db8:1:2::/64"],
+    ["2001:db8::1", "2001:db8:0:0::/64"],
+    ["::1", "0:0:0:0::/64"],
+    ["fe80::1%eth0", "fe80:0:0:0::/64"],
+  ])("counts %s as %s", (address, key) => {
+    expect(addressKey(address)).toBe(key);
+  });
+});
+
+describe("password hashing under a flood", () => {
+  it("refuses unknown browsers' logins at once while their line is full; a known browser's login goes first", async () => {
+    await restart({ HASH_CONCURRENCY: "1", HASH_QUEUE: "2" });
+    const known = at("10.4.0.1");
+    expect((await login(SEED.password, SEED.mobile, known)).status).toBe("success");
+    await login("wrong1", "13999999999"); // makes the stand-in hash
+    const flood = Array.from({ length: 8 }, (_, i) => login("wrong1", `1390000010${i}`, at(`10.3.0.${i}`)));
+    // Completions of the hashed logins in order: the known browser's comes right after the one that was hashing.
+    const hashed: string[] = [];
+    let refused = 0;
+    const tracked = flood.map((answer, i) =>
+      answer.then((a) => {
+        if (a.message === WRONG) hashed.push(`flood ${i}`);
+        if (a.message === "服务繁忙，请稍后再试") refused++;
+        return a;
+      }),
+    );
+    // The known browser comes once the flood stands in line (its reads of the database come first).
+    await expect.poll(() => refused).toBe(5);
+    const mine = login(SEED.password, SEED.mobile, known).then((a) => {
+      hashed.push("known");
+      return a;
+    });
+    const answers = await Promise.all(tracked);
+    expect((await mine).status).toBe("success");
+    expect(answers.filter((a) => a.message === "服务繁忙，请稍后再试")).toHaveLength(5);
+    expect(hashed).toHaveLength(4);
+    expect(hashed[1]).toBe("known");
   });
 });

@@ -161,6 +161,8 @@ export const sqliteSteps: SqliteStep[] = [
   CREATE INDEX orders_user ON orders(user_id, kind, status);
   ALTER TABLE users ADD COLUMN certify_id TEXT;
   `,
+  // A picture code pays for one SMS sent and one code check: this marks the send as made.
+  "ALTER TABLE sessions ADD COLUMN captcha_sent INTEGER NOT NULL DEFAULT 0;",
   // Several instances: no two users share a tree label, and the fingerprint of the secrets that every
   // instance must share. Members whose ancestors' team counts do not count them
   // yet wait in team_joins.
@@ -224,7 +226,8 @@ export const postgresSteps: string[] = [
     user_id BIGINT REFERENCES users(id) ON DELETE CASCADE,
     captcha TEXT,
     captcha_expires_at BIGINT,
-    expires_at BIGINT NOT NULL
+    expires_at BIGINT NOT NULL,
+    captcha_sent INTEGER NOT NULL DEFAULT 0
   );
   CREATE INDEX sessions_user ON sessions(user_id);
   CREATE INDEX sessions_expiry ON sessions(expires_at);

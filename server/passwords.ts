@@ -1,9 +1,35 @@
 /**
  * Password hashes: scrypt with a random salt per password, stored with their parameters. Hashing runs on
  * libuv's small thread pool, which file reads share, so only a few hashes run at a time and the rest wait
- * their turn: a flood of logins slows logins, not every other answer.
+ * their turn, in a line of bounded length: a flood of logins slows logins, not every other answer, and a
+ * longer flood is refused at once instead of making every login wait behind it. Also the rule for new
+ * passwords.
  */
 import { randomBytes, scrypt, timingSafeEqual } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { refuse } from "./envelope";
+import { LIMITS } from "./limits";
+import { PASSWORD_PATTERN } from "./users";
+
+export const PASSWORD_RULE = "请输入6-12位字母或数字密码";
+export const COMMON_PASSWORD = "该密码过于常见，容易被猜中，请换一个";
+
+/**
+ * The commonest passwords that fit the rule (letters or digits, 6 to 12), one a line, lower case: they
+ * are the first an attacker tries on every number.
+ */
+const COMMON = new Set(
+  readFileSync(new URL("./common-passwords.txt", import.meta.url), "utf8")
+    .split("\n")
+    .map((line) => line.trim().toLowerCase())
+    .filter(Boolean),
+);
+
+/** Refuses a new password (registration, reset, change) that breaks the rule or is among the commonest. */
+export function checkNewPassword(password: string): void {
+  if (!PASSWORD_PATTERN.test(password)) refuse(PASSWORD_RULE);
+  if (COMMON.has(password.toLowerCase())) refuse(COMMON_PASSWORD);
+}
 
 const N = 2 ** 15;
 const R = 8;
@@ -20,29 +46,43 @@ function derive(password: string, salt: Buffer, n: number, r: number, p: number)
   );
 }
 
+/**
+ * Whose hash it is: `known`, a browser that has logged in to the number before (its device cookie), a
+ * logged-in session, or a new password after a proven SMS code; `unknown`, anyone else's login. A flood
+ * of logins can only come from unknown browsers, and known ones go first in a line of their own.
+ */
+export type Caller = "known" | "unknown";
+
 export class Passwords {
   private running = 0;
-  private readonly waiting: (() => void)[] = [];
+  private readonly waiting: Record<Caller, (() => void)[]> = { known: [], unknown: [] };
   /** Hash of a password nobody has, checked for unknown numbers so that they take as long as known ones. */
   private standIn: Promise<string> | undefined;
 
-  constructor(private readonly concurrency: number) {}
+  constructor(
+    private readonly concurrency: number,
+    private readonly queue: number = LIMITS.hashQueue.fallback,
+  ) {}
 
-  private async turn<T>(work: () => Promise<T>): Promise<T> {
-    if (this.running >= this.concurrency) await new Promise<void>((go) => this.waiting.push(go));
-    else this.running++;
+  private async turn<T>(caller: Caller, work: () => Promise<T>): Promise<T> {
+    if (this.running >= this.concurrency) {
+      const line = this.waiting[caller];
+      if (line.length >= this.queue) refuse(LIMITS.hashQueue.message);
+      await new Promise<void>((go) => line.push(go));
+    } else this.running++;
     try {
       return await work();
     } finally {
       // The slot passes straight to the next in line, so `running` only drops when nobody waits.
-      const next = this.waiting.shift();
+      const next = this.waiting.known.shift() ?? this.waiting.unknown.shift();
       if (next) next();
       else this.running--;
     }
   }
 
+  /** A hash for a new password (its caller has proven who they are, or it is the seed account's). */
   hash(password: string): Promise<string> {
-    return this.turn(async () => {
+    return this.turn("known", async () => {
       const salt = randomBytes(16);
       const key = await derive(password, salt, N, R, P);
       return `scrypt$${N}$${R}$${P}$${salt.toString("base64")}$${key.toString("base64")}`;
@@ -56,12 +96,18 @@ export class Passwords {
   }
 
   /** Whether `password` matches `stored`; without a stored hash it does the same work and answers false. */
-  async verify(password: string, stored: string | undefined): Promise<boolean> {
-    if (stored === undefined) this.standIn ??= this.hash(randomBytes(16).toString("hex"));
+  async verify(password: string, stored: string | undefined, caller: Caller = "unknown"): Promise<boolean> {
+    // A stand-in refused by a full line is made again by the next unknown number.
+    if (stored === undefined) {
+      this.standIn ??= this.hash(randomBytes(16).toString("hex")).catch((error) => {
+        this.standIn = undefined;
+        throw error;
+      });
+    }
     const [scheme, n, r, p, salt, key] = (stored ?? (await this.standIn!)).split("$");
     if (scheme !== "scrypt") return false;
     const expected = Buffer.from(key, "base64");
-    const actual = await this.turn(() =>
+    const actual = await this.turn(caller, () =>
       derive(password, Buffer.from(salt, "base64"), Number(n), Number(r), Number(p)),
     );
     return stored !== undefined && actual.length === expected.length && timingSafeEqual(actual, expected);

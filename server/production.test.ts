@@ -90,7 +90,7 @@ describe("production mode", () => {
     expect(headers["content-type"]).toBe("application/json");
     expect(body).toEqual({
       mobile: SEED.mobile,
-      code: expect.stringMatching(/^\d{4}$/),
+      code: expect.stringMatching(/^\d{6}$/),
       type: "resetpassword",
     });
 
@@ -108,7 +108,7 @@ describe("production mode", () => {
     expect(log.join("\n")).not.toContain(`"${gateway.received[0].body.code}"`);
   });
 
-  it("answers a failing or silent gateway with a refusal, and the number may ask again at once", async () => {
+  it("answers a failing or silent gateway with a refusal; the number may ask again at once, its quota untouched", async () => {
     server = await production({
       SEED_MOBILE: SEED.mobile,
       SEED_PASSWORD: SEED.password,
@@ -117,7 +117,8 @@ describe("production mode", () => {
     });
     const user = new Browser(server.app);
     const ask = () => user.post("sendsms", { mobile: SEED.mobile, type: "resetpassword" });
-    for (const mode of ["fail", "hang"] as const) {
+    // More failures than the number's ten codes a day.
+    for (const mode of ["hang", ...Array(11).fill("fail")] as const) {
       gateway.mode = mode;
       expect(await ask()).toEqual({ status: "error", message: "短信发送失败，请稍后再试" });
     }

@@ -48,6 +48,8 @@ export interface SessionsTable {
   captcha: string | null;
   captcha_expires_at: number | null;
   expires_at: number;
+  /** 1 once the picture code has paid for an SMS send. */
+  captcha_sent: Generated<number>;
 }
 
 export interface SmsCodesTable {

@@ -34,6 +34,20 @@ declare module "fastify" {
   }
 }
 
+/** The attributes of the server's cookies (the session's and the device cookies). */
+export function cookieOptions(settings: Settings) {
+  return {
+    path: "/",
+    httpOnly: true,
+    sameSite: settings.cookieSameSite,
+    // Browsers take SameSite=None only together with Secure (and treat http://localhost as secure).
+    secure: settings.cookieSameSite === "none",
+  };
+}
+
+/** What a picture code given with a request turned out to be. */
+export type PictureCheck = "right" | "wrong" | "gone";
+
 export class Sessions {
   constructor(
     private readonly db: Db,
@@ -71,7 +85,7 @@ export class Sessions {
       .values({ id: session.id, user_id: userId, expires_at: now + life })
       .execute();
     reply.setCookie(SESSION_COOKIE, token, {
-      ...this.cookieOptions(),
+      ...cookieOptions(this.settings),
       ...(userId === null ? {} : { maxAge: this.settings.sessionTtlSeconds }),
     });
     request.session = session;
@@ -83,16 +97,6 @@ export class Sessions {
     await this.db.q.deleteFrom("sessions").where("expires_at", "<=", this.settings.now()).execute();
   }
 
-  private cookieOptions() {
-    return {
-      path: "/",
-      httpOnly: true,
-      sameSite: this.settings.cookieSameSite,
-      // Browsers take SameSite=None only together with Secure (and treat http://localhost as secure).
-      secure: this.settings.cookieSameSite === "none",
-    };
-  }
-
   private async end(session: Session): Promise<void> {
     await this.db.q.deleteFrom("sessions").where("id", "=", session.id).execute();
   }
@@ -102,7 +106,7 @@ export class Sessions {
     if (request.session) await this.end(request.session);
     request.session = null;
     // A cookie is only replaced by one with the same attributes, so the removal repeats them.
-    reply.clearCookie(SESSION_COOKIE, this.cookieOptions());
+    reply.clearCookie(SESSION_COOKIE, cookieOptions(this.settings));
   }
 
   /** Ends every session of the user but `keep` (the one that asked, when it stays logged in); `db` may be a transaction. */
@@ -122,6 +126,7 @@ export class Sessions {
       .set((eb) => ({
         captcha: code,
         captcha_expires_at: expiresAt,
+        captcha_sent: 0,
         ...(expiresAt === null
           ? {}
           : {
@@ -159,6 +164,32 @@ export class Sessions {
       if (Number(taken.numUpdatedRows) === 0) return null;
     }
     return (row.captcha_expires_at ?? 0) > this.settings.now() ? row.captcha : null;
+  }
+
+  /**
+   * Checks a picture code given with an SMS request: a right one pays for one code sent (and then for the
+   * one code check that follows, `captcha` with `consume`); a wrong one is used up, so each guess costs a
+   * new picture. The right one is marked spent by one guarded statement: of two sends at once, one gets it.
+   */
+  async captchaForSend(session: Session, given: string): Promise<PictureCheck> {
+    const now = this.settings.now();
+    const spent = await this.db.q
+      .updateTable("sessions")
+      .set({ captcha_sent: 1 })
+      .where("id", "=", session.id)
+      .where("captcha", "=", given.toUpperCase())
+      .where("captcha_expires_at", ">", now)
+      .where("captcha_sent", "=", 0)
+      .executeTakeFirst();
+    if (Number(spent.numUpdatedRows) === 1) return "right";
+    const row = await this.db.q
+      .selectFrom("sessions")
+      .select(["captcha", "captcha_expires_at", "captcha_sent"])
+      .where("id", "=", session.id)
+      .executeTakeFirst();
+    if (!row?.captcha || row.captcha_sent || (row.captcha_expires_at ?? 0) <= now) return "gone";
+    await this.setCaptcha(session, null);
+    return "wrong";
   }
 
   /** Loads the session of every request in `scope` and refuses login-only routes to callers without a login. */

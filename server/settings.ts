@@ -6,6 +6,7 @@ import { createPrivateKey, createPublicKey, type KeyObject, randomBytes } from "
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { join, resolve } from "node:path";
+import { proxyMatcher } from "./connections";
 import { LIMITS, type LimitValues } from "./limits";
 
 export interface Settings {
@@ -52,11 +53,17 @@ export interface Settings {
   limits: LimitValues;
   /** Password hashes computed at the same time; more wait their turn. */
   hashConcurrency: number;
-  /** Proxies whose X-Forwarded-For is believed: Fastify's `trustProxy` (hop count or address list), or none. */
-  trustProxy: number | string | false;
+  /**
+   * Proxies whose X-Forwarded-For is believed: their addresses and subnets, or none. (A hop count, which
+   * believes any peer, is taken outside production only.)
+   */
+  trustProxy: string[] | number | false;
   /** A request's headers must arrive within this time, and the whole request within `requestTimeoutMs`. */
   headersTimeoutMs: number;
   requestTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this time. */
+  keepAliveTimeoutMs: number;
+  /** Open connections in all; each address's share is a limit (limits.ts). */
   maxConnections: number;
   /** The clock, in milliseconds; tests replace it instead of waiting. */
   now: () => number;
@@ -211,17 +218,33 @@ function alipayOf(env: Env): Settings["alipay"] {
   };
 }
 
-function trustProxyOf(value: string | undefined): Settings["trustProxy"] {
+function trustProxyOf(value: string | undefined, production: boolean): Settings["trustProxy"] {
   if (!value) return false;
-  return /^\d+$/.test(value) ? Number(value) : value;
+  if (/^\d+$/.test(value)) {
+    // A count of hops believes whatever the nearest peer claims, whoever it is.
+    if (production) throw new Error("TRUST_PROXY: give the proxies' addresses or subnets, not a hop count");
+    return Number(value);
+  }
+  const list = value
+    .split(",")
+    .map((item) => item.trim())
+    .filter(Boolean);
+  proxyMatcher(list); // throws at start-up on an entry that is not an address or subnet
+  return list;
 }
 
-function timeoutsOf(env: Env): Pick<Settings, "headersTimeoutMs" | "requestTimeoutMs"> {
-  const headers = whole(env.HEADERS_TIMEOUT, 10, "HEADERS_TIMEOUT");
-  const request = whole(env.REQUEST_TIMEOUT, 20, "REQUEST_TIMEOUT");
+function timeoutsOf(
+  env: Env,
+): Pick<Settings, "headersTimeoutMs" | "requestTimeoutMs" | "keepAliveTimeoutMs"> {
+  const headers = whole(env.HEADERS_TIMEOUT, 5, "HEADERS_TIMEOUT");
+  const request = whole(env.REQUEST_TIMEOUT, 10, "REQUEST_TIMEOUT");
   // Node refuses to start a server whose headers may take longer than the whole request.
   if (headers > request) throw new Error("HEADERS_TIMEOUT: must not be longer than REQUEST_TIMEOUT");
-  return { headersTimeoutMs: headers * 1000, requestTimeoutMs: request * 1000 };
+  return {
+    headersTimeoutMs: headers * 1000,
+    requestTimeoutMs: request * 1000,
+    keepAliveTimeoutMs: whole(env.KEEP_ALIVE_TIMEOUT, 5, "KEEP_ALIVE_TIMEOUT") * 1000,
+  };
 }
 
 export function readSettings(env: Env = process.env): Settings {
@@ -280,9 +303,9 @@ export function readSettings(env: Env = process.env): Settings {
       ]),
     ) as LimitValues,
     hashConcurrency: whole(env.HASH_CONCURRENCY, 3, "HASH_CONCURRENCY"),
-    trustProxy: trustProxyOf(env.TRUST_PROXY),
+    trustProxy: trustProxyOf(env.TRUST_PROXY, production),
     ...timeoutsOf(env),
-    maxConnections: whole(env.MAX_CONNECTIONS, 1000, "MAX_CONNECTIONS"),
+    maxConnections: whole(env.MAX_CONNECTIONS, 10_000, "MAX_CONNECTIONS"),
     now: Date.now,
   };
 }

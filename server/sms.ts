@@ -3,13 +3,15 @@ import { createHmac, randomInt, timingSafeEqual } from "node:crypto";
 import type { FastifyBaseLogger } from "fastify";
 import type { Db } from "./db";
 import { refuse } from "./envelope";
-import { LIMITS, type Limits } from "./limits";
+import { type Client, LIMITS, type Limits } from "./limits";
 
 export const SMS_TYPES = ["register", "resetpassword"] as const;
 export type SmsType = (typeof SMS_TYPES)[number];
 
 const CODE_LIFE_MS = 5 * 60_000;
-/** Wrong entries that burn a code, so four digits cannot be tried through. */
+/** Six digits: a guess has one chance in a million (server/README.md works out what the limits leave). */
+const CODE_DIGITS = 6;
+/** Wrong entries that burn a code. */
 const WRONG_TRIES = 5;
 const SEND_FAILED = "短信发送失败，请稍后再试";
 
@@ -74,6 +76,8 @@ export async function devInboxCode(db: Db, mobile: string, type: string): Promis
 
 export class SmsCodes {
   private readonly key: Buffer;
+  /** How long a delivery usually takes (a running average), which an undelivered code waits too. */
+  private deliveryMs = 0;
 
   constructor(
     private readonly db: Db,
@@ -104,12 +108,15 @@ export class SmsCodes {
 
   /**
    * Issues a new code for the number, which replaces any earlier one, unless a limit holds. The code is
-   * kept before it is sent, so that parallel requests see it; when the gateway fails it is taken back.
-   * The checks and the new code are one transaction that runs alone for the number and type (on every
-   * instance), so two requests at once never both pass the resend interval.
+   * kept before it is sent, so that parallel requests see it; when the gateway fails it is taken back,
+   * with the counts it used. Without `deliver` the code is kept and counted but goes nowhere, and the
+   * answer waits as long as a delivery usually takes: a recovery code asked for a number without an
+   * account answers like any other, in its time too. The checks and the new code are one transaction
+   * that runs alone for the number and type (on every instance), so two requests at once never both pass
+   * the resend interval.
    */
-  async send(mobile: string, type: SmsType, address: string): Promise<void> {
-    const code = String(randomInt(0, 10_000)).padStart(4, "0");
+  async send(mobile: string, type: SmsType, client: Client, deliver: boolean): Promise<void> {
+    const code = String(randomInt(0, 10 ** CODE_DIGITS)).padStart(CODE_DIGITS, "0");
     const id = await this.db.transaction(async (tx) => {
       await tx.serialize(`sms:${mobile}:${type}`);
       const now = this.now();
@@ -118,7 +125,7 @@ export class SmsCodes {
       if (last && now - last.created_at < resend) {
         refuse(LIMITS.smsResendSeconds.message(Math.ceil((resend - (now - last.created_at)) / 1000)));
       }
-      await this.limits.smsSend(tx, mobile, type, address);
+      await this.limits.smsSend(tx, mobile, type, client);
       const { id } = await tx.q
         .insertInto("sms_codes")
         .values({ mobile, type, code_hash: "", created_at: now, expires_at: now + CODE_LIFE_MS })
@@ -132,9 +139,16 @@ export class SmsCodes {
       return id;
     });
     try {
-      await this.sender.send(mobile, type, code);
+      const started = performance.now();
+      if (deliver) {
+        await this.sender.send(mobile, type, code);
+        this.deliveryMs += (performance.now() - started - this.deliveryMs) / 8;
+      } else await new Promise((go) => setTimeout(go, this.deliveryMs * (0.75 + Math.random() / 2)));
     } catch {
-      await this.db.q.deleteFrom("sms_codes").where("id", "=", id).execute();
+      await this.db.transaction(async (tx) => {
+        await tx.q.deleteFrom("sms_codes").where("id", "=", id).execute();
+        await this.limits.smsNotSent(tx, mobile, type, client);
+      });
       refuse(SEND_FAILED);
     }
     await this.db.q
@@ -150,9 +164,9 @@ export class SmsCodes {
   /**
    * Checks `code` against the number's current code and answers its id, for `use` once the operation is
    * sure to go through. A wrong code counts as a try right away (one statement adds it, so parallel
-   * wrong entries all count), outside the caller's transaction.
+   * wrong entries all count), outside the caller's transaction, and against `client`'s wrong codes.
    */
-  async check(mobile: string, type: SmsType, code: string): Promise<number> {
+  async check(mobile: string, type: SmsType, code: string, client: Client): Promise<number> {
     const row = await this.latest(this.db, mobile, type);
     if (!row || row.used_at !== null || row.expires_at <= this.now()) refuse("短信验证码已失效，请重新获取");
     const expected = Buffer.from(row.code_hash, "hex");
@@ -173,7 +187,7 @@ export class SmsCodes {
       .where("id", "=", row.id)
       .returning("wrong_tries")
       .executeTakeFirstOrThrow();
-    if (type === "resetpassword") await this.limits.resetCodeWrong(mobile);
+    await this.limits.codeWrong(mobile, type, client);
     refuse(tries >= WRONG_TRIES ? "验证码错误次数过多，请重新获取" : "短信验证码错误");
   }
 

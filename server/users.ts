@@ -77,13 +77,13 @@ export async function loginOf(db: Db, mobile: string) {
     .executeTakeFirst();
 }
 
-export async function passwordHashOf(db: Db, id: number): Promise<string> {
-  const row = await db.q
+/** The number and password hash of the logged-in user. */
+export async function loginOfUser(db: Db, id: number) {
+  return db.q
     .selectFrom("users")
-    .select("password_hash")
+    .select(["mobile", "password_hash"])
     .where("id", "=", id)
     .executeTakeFirstOrThrow();
-  return row.password_hash;
 }
 
 /** Sets a new password hash; with `replacing`, only while the old one is still that one (a renewal). */

@@ -86,6 +86,7 @@ describe("registration and login", () => {
     ["a malformed number", { mobile: "12912345678" }, "请输入正确的手机号"],
     ["a short password", { password: "abc12" }, "请输入6-12位字母或数字密码"],
     ["a password with a symbol", { password: "abc123!" }, "请输入6-12位字母或数字密码"],
+    ["one of the commonest passwords", { password: "Qwerty123" }, "该密码过于常见，容易被猜中，请换一个"],
     ["a wrong picture code", { imagecode: "????" }, "图形验证码错误，请点击图片刷新"],
     ["an unknown invitation code", { inv: "NOSUCH" }, "推荐码不存在"],
     ["a wrong SMS code", { code: "xxxx" }, "短信验证码错误"],
@@ -167,7 +168,7 @@ describe("SMS codes", () => {
 
   it("burns a code after five wrong tries", async () => {
     const fields = await form(mobile);
-    const wrong = String((Number(fields.code) + 1) % 10_000).padStart(4, "0");
+    const wrong = String((Number(fields.code) + 1) % 1_000_000).padStart(6, "0");
     for (let i = 0; i < 5; i++) {
       const answer = await browser.post("auth/register", {
         ...fields,
@@ -180,14 +181,28 @@ describe("SMS codes", () => {
     expect(right.message).toBe("短信验证码已失效，请重新获取");
   });
 
-  it("sends recovery codes to registered numbers only, and keeps them apart from registration codes", async () => {
-    expect(await browser.post("sendsms", { mobile, type: "resetpassword" })).toEqual({
-      status: "error",
-      message: "该手机号未注册",
-    });
-    expect((await browser.post("sendsms", { mobile: SEED.mobile, type: "resetpassword" })).status).toBe(
-      "success",
-    );
+  it("answers recovery alike for numbers with and without an account, and sends only to accounts", async () => {
+    const unknown = "13912345678";
+    for (const number of [unknown, SEED.mobile]) {
+      expect(await browser.post("sendsms", { mobile: number, type: "resetpassword" })).toEqual({
+        status: "success",
+        message: "发送成功",
+      });
+      expect(await browser.post("sendsms", { mobile: number, type: "resetpassword" })).toEqual({
+        status: "error",
+        message: "发送过于频繁，请60秒后再试",
+      });
+      const reset = { mobile: number, password: "newpass1", code: "000000" };
+      expect(await browser.post("auth/resetpassword", reset)).toEqual({
+        status: "error",
+        message: "短信验证码错误",
+      });
+    }
+    expect(
+      (await browser.request({ method: "GET", url: `/dev/sms?mobile=${unknown}&type=resetpassword` }))
+        .statusCode,
+    ).toBe(404);
+    expect((await smsCode(browser, SEED.mobile, "resetpassword")).length).toBe(6);
     expect((await browser.post("sendsms", { mobile, type: "other" })).status).toBe("error");
     expect((await browser.post("sendsms", { mobile: "", type: "resetpassword" })).message).toBe(
       "请输入正确的手机号",
@@ -240,6 +255,26 @@ describe("password changes", () => {
     expect((await elsewhere.post("auth/login", { mobile: SEED.mobile, password: "newpass1" })).status).toBe(
       "success",
     );
+  });
+
+  it("refuses the commonest passwords on reset and change; an account that has one keeps working", async () => {
+    const COMMON = { status: "error", message: "该密码过于常见，容易被猜中，请换一个" };
+    await browser.post("sendsms", { mobile: SEED.mobile, type: "resetpassword" });
+    const code = await smsCode(browser, SEED.mobile, "resetpassword");
+    for (const password of ["123456", "woaini1314", "88888888"]) {
+      expect(await browser.post("auth/resetpassword", { mobile: SEED.mobile, password, code })).toEqual(
+        COMMON,
+      );
+    }
+    expect((await browser.post("auth/login", SEED)).status).toBe("success");
+    expect(
+      await browser.post("user/updatepassword", { old_password: SEED.password, password: "password1" }),
+    ).toEqual(COMMON);
+    // The seed's development password is on the list; logging in with it is not refused.
+    expect((await new Browser(server.app).post("auth/login", SEED)).status).toBe("success");
+    expect(
+      (await browser.post("auth/resetpassword", { mobile: SEED.mobile, password: "k9x2m4q7", code })).status,
+    ).toBe("success");
   });
 
   it("renews a hash made with weaker parameters at the next login", async () => {

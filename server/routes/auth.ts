@@ -1,41 +1,48 @@
 /** Registration, login, the login check and password recovery. */
 import type { FastifyPluginAsync } from "fastify";
 import type { Context } from "../app";
+import { requirePictureCode } from "../captcha";
 import { refuse, success } from "../envelope";
 import { operation } from "../operation";
+import { checkNewPassword } from "../passwords";
 import {
   insertUser,
   loginOf,
   MOBILE_PATTERN,
-  PASSWORD_PATTERN,
   setPasswordHash,
   userIdByInviteCode,
   userIdByMobile,
 } from "../users";
 
-export const PASSWORD_RULE = "请输入6-12位字母或数字密码";
 const NUMBER_TAKEN = "该手机号已注册";
 const CODE_GONE = "短信验证码已失效，请重新获取";
 
-export function authRoutes({ db, settings, sessions, sms, passwords, limits }: Context): FastifyPluginAsync {
+export function authRoutes({
+  db,
+  settings,
+  sessions,
+  sms,
+  passwords,
+  limits,
+  devices,
+}: Context): FastifyPluginAsync {
   return async (app) => {
     operation(app, "submit", async (request, reply) => {
       const { mobile, password, imagecode, code } = request.body;
       const inv = request.body.inv.trim().toUpperCase();
       if (!MOBILE_PATTERN.test(mobile)) refuse("请输入正确的手机号");
-      if (!PASSWORD_PATTERN.test(password)) refuse(PASSWORD_RULE);
+      checkNewPassword(password);
       if (!imagecode) refuse("请输入图形验证码");
       if (!code) refuse("请输入短信验证码");
       if (!inv) refuse("请输入推荐码");
 
-      // The picture code is used up by this attempt, right or wrong, so it cannot be guessed at leisure.
-      const picture = request.session ? await sessions.captcha(request.session, true) : null;
-      if (!picture) refuse("图形验证码已失效，请点击图片刷新");
-      if (picture.toUpperCase() !== imagecode.toUpperCase()) refuse("图形验证码错误，请点击图片刷新");
+      await requirePictureCode(sessions, request, imagecode, "check");
       if ((await userIdByMobile(db, mobile)) !== undefined) refuse(NUMBER_TAKEN);
       const referrerId = await userIdByInviteCode(db, inv);
       if (referrerId === undefined) refuse("推荐码不存在");
-      const smsId = await sms.check(mobile, "register", code);
+      const client = devices.clientOf(request, mobile);
+      await limits.codesAllowed(mobile, "register", client);
+      const smsId = await sms.check(mobile, "register", code, client);
 
       const passwordHash = await passwords.hash(password);
       // One number, one account: the unique number decides between registrations at the same moment.
@@ -46,6 +53,7 @@ export function authRoutes({ db, settings, sessions, sms, passwords, limits }: C
         );
       });
       await sessions.start(request, reply, userId);
+      devices.issue(reply, mobile);
       return success("注册成功");
     });
 
@@ -55,19 +63,25 @@ export function authRoutes({ db, settings, sessions, sms, passwords, limits }: C
       // Only a well-formed number can have an account; anything else is not counted, so that odd
       // numbers of any length cannot fill the database with failure counts.
       if (!MOBILE_PATTERN.test(mobile)) refuse("请输入正确的手机号");
+      const client = devices.clientOf(request, mobile);
+      const locked = await limits.loginRefusal(mobile, client);
+      if (locked) refuse(locked);
       const user = await loginOf(db, mobile);
-      await limits.loginAttempt(mobile);
+      // The password is judged before anything is counted, so right ones sent at the same time all pass.
       // An unknown number is checked against a stand-in hash: it answers as slowly as a known one.
-      if (!(await passwords.verify(password, user?.password_hash)) || !user) {
-        await limits.loginFailed(mobile);
-        refuse("手机号或密码错误");
+      const caller = client.device === null ? "unknown" : "known";
+      if (!(await passwords.verify(password, user?.password_hash, caller)) || !user) {
+        refuse((await limits.loginFailed(mobile, client)) ?? "手机号或密码错误");
       }
-      await limits.loginSucceeded(mobile);
+      const lockedMeanwhile = await limits.loginRefusal(mobile, client);
+      if (lockedMeanwhile) refuse(lockedMeanwhile);
+      await limits.loginSucceeded(mobile, client);
       // Hashes made with weaker parameters are renewed while the password is at hand.
       if (passwords.outdated(user.password_hash)) {
         await setPasswordHash(db, user.id, await passwords.hash(password), user.password_hash);
       }
       await sessions.start(request, reply, user.id);
+      devices.issue(reply, mobile);
       return success("登录成功");
     });
 
@@ -76,12 +90,17 @@ export function authRoutes({ db, settings, sessions, sms, passwords, limits }: C
     operation(app, "forget", async (request) => {
       const { mobile, password, code } = request.body;
       if (!MOBILE_PATTERN.test(mobile)) refuse("请输入正确的手机号");
-      if (!PASSWORD_PATTERN.test(password)) refuse(PASSWORD_RULE);
+      checkNewPassword(password);
       if (!code) refuse("请输入短信验证码");
+      const client = devices.clientOf(request, mobile);
+      await limits.codesAllowed(mobile, "resetpassword", client);
+      if (await limits.codeNeedsPicture(client)) {
+        await requirePictureCode(sessions, request, request.body.imagecode ?? "", "check");
+      }
+      // A number without an account has a code that was never sent: it fails like a wrong one.
+      const smsId = await sms.check(mobile, "resetpassword", code, client);
       const userId = await userIdByMobile(db, mobile);
-      if (userId === undefined) refuse("该手机号未注册");
-      await limits.resetAllowed(mobile);
-      const smsId = await sms.check(mobile, "resetpassword", code);
+      if (userId === undefined) refuse("短信验证码错误");
 
       const passwordHash = await passwords.hash(password);
       await db.transaction(async (tx) => {

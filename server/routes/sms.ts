@@ -1,20 +1,27 @@
 /** Sending SMS codes for registration and password recovery. */
 import type { FastifyPluginAsync } from "fastify";
 import type { Context } from "../app";
+import { requirePictureCode } from "../captcha";
 import { refuse, success } from "../envelope";
 import { operation } from "../operation";
 import { MOBILE_PATTERN, userIdByMobile } from "../users";
 
-export function smsRoutes({ db, sms, limits }: Context): FastifyPluginAsync {
+export function smsRoutes({ db, sms, limits, sessions, devices }: Context): FastifyPluginAsync {
   return async (app) => {
     operation(app, "sendms", async (request) => {
       const { mobile, type } = request.body;
       if (!MOBILE_PATTERN.test(mobile)) refuse("请输入正确的手机号");
       const registered = (await userIdByMobile(db, mobile)) !== undefined;
       if (type === "register" && registered) refuse("该手机号已注册");
-      if (type === "resetpassword" && !registered) refuse("该手机号未注册");
-      if (type === "resetpassword") await limits.resetAllowed(mobile);
-      await sms.send(mobile, type, request.ip);
+      const client = devices.clientOf(request, mobile);
+      await limits.codesAllowed(mobile, type, client);
+      // Past a share of codes the service asks for a picture code rather than stopping.
+      if (await limits.smsNeedsPicture(mobile, type, client)) {
+        await requirePictureCode(sessions, request, request.body.imagecode ?? "", "send");
+      }
+      // A recovery code for a number without an account is kept and counted like any other but never
+      // sent, so the answer does not tell who is registered.
+      await sms.send(mobile, type, client, type === "register" || registered);
       return success("发送成功");
     });
   };

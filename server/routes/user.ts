@@ -3,11 +3,11 @@ import type { FastifyPluginAsync } from "fastify";
 import type { Context } from "../app";
 import { refuse, success } from "../envelope";
 import { operation } from "../operation";
+import { checkNewPassword } from "../passwords";
 import { profileOf, setProfileText } from "../profiles";
 import { ethBalance, levelOf, positionInfo } from "../rules";
 import { figuresOf } from "../team";
-import { PASSWORD_PATTERN, passwordHashOf, setPasswordHash } from "../users";
-import { PASSWORD_RULE } from "./auth";
+import { loginOfUser, setPasswordHash } from "../users";
 
 /** Width of a text as the profile editor counts it: 2 for a wide character (and "^"), 1 otherwise. */
 function weightedLength(text: string): number {
@@ -41,7 +41,10 @@ function showable(text: string): string | null {
 const NICKNAME_WIDTH = 14;
 const SIGN_LENGTH = 50;
 
-export function userRoutes({ db, sessions, passwords, today }: Context): FastifyPluginAsync {
+/** After the login's limit of wrong old passwords the session ends: a borrowed phone cannot guess on. */
+const OLD_PASSWORD_LOCKED = "原密码错误次数过多，请重新登录";
+
+export function userRoutes({ db, sessions, passwords, limits, devices, today }: Context): FastifyPluginAsync {
   return async (app) => {
     operation(app, "info", async (request) => {
       const user = await profileOf(db, request.userId, today());
@@ -79,12 +82,25 @@ export function userRoutes({ db, sessions, passwords, today }: Context): Fastify
       return success("修改成功");
     });
 
-    operation(app, "resetpassword", async (request) => {
+    operation(app, "resetpassword", async (request, reply) => {
       const { old_password: oldPassword, password } = request.body;
       if (!oldPassword) refuse("请输入原密码");
-      if (!PASSWORD_PATTERN.test(password)) refuse(PASSWORD_RULE);
-      if (!(await passwords.verify(oldPassword, await passwordHashOf(db, request.userId))))
+      checkNewPassword(password);
+      const user = await loginOfUser(db, request.userId);
+      // Wrong old passwords count with the login's limits, against this browser's device cookie, or this
+      // session itself without one: failures of strangers never end it.
+      const { address, device } = devices.clientOf(request, user.mobile);
+      const client = { address, device: device ?? `session:${request.session?.id}` };
+      const endSession = async () => {
+        await sessions.logout(request, reply);
+        refuse(OLD_PASSWORD_LOCKED);
+      };
+      if (await limits.loginRefusal(user.mobile, client)) await endSession();
+      if (!(await passwords.verify(oldPassword, user.password_hash, "known"))) {
+        if (await limits.loginFailed(user.mobile, client)) await endSession();
         refuse("原密码错误");
+      }
+      await limits.loginSucceeded(user.mobile, client);
       const passwordHash = await passwords.hash(password);
       await db.transaction(async (tx) => {
         await setPasswordHash(tx, request.userId, passwordHash);

@@ -5,6 +5,10 @@ import { fakeServer, go, ok, refuse, renderAt, tap, toast, type, wait } from "..
 const input = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
 const smsButton = () => screen.getByRole("button", { name: /获取验证码|s后重发/ });
 const alerts = () => vi.spyOn(window, "alert").mockImplementation(() => {});
+const PICTURE = "data:image/svg+xml,%3Csvg%3E1%3C/svg%3E";
+/** The recovery screen's server: a picture code on opening, and `answers`. */
+const withPicture = (answers: Parameters<typeof fakeServer>[0] = {}) =>
+  fakeServer({ "captcha/captcha": ok({ image: PICTURE }), ...answers });
 
 const valid = { 手机号: "13812345678", 短信验证码: "1234", 新密码: "abc123", 重复新密码: "abc123" };
 
@@ -14,7 +18,7 @@ function fill(values: Partial<typeof valid> = {}) {
 
 describe("recovery checks", () => {
   it("marks phone, password and code of an empty form at once but leaves the repeat alone", async () => {
-    const server = fakeServer();
+    const fake = withPicture();
     await renderAt("#/account/forget");
     await tap("确\u00a0定");
     expect(
@@ -29,7 +33,7 @@ describe("recovery checks", () => {
       ["新密码", "登录密码为空", "true"],
       ["重复新密码", "重复密码", "false"],
     ]);
-    expect(server.requests).toEqual([]);
+    expect(fake.paths()).toEqual(["captcha/captcha"]);
   });
 
   it.each([
@@ -41,7 +45,7 @@ describe("recovery checks", () => {
     [{ 重复新密码: "abc1234" }, "重复新密码", "两次输入密码不一致"],
     [{ 短信验证码: "" }, "短信验证码", "请输入验证码"],
   ])("%j marks only %s with %j", async (values, marked, message) => {
-    const server = fakeServer();
+    const fake = withPicture();
     await renderAt("#/account/forget");
     fill(values);
     await tap("确\u00a0定");
@@ -52,14 +56,14 @@ describe("recovery checks", () => {
     expect(
       Object.keys(valid).filter((label) => input(label).getAttribute("aria-invalid") === "true"),
     ).toEqual([marked]);
-    expect(server.requests).toEqual([]);
+    expect(fake.paths()).toEqual(["captcha/captcha"]);
   });
 });
 
 describe("setting the new password", () => {
   it("sends phone, new password and code, alerts the success, then opens the login", async () => {
     const alert = alerts();
-    const server = fakeServer({ "auth/resetpassword": ok(null) });
+    const fake = withPicture({ "auth/resetpassword": ok(null) });
     await renderAt("#/account/forget");
     fill();
     // The alert blocks: the screen moves on only after it was closed.
@@ -68,8 +72,8 @@ describe("setting the new password", () => {
       hashDuringAlert = window.location.hash;
     });
     await tap("确\u00a0定");
-    expect(server.sent("auth/resetpassword").map((r) => r.body)).toEqual([
-      "mobile=13812345678&password=abc123&code=1234",
+    expect(fake.sent("auth/resetpassword").map((r) => r.body)).toEqual([
+      "mobile=13812345678&password=abc123&code=1234&imagecode=",
     ]);
     expect(alert.mock.calls).toEqual([["修改密码成功"]]);
     expect(hashDuringAlert).toBe("#/account/forget");
@@ -79,7 +83,7 @@ describe("setting the new password", () => {
 
   it("alerts a refusal and keeps every value", async () => {
     const alert = alerts();
-    fakeServer({ "auth/resetpassword": refuse("验证码错误") });
+    withPicture({ "auth/resetpassword": refuse("验证码错误") });
     await renderAt("#/account/forget");
     fill();
     await tap("确\u00a0定");
@@ -90,7 +94,7 @@ describe("setting the new password", () => {
 
   it("shows nothing when no answer comes", async () => {
     const alert = alerts();
-    fakeServer({ "auth/resetpassword": { httpStatus: 502 } });
+    withPicture({ "auth/resetpassword": { httpStatus: 502 } });
     await renderAt("#/account/forget");
     fill();
     await tap("确\u00a0定");
@@ -100,8 +104,8 @@ describe("setting the new password", () => {
 
   it("ignores an answer that arrives after the screen closed", async () => {
     const alert = alerts();
-    const server = fakeServer();
-    const answer = server.later("auth/resetpassword");
+    const fake = withPicture();
+    const answer = fake.later("auth/resetpassword");
     await renderAt("#/account/forget");
     fill();
     await tap("确\u00a0定");
@@ -112,10 +116,34 @@ describe("setting the new password", () => {
   });
 
   it("goes back to the login screen with its arrow", async () => {
-    fakeServer();
+    withPicture();
     await renderAt("#/account/forget");
     await tap("返回");
     expect(window.location.hash).toBe("#/account/login");
+  });
+});
+
+describe("the picture code", () => {
+  it("shows the picture, renews it on a tap, and sends what was typed with the code request and the reset", async () => {
+    const alert = alerts();
+    const fake = withPicture({ sendsms: ok(null), "auth/resetpassword": ok(null) });
+    await renderAt("#/account/forget");
+    expect(screen.getByRole("img", { name: "图形验证码" })).toHaveAttribute("src", PICTURE);
+    expect(input("图形验证码").maxLength).toBe(4);
+    expect(input("短信验证码").maxLength).toBe(6);
+    await tap("换一张图形验证码");
+    expect(fake.sent("captcha/captcha")).toHaveLength(2);
+    fill();
+    type("图形验证码", "x7Kq");
+    await tap("获取验证码");
+    await tap("确\u00a0定");
+    expect(fake.sent("sendsms").map((r) => r.body)).toEqual([
+      "mobile=13812345678&type=resetpassword&imagecode=x7Kq",
+    ]);
+    expect(fake.sent("auth/resetpassword").map((r) => r.body)).toEqual([
+      "mobile=13812345678&password=abc123&code=1234&imagecode=x7Kq",
+    ]);
+    expect(alert.mock.calls).toEqual([["发送成功"], ["修改密码成功"]]);
   });
 });
 
@@ -123,17 +151,17 @@ describe("asking for the SMS code", () => {
   it("sends even with an empty phone and counts down from the tap, whatever the answer", async () => {
     vi.useFakeTimers();
     const alert = alerts();
-    const server = fakeServer({ sendsms: "hang" });
+    const fake = withPicture({ sendsms: "hang" });
     await renderAt("#/account/forget");
     await tap("获取验证码");
-    expect(server.sent("sendsms").map((r) => r.body)).toEqual(["mobile=&type=resetpassword"]);
+    expect(fake.sent("sendsms").map((r) => r.body)).toEqual(["mobile=&type=resetpassword&imagecode="]);
 
     await wait(1000);
     expect(smsButton()).toHaveTextContent("59s后重发");
     await tap(/s后重发/);
     await wait(58_000);
     expect(smsButton()).toHaveTextContent("1s后重发");
-    expect(server.sent("sendsms")).toHaveLength(1);
+    expect(fake.sent("sendsms")).toHaveLength(1);
     await wait(1000);
     expect(smsButton()).toHaveTextContent("获取验证码");
     expect(alert).not.toHaveBeenCalled();
@@ -141,7 +169,7 @@ describe("asking for the SMS code", () => {
 
   it("restarts the first second on a second tap before it", async () => {
     vi.useFakeTimers();
-    const server = fakeServer({ sendsms: "hang" });
+    const fake = withPicture({ sendsms: "hang" });
     await renderAt("#/account/forget");
     await tap("获取验证码");
     await wait(600);
@@ -150,7 +178,7 @@ describe("asking for the SMS code", () => {
     expect(smsButton()).toHaveTextContent("获取验证码");
     await wait(400);
     expect(smsButton()).toHaveTextContent("59s后重发");
-    expect(server.sent("sendsms")).toHaveLength(2);
+    expect(fake.sent("sendsms")).toHaveLength(2);
   });
 
   it.each([
@@ -158,7 +186,7 @@ describe("asking for the SMS code", () => {
     [refuse("该手机号未注册"), "该手机号未注册"],
   ])("alerts the answer %j", async (answer, text) => {
     const alert = alerts();
-    fakeServer({ sendsms: answer });
+    withPicture({ sendsms: answer });
     await renderAt("#/account/forget");
     type("手机号", "13812345678");
     await tap("获取验证码");
@@ -168,7 +196,7 @@ describe("asking for the SMS code", () => {
   it("stops the countdown when the screen closes", async () => {
     vi.useFakeTimers();
     alerts();
-    fakeServer({ sendsms: ok(null) });
+    withPicture({ sendsms: ok(null) });
     await renderAt("#/account/forget");
     await tap("获取验证码");
     await wait(2000);

@@ -1,7 +1,14 @@
-import { useState } from "preact/hooks";
+import { useEffect, useState } from "preact/hooks";
 import { useApi } from "../../../api/useApi";
 import { navigate } from "../../../app/router";
-import { AccessPage, PasswordInput, PhoneInput, SmsCodeInput, SubmitButton } from "../public/form";
+import {
+  AccessPage,
+  PasswordInput,
+  PhoneInput,
+  PictureCodeInput,
+  SmsCodeInput,
+  SubmitButton,
+} from "../public/form";
 import { useCountdown } from "../public/form/countdown";
 import {
   createState,
@@ -11,30 +18,45 @@ import {
   onInputChange,
   passwordFailure,
 } from "../public/form/field";
+import { usePictureCode } from "../public/form/pictureCode";
 
-type Key = "mobile" | "smsCaptcha" | "password" | "repeatPassword";
+type Key = "mobile" | "smsCaptcha" | "password" | "repeatPassword" | "imgCaptcha";
 
 const initialFields = [
   ["mobile", "请输入您的手机号"],
   ["smsCaptcha", "请输入短信验证码"],
   ["password", "登录密码：6-12位字母或数字"],
   ["repeatPassword", "重复密码"],
+  ["imgCaptcha", "请输入图形验证码"],
 ] as const;
 
 /** Recovery accepts no second digit 9, unlike login and registration. */
 const MOBILE_PATTERN = /^1[34578]\d{9}$/;
 
-/** Sets a new password, proven by an SMS code. Its messages are blocking alerts, not toasts. */
+/**
+ * Sets a new password, proven by an SMS code. Its messages are blocking alerts, not toasts. The picture
+ * code is sent with the code request and the reset; the server asks for it only past its hourly share of
+ * codes or wrong codes, so the screen does not require it.
+ */
 export function ForgetPassword() {
   const api = useApi();
   const [form, setForm] = useState(() => createState<Key>(initialFields));
+  const { image, flush } = usePictureCode(api);
   const { changeAble, label, time } = useCountdown();
   const change = (key: Key) => (value: string) => setForm((current) => onInputChange(current, key, value));
+
+  useEffect(() => {
+    flush();
+  }, []);
 
   async function handlePhoneCaptcha() {
     // The countdown starts with the tap, whatever the server answers.
     time();
-    const answer = await api.sendms({ mobile: form.mobile.value, type: "resetpassword" });
+    const answer = await api.sendms({
+      mobile: form.mobile.value,
+      type: "resetpassword",
+      imagecode: form.imgCaptcha.value,
+    });
     window.alert(answer.status === "success" ? "发送成功" : answer.message);
   }
 
@@ -53,6 +75,7 @@ export function ForgetPassword() {
       mobile: mobile.value,
       password: password.value,
       code: smsCaptcha.value,
+      imagecode: form.imgCaptcha.value,
     });
     if (answer.status === "success") {
       window.alert("修改密码成功");
@@ -83,6 +106,12 @@ export function ForgetPassword() {
         field={form.repeatPassword}
         onInput={change("repeatPassword")}
         autoComplete="new-password"
+      />
+      <PictureCodeInput
+        field={form.imgCaptcha}
+        onInput={change("imgCaptcha")}
+        image={image}
+        onRenew={flush}
       />
       <SubmitButton label={["确", "定"]} onClick={handleClick} />
     </AccessPage>

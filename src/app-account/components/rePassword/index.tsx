@@ -52,6 +52,8 @@ export function RePassword() {
       navigate("/account/login");
     } else {
       showToast(answer.message);
+      // Too many wrong old passwords end the session: the message says so, and the login screen follows.
+      if ((await api.isLogin()).status === "error") navigate("/account/login");
     }
   }
 

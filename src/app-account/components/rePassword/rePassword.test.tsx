@@ -76,6 +76,16 @@ describe("changing the password", () => {
     expect(input("新密码")).toHaveValue("new456");
   });
 
+  it("shows the refusal that ended the session, then opens the login screen", async () => {
+    const fake = server(refuse("原密码错误次数过多，请重新登录"));
+    await renderAt("#/account/info/repassword");
+    fake.on("auth/islogin", refuse("请先登录"));
+    fill(["abc123", "new456", "new456"]);
+    await confirm();
+    expect(toast()).toBe("原密码错误次数过多，请重新登录");
+    expect(window.location.hash).toBe("#/account/login");
+  });
+
   it("ignores an answer that arrives after the user left", async () => {
     const fake = server();
     const answer = fake.later("user/updatepassword");

@@ -2,7 +2,15 @@ import { useEffect, useState } from "preact/hooks";
 import { useApi } from "../../../api/useApi";
 import { navigate } from "../../../app/router";
 import { GetRequest, showToast } from "../../../app/utils";
-import { AccessPage, FormInput, PasswordInput, PhoneInput, SmsCodeInput, SubmitButton } from "../public/form";
+import {
+  AccessPage,
+  FormInput,
+  PasswordInput,
+  PhoneInput,
+  PictureCodeInput,
+  SmsCodeInput,
+  SubmitButton,
+} from "../public/form";
 import { useCountdown } from "../public/form/countdown";
 import {
   createState,
@@ -13,9 +21,8 @@ import {
   onInputChange,
   passwordFailure,
 } from "../public/form/field";
+import { usePictureCode } from "../public/form/pictureCode";
 import referral from "../public/form/referral.svg";
-import shield from "../public/form/shield.svg";
-import styles from "./style.module.css";
 
 type Key = "mobile" | "smsCaptcha" | "password" | "repeatPassword" | "imgCaptcha" | "referrerCode";
 
@@ -45,14 +52,9 @@ function invitationCode(): string {
 export function Register() {
   const api = useApi();
   const [form, setForm] = useState(() => createState<Key>(initialFields));
-  const [imgCaptchaUrl, setImgCaptchaUrl] = useState("");
+  const { image: imgCaptchaUrl, flush } = usePictureCode(api);
   const { changeAble, label, time } = useCountdown();
   const change = (key: Key) => (value: string) => setForm((current) => onInputChange(current, key, value));
-
-  async function flush() {
-    const answer = await api.getimage({ type: "register" });
-    if (answer.status === "success") setImgCaptchaUrl(answer.message.image);
-  }
 
   useEffect(() => {
     flush();
@@ -66,7 +68,8 @@ export function Register() {
       showToast("请正确输入手机号");
       return;
     }
-    const answer = await api.sendms({ mobile, type: "register" });
+    // Past its hourly share of codes the server wants the picture code too; below it, it is ignored.
+    const answer = await api.sendms({ mobile, type: "register", imagecode: form.imgCaptcha.value });
     if (answer.status === "success") {
       showToast("发送成功");
       time();
@@ -125,18 +128,12 @@ export function Register() {
         onInput={change("repeatPassword")}
         autoComplete="new-password"
       />
-      <FormInput
-        label="图形验证码"
-        icon={shield}
+      <PictureCodeInput
         field={form.imgCaptcha}
         onInput={change("imgCaptcha")}
-        maxLength={4}
-        autoComplete="off"
-      >
-        <button type="button" class={styles.captcha} aria-label="换一张图形验证码" onClick={flush}>
-          {imgCaptchaUrl ? <img src={imgCaptchaUrl} alt="图形验证码" /> : null}
-        </button>
-      </FormInput>
+        image={imgCaptchaUrl}
+        onRenew={flush}
+      />
       <FormInput label="推荐码" icon={referral} field={form.referrerCode} onInput={change("referrerCode")} />
       <SubmitButton label={["注", "册"]} onClick={handleReg} />
     </AccessPage>

@@ -119,7 +119,7 @@ describe("registration checks", () => {
       ]),
     ).toEqual([
       ["手机号", 11, "text"],
-      ["短信验证码", 4, "text"],
+      ["短信验证码", 6, "text"],
       ["登录密码", 12, "password"],
       ["重复密码", 12, "password"],
       ["图形验证码", 4, "text"],
@@ -170,7 +170,7 @@ describe("asking for the SMS code", () => {
     ["", []],
     ["1391234567", []],
     // Only the length counts before sending; the pattern is judged on submitting.
-    ["12345678901", ["mobile=12345678901&type=register"]],
+    ["12345678901", ["mobile=12345678901&type=register&imagecode="]],
   ])("with the phone %j sends %j", async (phone, bodies) => {
     const server = fakeServer({ "captcha/captcha": captcha(), sendsms: ok(null) });
     await renderAt("#/account/register");
@@ -178,6 +178,22 @@ describe("asking for the SMS code", () => {
     await tap("获取验证码");
     expect(server.sent("sendsms").map((r) => r.body)).toEqual(bodies);
     expect(toast()).toBe(bodies.length ? "发送成功" : "请正确输入手机号");
+  });
+
+  it("sends the picture code typed so far, which the server asks for past its hourly share", async () => {
+    const server = fakeServer({ "captcha/captcha": captcha(), sendsms: refuse("请输入图形验证码") });
+    await renderAt("#/account/register");
+    type("手机号", "13912345678");
+    await tap("获取验证码");
+    expect(toast()).toBe("请输入图形验证码");
+    type("图形验证码", "x7Kq");
+    server.on("sendsms", ok(null));
+    await tap("获取验证码");
+    expect(server.sent("sendsms").map((r) => r.body)).toEqual([
+      "mobile=13912345678&type=register&imagecode=",
+      "mobile=13912345678&type=register&imagecode=x7Kq",
+    ]);
+    expect(toast()).toBe("发送成功");
   });
 
   it("counts down from one second after a successful send and ignores taps until 60 s", async () => {

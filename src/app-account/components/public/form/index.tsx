@@ -6,6 +6,7 @@ import type { Field } from "./field";
 import lock from "./lock.svg";
 import message from "./message.svg";
 import phone from "./phone.svg";
+import shield from "./shield.svg";
 import styles from "./style.module.css";
 
 interface PageProps {
@@ -106,7 +107,7 @@ export function PasswordInput({
   );
 }
 
-/** The SMS-code row with its send button and countdown label. */
+/** The SMS-code row with its send button and countdown label; codes have six digits. */
 export function SmsCodeInput({ field, onInput, ...button }: FieldProps & SmsButtonProps) {
   return (
     <FormInput
@@ -114,11 +115,36 @@ export function SmsCodeInput({ field, onInput, ...button }: FieldProps & SmsButt
       icon={message}
       field={field}
       onInput={onInput}
-      maxLength={4}
+      maxLength={6}
       inputMode="numeric"
       autoComplete="one-time-code"
     >
       <SmsButton {...button} />
+    </FormInput>
+  );
+}
+
+interface PictureProps {
+  /** The picture source; the box stays empty while there is none. */
+  image: string;
+  /** Fetches a new picture (a tap on the box). */
+  onRenew: () => void;
+}
+
+/** The picture-code row: four characters, and the picture at its end, renewed by a tap. */
+export function PictureCodeInput({ field, onInput, image, onRenew }: FieldProps & PictureProps) {
+  return (
+    <FormInput
+      label="图形验证码"
+      icon={shield}
+      field={field}
+      onInput={onInput}
+      maxLength={4}
+      autoComplete="off"
+    >
+      <button type="button" class={styles.captcha} aria-label="换一张图形验证码" onClick={onRenew}>
+        {image ? <img src={image} alt="图形验证码" /> : null}
+      </button>
     </FormInput>
   );
 }

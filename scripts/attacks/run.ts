@@ -1,0 +1,390 @@
+/**
+ * Attack script (not a test): repeats the abuse attacks against live servers and prints one figure per
+ * attack, the figures server/README.md ("Attacks, repeated") quotes. Each attack gets a fresh server on a
+ * temporary data folder, started from the source tree given (this one by default; an unpacked older
+ * commit to measure "before"), in development mode so that the SMS and picture codes can be read. The
+ * attacker and the users are told apart by their loopback source addresses (127.0.0.x all reach a server
+ * on 127.0.0.1 under Linux).
+ *
+ *   npx tsx scripts/attacks/run.ts [--tree DIR] [--port 8590] [--only name,name]
+ */
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { request } from "node:http";
+import { connect, type Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { solvePicture, svgOf } from "./picture-solver";
+
+function option(name: string, fallback: string): string {
+  const at = process.argv.indexOf(`--${name}`);
+  return at > 0 ? process.argv[at + 1] : fallback;
+}
+
+const TREE = resolve(option("tree", "."));
+const PORT = Number(option("port", "8590"));
+const ONLY = option("only", "").split(",").filter(Boolean);
+const SEED = { mobile: "13800000000", password: "zelvan123", inv: "ZELVAN" };
+const WRONG_LOGIN = "手机号或密码错误";
+
+interface Envelope {
+  status: string;
+  // biome-ignore lint/suspicious/noExplicitAny: answers are read field by field
+  message: any;
+}
+
+/** A client at one source address with its own cookies. */
+class Client {
+  private cookies = new Map<string, string>();
+  constructor(readonly from: string) {}
+
+  /** A copy at another address with the same cookies: the same browser on another network. */
+  movedTo(from: string): Client {
+    const moved = new Client(from);
+    moved.cookies = new Map(this.cookies);
+    return moved;
+  }
+
+  call(method: string, path: string, body = ""): Promise<{ status: number; text: string }> {
+    return new Promise((done) => {
+      const call = request(
+        {
+          host: "127.0.0.1",
+          port: PORT,
+          localAddress: this.from,
+          method,
+          path,
+          agent: false,
+          timeout: 10_000,
+          headers: {
+            "content-type": "application/x-www-form-urlencoded",
+            cookie: [...this.cookies].map(([name, value]) => `${name}=${value}`).join("; "),
+          },
+        },
+        (response) => {
+          for (const line of response.headers["set-cookie"] ?? []) {
+            const [pair] = line.split(";");
+            const [name, value] = pair.split("=");
+            if (value) this.cookies.set(name, value);
+            else this.cookies.delete(name);
+          }
+          let text = "";
+          response.on("data", (chunk) => {
+            text += chunk;
+          });
+          response.on("end", () => done({ status: response.statusCode ?? 0, text }));
+        },
+      );
+      call.on("timeout", () => call.destroy());
+      call.on("error", () => done({ status: 0, text: "" }));
+      call.end(body);
+    });
+  }
+
+  async post(path: string, fields: Record<string, string> = {}): Promise<Envelope> {
+    const { text } = await this.call("POST", `/api/${path}`, new URLSearchParams(fields).toString());
+    try {
+      return JSON.parse(text);
+    } catch {
+      return { status: "none", message: "" };
+    }
+  }
+
+  async dev(path: string): Promise<string> {
+    const { text } = await this.call("GET", `/dev/${path}`);
+    try {
+      return JSON.parse(text).code ?? "";
+    } catch {
+      return "";
+    }
+  }
+
+  /** A new picture code for this client's session, read as a person would read it. */
+  async picture(): Promise<string> {
+    await this.post("captcha/captcha", { type: "register" });
+    return this.dev("captcha");
+  }
+}
+
+async function startServer(env: Record<string, string>): Promise<{ child: ChildProcess; dir: string }> {
+  const dir = mkdtempSync(join(tmpdir(), "zelvan-attack-"));
+  const boot = `
+    const { buildServer } = await import(${JSON.stringify(join(TREE, "server/app.ts"))});
+    const { readSettings } = await import(${JSON.stringify(join(TREE, "server/settings.ts"))});
+    const app = await buildServer(readSettings());
+    await app.listen({ port: ${PORT}, host: "127.0.0.1" });`;
+  const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", boot], {
+    cwd: TREE,
+    env: { ...process.env, DATA_DIR: join(dir, "data"), STATIC_DIR: dir, PORT: String(PORT), ...env },
+    stdio: ["ignore", "ignore", "inherit"],
+  });
+  for (let i = 0; i < 200; i++) {
+    if ((await new Client("127.0.0.1").post("sign/getsignconfig")).status === "success")
+      return { child, dir };
+    await new Promise((go) => setTimeout(go, 100));
+  }
+  throw new Error("the server did not start");
+}
+
+async function withServer<T>(env: Record<string, string>, attack: () => Promise<T>): Promise<T> {
+  const server = await startServer(env);
+  try {
+    return await attack();
+  } finally {
+    const exited = new Promise((go) => server.child.once("exit", go));
+    server.child.kill("SIGTERM");
+    await exited;
+    rmSync(server.dir, { recursive: true, force: true });
+  }
+}
+
+const numberOf = (i: number) => `1370${String(i).padStart(7, "0")}`;
+
+/** Registers `count` accounts (password k9x2m4q7) from a few setup addresses; answers their numbers. */
+async function accounts(count: number): Promise<string[]> {
+  const numbers = Array.from({ length: count }, (_, i) => numberOf(i));
+  for (const [i, mobile] of numbers.entries()) {
+    const setup = new Client(`127.0.1.${1 + Math.floor(i / 10)}`);
+    const imagecode = await setup.picture();
+    await setup.post("sendsms", { mobile, type: "register", imagecode });
+    const code = await setup.dev(`sms?mobile=${mobile}&type=register`);
+    const answer = await setup.post("auth/register", {
+      mobile,
+      password: "k9x2m4q7",
+      imagecode,
+      code,
+      inv: SEED.inv,
+    });
+    if (answer.status !== "success") throw new Error(`setup: register ${mobile}: ${answer.message}`);
+  }
+  return numbers;
+}
+
+/** Five wrong recovery guesses at each number's fresh code from `attacker`; answers how many were judged. */
+async function guessRecovery(attacker: Client, numbers: string[], start: number): Promise<number> {
+  let judged = 0;
+  for (const [n, mobile] of numbers.entries()) {
+    await attacker.post("sendsms", { mobile, type: "resetpassword" });
+    for (let g = 0; g < 5; g++) {
+      const code = String(start + n * 5 + g).padStart(6, "0");
+      const answer = await attacker.post("auth/resetpassword", { mobile, password: "taken123", code });
+      if (/短信验证码错误|请重新获取/.test(answer.message)) judged++;
+    }
+  }
+  return judged;
+}
+
+function open(from: string): Promise<Socket | null> {
+  return new Promise((done) => {
+    const socket = connect({ port: PORT, host: "127.0.0.1", localAddress: from }, () => done(socket));
+    socket.on("error", () => done(null));
+  });
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+
+/** `count` logins one after another: the times of those that went in, and how many were refused as busy. */
+async function timedLogins(user: Client, count: number): Promise<{ times: number[]; busy: number }> {
+  const times: number[] = [];
+  let busy = 0;
+  for (let i = 0; i < count; i++) {
+    const started = performance.now();
+    const answer = await user.post("auth/login", SEED);
+    if (answer.status === "success") times.push(performance.now() - started);
+    else if (answer.message === "服务繁忙，请稍后再试") busy++;
+  }
+  return { times, busy };
+}
+
+const ATTACKS: Record<string, () => Promise<string>> = {
+  /** One address holds 1000 idle, slow-header and slow-body connections; another asks for a file 75 times. */
+  connections: () =>
+    withServer({}, async () => {
+      const held: Socket[] = [];
+      for (let i = 0; i < 1000; i++) {
+        const socket = await open("127.0.0.1");
+        if (!socket) continue;
+        socket.on("error", () => {});
+        if (i % 3 === 1) socket.write("POST /api/auth/login HTTP/1.1\r\nHost: x\r\nX-Slow: ");
+        if (i % 3 === 2)
+          socket.write("POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Length: 9000\r\n\r\nmobile=1");
+        held.push(socket);
+      }
+      await new Promise((go) => setTimeout(go, 500));
+      const kept = held.filter((socket) => !socket.destroyed).length;
+      const other = new Client("127.0.0.2");
+      let answered = 0;
+      const times: number[] = [];
+      for (let i = 0; i < 75; i++) {
+        const started = performance.now();
+        if ((await other.call("GET", "/index.html")).status > 0) {
+          answered++;
+          times.push(performance.now() - started);
+        }
+      }
+      for (const socket of held) socket.destroy();
+      return `attacker kept ${kept} of 1000 connections; second address: ${answered} of 75 answered, median ${median(times).toFixed(1)} ms`;
+    }),
+
+  /** One address, then 20, guess recovery codes across numbers (five guesses at each number's code). */
+  "recovery guessing": () =>
+    withServer({ API_RATE_LIMIT: "100000" }, async () => {
+      const numbers = await accounts(130);
+      const one = await guessRecovery(new Client("127.0.0.10"), numbers.slice(0, 30), 0);
+      let all = 0;
+      for (let a = 0; a < 20; a++) {
+        all += await guessRecovery(
+          new Client(`127.0.2.${a + 1}`),
+          numbers.slice(30 + a * 5, 35 + a * 5),
+          500_000,
+        );
+      }
+      return `one address: ${one} of 150 guesses judged; 20 more addresses: ${all} of 500 judged`;
+    }),
+
+  /** An attacker fails ten times on a number; its owner, who logged in before, then logs in from a clean address. */
+  "lock-out": () =>
+    withServer({}, async () => {
+      const owner = new Client("127.0.0.20");
+      await owner.post("auth/login", SEED);
+      const attacker = new Client("127.0.0.21");
+      for (let i = 0; i < 10; i++)
+        await attacker.post("auth/login", { mobile: SEED.mobile, password: `guess${i}` });
+      const answer = await owner.movedTo("127.0.0.22").post("auth/login", SEED);
+      return `owner from a clean address: ${answer.status === "success" ? "logged in" : `refused "${answer.message}"`}`;
+    }),
+
+  /** Strangers ask for the day's recovery codes of a number (resend interval scaled to 1 s); then its owner asks. */
+  "sms lock-out": () =>
+    withServer({ SMS_RESEND_INTERVAL: "1" }, async () => {
+      const owner = new Client("127.0.0.23");
+      await owner.post("auth/login", SEED);
+      for (let i = 0; i < 10; i++) {
+        await new Client(`127.0.8.${i + 1}`).post("sendsms", { mobile: SEED.mobile, type: "resetpassword" });
+        await new Promise((go) => setTimeout(go, 1100));
+      }
+      const stranger = new Client("127.0.8.99");
+      const plain = await stranger.post("sendsms", { mobile: SEED.mobile, type: "resetpassword" });
+      const own = await owner.post("sendsms", { mobile: SEED.mobile, type: "resetpassword" });
+      return `then a new browser: "${plain.message}"; the owner's browser: "${own.message}"`;
+    }),
+
+  "simultaneous logins": () =>
+    withServer({}, async () => {
+      const answers = await Promise.all(
+        Array.from({ length: 10 }, (_, i) => new Client(`127.0.3.${i + 1}`).post("auth/login", SEED)),
+      );
+      return `${answers.filter((a) => a.status === "success").length} of 10 simultaneous right logins succeeded`;
+    }),
+
+  /** 40 addresses use the hour's codes (SMS_PER_HOUR scaled to 100); then a user asks for a code. */
+  "sms ceiling": () =>
+    withServer({ SMS_PER_HOUR: "100" }, async () => {
+      let sent = 0;
+      for (let i = 0; i < 120; i++) {
+        const answer = await new Client(`127.0.4.${(i % 40) + 1}`).post("sendsms", {
+          mobile: numberOf(5000 + i),
+          type: "register",
+        });
+        if (answer.status === "success") sent++;
+      }
+      const user = new Client("127.0.5.1");
+      const plain = await user.post("sendsms", { mobile: numberOf(9000), type: "register" });
+      const withPicture = await user.post("sendsms", {
+        mobile: numberOf(9000),
+        type: "register",
+        imagecode: await user.picture(),
+      });
+      return `attackers sent ${sent}; then a user: "${plain.message}", with a picture code: "${withPicture.message}"`;
+    }),
+
+  /** 100 wrong old passwords from one session, then the right one. */
+  "old password": () =>
+    withServer({}, async () => {
+      const thief = new Client("127.0.0.30");
+      await thief.post("auth/login", SEED);
+      let judged = 0;
+      for (let i = 0; i < 100; i++) {
+        const answer = await thief.post("user/updatepassword", {
+          old_password: `guess${i}`,
+          password: "k9x2m4q7",
+        });
+        // The answer that reaches the limit was judged too.
+        if (/^原密码错误/.test(answer.message)) judged++;
+      }
+      const right = await thief.post("user/updatepassword", {
+        old_password: SEED.password,
+        password: "k9x2m4q7",
+      });
+      return `${judged} of 100 judged; the right one then: "${right.message}"`;
+    }),
+
+  /** One address tries "123456" on 320 numbers; then "123456" as a new password. */
+  spraying: () =>
+    withServer({}, async () => {
+      const sprayer = new Client("127.0.0.40");
+      let judged = 0;
+      for (let i = 0; i < 320; i++) {
+        const answer = await sprayer.post("auth/login", { mobile: numberOf(1000 + i), password: "123456" });
+        if (answer.message === WRONG_LOGIN) judged++;
+      }
+      const user = new Client("127.0.0.41");
+      const imagecode = await user.picture();
+      const mobile = numberOf(7000);
+      await user.post("sendsms", { mobile, type: "register", imagecode });
+      const code = await user.dev(`sms?mobile=${mobile}&type=register`);
+      const weak = await user.post("auth/register", {
+        mobile,
+        password: "123456",
+        imagecode,
+        code,
+        inv: SEED.inv,
+      });
+      return `${judged} of 320 answered "${WRONG_LOGIN}"; registering with "123456": "${weak.message}"`;
+    }),
+
+  /** The solver written against the old markup reads 50 pictures from the server. */
+  "picture solver": () =>
+    withServer({}, async () => {
+      const reader = new Client("127.0.0.50");
+      let read = 0;
+      for (let i = 0; i < 50; i++) {
+        const answer = await reader.post("captcha/captcha", { type: "register" });
+        if (solvePicture(svgOf(answer.message.image)) === (await reader.dev("captcha"))) read++;
+      }
+      return `${read} of 50 pictures read`;
+    }),
+
+  /** 32 loops of wrong logins from 32 addresses; a user logs in from another meanwhile. */
+  "hash flood": () =>
+    withServer({}, async () => {
+      const user = new Client("127.0.0.61");
+      const quiet = await timedLogins(user, 10);
+      let flooding = true;
+      const loops = Array.from({ length: 32 }, async (_, i) => {
+        const attacker = new Client(`127.0.6.${i + 1}`);
+        // A new number each time: no number's lock cuts the flood short.
+        for (let n = 0; flooding; n++) {
+          await attacker.post("auth/login", {
+            mobile: numberOf(100_000 + i * 10_000 + n),
+            password: `guess${n}`,
+          });
+        }
+      });
+      await new Promise((go) => setTimeout(go, 1000));
+      const loaded = await timedLogins(user, 20);
+      // A browser that never logged in to the number queues with the flood.
+      let newcomersBusy = 0;
+      for (let i = 0; i < 10; i++)
+        newcomersBusy += (await timedLogins(new Client(`127.0.7.${i + 1}`), 1)).busy;
+      flooding = false;
+      await Promise.all(loops);
+      return `a user's login: median ${median(quiet.times).toFixed(0)} ms quiet; under the flood median ${median(loaded.times).toFixed(0)} ms, slowest ${Math.max(...loaded.times).toFixed(0)} ms, ${loaded.busy} of 20 answered "服务繁忙" at once; new browsers: ${newcomersBusy} of 10 "服务繁忙"`;
+    }),
+};
+
+console.log(`attacks against ${TREE}`);
+for (const [name, attack] of Object.entries(ATTACKS)) {
+  if (ONLY.length && !ONLY.includes(name)) continue;
+  console.log(`${name}: ${await attack()}`);
+}
