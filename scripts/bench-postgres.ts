@@ -12,8 +12,8 @@ import { from as copyFrom } from "pg-copy-streams";
 import { openData } from "../server/db";
 import type { Settings } from "../server/settings";
 
-/** The tables the generator fills, in the order their references need. */
-const TABLES = ["users", "ledger", "rewards"] as const;
+/** The tables the generator and the schema steps fill, in the order their references need. */
+const TABLES = ["users", "ledger", "rewards", "label_buckets"] as const;
 
 /** A PostgreSQL server for the benchmark: the given one, or a cluster started in `dir`. */
 export function benchPostgres(dir: string, port: number): string {
