@@ -296,8 +296,11 @@ async function main() {
         STATIC_DIR: staticDir,
         PORT: String(PORT + at),
         TIME_ZONE,
-        // Every client of the benchmark comes from one address, which the per-address ceiling would stop.
+        // Every client of the benchmark comes from one address, which the per-address ceiling would stop,
+        // and logs its users in at once, more than the hash line takes from unknown browsers.
         API_RATE_LIMIT: "1000000000",
+        MAX_CONNECTIONS_PER_ADDRESS: "100000",
+        HASH_QUEUE: "100000",
         // Production mode, as a server with a million users runs: no development checks of every answer.
         // The benchmark sends no SMS; the gateway is named only because production requires one.
         NODE_ENV: "production",
