@@ -40,8 +40,8 @@ case "$command" in
     fi
     # A cluster that runs already (a benchmark started again) is taken as it is.
     if ! as_owner "$bindir/pg_ctl" -D "$dir/data" status >/dev/null 2>&1; then
-    as_owner "$bindir/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 60 start -o \
-      "-p $port -k $dir -c listen_addresses=127.0.0.1 -c max_connections=400 -c shared_buffers=1GB $speed" >/dev/null
+      as_owner "$bindir/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 60 start -o \
+        "-p $port -k $dir -c listen_addresses=127.0.0.1 -c max_connections=400 -c shared_buffers=1GB $speed" >/dev/null
     fi
     echo "postgres://zelvan@127.0.0.1:$port/postgres"
     ;;
