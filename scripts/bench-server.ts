@@ -319,6 +319,10 @@ async function main() {
         }),
     ),
   );
+  // However the benchmark ends, its servers end with it.
+  process.once("exit", () => {
+    for (const server of servers) server.kill();
+  });
   const ports = servers.map((_, at) => PORT + at);
 
   // Who the load acts as: the seed (the largest team, everyone), ordinary team leaders, the top of a deep
