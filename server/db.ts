@@ -224,7 +224,9 @@ async function migratePostgres(pool: pg.Pool): Promise<void> {
 }
 
 async function openPostgres(url: string, poolSize: number): Promise<Data> {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: numbers });
+  // No JIT compiling: it costs some 20 ms at each run of a long team page, more than it ever saves on
+  // the short statements here.
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: numbers, options: "-c jit=off" });
   try {
     await migratePostgres(pool);
   } catch (error) {

@@ -180,6 +180,13 @@ export const sqliteSteps: SqliteStep[] = [
   INSERT INTO label_buckets (bucket, count)
     SELECT tree_open / 1099511627776, COUNT(*) FROM users WHERE tree_open IS NOT NULL GROUP BY 1;
   `,
+  // The page index holds the members' second labels too: a page counts the members still waiting below
+  // each member from the index alone.
+  `
+  DROP INDEX users_tree_page;
+  CREATE INDEX users_tree_page ON users(tree_open, id, nickname, headpic, verification_status, direct_count,
+    team_count, income, income_day, day_income, tree_close);
+  `,
 ];
 
 /**
@@ -219,7 +226,7 @@ export const postgresSteps: string[] = [
   CREATE INDEX users_referrer ON users(referrer_id, id);
   -- No two users share a label; whole-team pages read from this index alone, in tree order.
   CREATE UNIQUE INDEX users_tree_page ON users(tree_open) INCLUDE (id, nickname, headpic, verification_status,
-    direct_count, team_count, income, income_day, day_income);
+    direct_count, team_count, income, income_day, day_income, tree_close);
 
   CREATE TABLE sessions (
     id TEXT PRIMARY KEY,

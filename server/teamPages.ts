@@ -7,7 +7,7 @@
  */
 import { promisify } from "node:util";
 import { constants, gzip } from "node:zlib";
-import { type ExpressionBuilder, type RawBuilder, type SelectQueryBuilder, sql } from "kysely";
+import { type ExpressionBuilder, type SelectQueryBuilder, sql } from "kysely";
 import type { Db } from "./db";
 import type { Readers } from "./readers";
 import { badgeLevelSql } from "./rules";
@@ -52,23 +52,30 @@ function memberColumns(eb: ExpressionBuilder<Database, "users">) {
   ] as const;
 }
 
-/** One member as a JSON object; the two engines name their JSON functions differently. */
-function memberJson(db: Db, today: string): RawBuilder<unknown> {
-  const fields = sql`'nickname', nickname, 'headpic', headpic,
-    'verification_level', ${sql.raw(badgeLevelSql("verification_status = 2", "direct_count", "team_count"))},
-    'income', income, 'day_income', CASE WHEN income_day = ${today} THEN day_income ELSE 0 END,
-    'child_count', team_count, 'id', id`;
-  return db.engine === "postgres" ? sql`json_build_object(${fields})` : sql`json_object(${fields})`;
-}
-
-/** The page as one JSON array text, in the page's order. */
-function pageQuery(db: Db, members: Members, order: "tree_open" | "id", today: string) {
-  const json = memberJson(db, today);
+/** The page as one JSON array text, in the page's order: each member's fields made from its columns. */
+function pageQuery(db: Db, members: Members, today: string) {
+  const page = db.q
+    .selectFrom(members.as("member"))
+    .select([
+      "nickname",
+      "headpic",
+      sql
+        .raw<number>(badgeLevelSql("verification_status = 2", "direct_count", "team_count"))
+        .as("verification_level"),
+      "income",
+      sql<number>`CASE WHEN income_day = ${today} THEN day_income ELSE 0 END`.as("day_income"),
+      "team_count as child_count",
+      "id",
+    ]);
+  // The engines name their JSON functions differently. PostgreSQL turns each row into an object by its
+  // columns' names (json_build_object per member costs twice as much); both keep the page's order.
   const array =
     db.engine === "postgres"
-      ? sql<string>`COALESCE(json_agg(${json} ORDER BY ${sql.ref(order)}), '[]')::text`
-      : sql<string>`json_group_array(${json})`;
-  return db.q.selectFrom(members.as("page")).select(array.as("data"));
+      ? sql<string>`COALESCE(json_agg(page), '[]')::text`
+      : sql<string>`json_group_array(json_object('nickname', nickname, 'headpic', headpic,
+          'verification_level', verification_level, 'income', income, 'day_income', day_income,
+          'child_count', child_count, 'id', id))`;
+  return db.q.selectFrom(page.as("page")).select(array.as("data"));
 }
 
 /**
@@ -167,7 +174,7 @@ export async function teamPage(
       .limit(page.perPage)
       .offset(start.skip) as Members;
   }
-  const query = pageQuery(db, members, page.direct ? "id" : "tree_open", page.today);
+  const query = pageQuery(db, members, page.today);
   const short = page.rows <= SHORT_PAGE && page.offset <= SHORT_OFFSET;
   if (readers && !short) {
     const { sql: text, parameters } = query.compile();
