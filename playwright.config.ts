@@ -31,9 +31,10 @@ export default defineConfig({
     trace: "off",
   },
   projects: [
-    { name: "app", testIgnore: "start.test.ts" },
-    // Starting `npm start` builds the client, which takes every core for a while: it runs after the rest.
-    { name: "start", testMatch: "start.test.ts", dependencies: ["app"] },
+    { name: "app", testIgnore: ["start.test.ts", "package-login.test.ts"] },
+    // These start a server that builds its own client, which takes every core for a while: they run after
+    // the rest.
+    { name: "start", testMatch: ["start.test.ts", "package-login.test.ts"], dependencies: ["app"] },
   ],
   webServer: {
     command: [

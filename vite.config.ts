@@ -15,6 +15,8 @@ const require = createRequire(import.meta.url);
  * main chunk is loaded at the end of the body where the app container already exists, and the screens'
  * chunks are added as script tags by the loader in front of it (src/loader).
  */
+const MAIN_SCRIPT_PLACE = "<!-- main script -->";
+
 function classicScripts(): Plugin {
   return {
     name: "zelvan-classic-scripts",
@@ -30,10 +32,12 @@ function classicScripts(): Plugin {
             return "";
           })
           .replace(/ crossorigin(="[^"]*")?/g, "");
-        return rest.replace(
-          "</body>",
-          `${scripts.map((src) => `  <script src="${src}"></script>\n`).join("")}</body>`,
-        );
+        // Deferred: the page (home's first frame, which it holds) is drawn while the script is on its way.
+        // Where the page marks the place ("<!-- main script -->"), there; else at the end of the body.
+        const tags = scripts.map((src) => `<script defer src="${src}"></script>`).join("\n    ");
+        return rest.includes(MAIN_SCRIPT_PLACE)
+          ? rest.replace(MAIN_SCRIPT_PLACE, tags)
+          : rest.replace("</body>", `  ${tags}\n  </body>`);
       },
     },
   };
@@ -148,7 +152,22 @@ function contentSecurityPolicy(settings: Settings): Plugin {
  * One page per build. The host page's script is split into chunks in Rollup's "system" format for the
  * loader; the relay page is one small IIFE.
  */
-export default defineConfig(({ mode }) => {
+export default defineConfig(({ mode, isSsrBuild }) => {
+  // Home's first frame for the host page, rendered at build time in Node (scripts/build.ts): the same
+  // modules and CSS module names as the page's own build, as one self-contained module.
+  if (isSsrBuild)
+    return {
+      base: "./",
+      plugins: [preact()],
+      css: { modules: { localsConvention: "camelCaseOnly" } },
+      ssr: { noExternal: true },
+      build: {
+        ssr: "src/prerender.tsx",
+        assetsInlineLimit: 0,
+        target: "node20",
+        rollupOptions: { output: { format: "es", entryFileNames: "prerender.mjs" } },
+      },
+    };
   const page = mode === "relay" ? "test" : "index";
   const settings = settingsFrom({ ...loadEnv(mode, process.cwd(), "VITE_"), ...process.env });
   return {

@@ -93,3 +93,56 @@ test.describe("the page's security policy", () => {
     });
   }
 });
+
+test.describe("home's first frame comes with the host page", () => {
+  for (const [where, address] of [
+    ["over http", (hash: string) => `/index.html${hash}`],
+    ["from file://", (hash: string) => packageUrl(hash)],
+  ] as const) {
+    test(`a deep link ${where} never paints home first`, async ({ page }) => {
+      // Frame by frame, from the first: whether home's banner was ever on screen; and whether anything moved
+      // (the busy place of a screen still coming must not push the page down).
+      await page.addInitScript(() => {
+        const seen = { home: false, shifted: 0 };
+        Object.assign(window, { homeSeen: seen });
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries())
+            seen.shifted += (entry as unknown as { value: number }).value;
+        }).observe({ type: "layout-shift", buffered: true });
+        const tick = () => {
+          const banner = document.querySelector("[aria-label='焦点图']");
+          if (banner && banner.getBoundingClientRect().height > 0) seen.home = true;
+          requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      });
+      const homeSeen = () =>
+        page.evaluate(() => (window as unknown as { homeSeen: { home: boolean } }).homeSeen);
+      for (const [route, shown] of [
+        ["#/account/login", page.getByRole("button", { name: "登\u00a0录" })],
+        ["#/info", page.getByRole("img", { name: "秋季邀请赛十六强名单出炉" }).first()],
+        ["#/Predict/?x=1", page.getByRole("heading", { name: "测试阶段，预测暂未开放" })],
+        ["#/nothing", page.getByRole("main")],
+      ] as const) {
+        await page.goto(address(route));
+        if (route === "#/nothing") await expect(shown).toHaveCount(0);
+        else await expect(shown).toBeVisible();
+        expect(await homeSeen(), route).toEqual({ home: false, shifted: 0 });
+      }
+    });
+
+    test(`home takes over the markup it came with ${where}`, async ({ page }) => {
+      const errors: string[] = [];
+      page.on("pageerror", (error) => errors.push(error.message));
+      await page.goto(address("#/"));
+      const banner = page.getByRole("region", { name: "焦点图" });
+      // The rest of the screen joins the first frame: one screen, not a second copy beside it.
+      await expect(banner.getByRole("link")).toHaveCount(5);
+      await expect(page.getByRole("main")).toHaveCount(1);
+      await expect(page.getByRole("region", { name: "焦点图" })).toHaveCount(1);
+      await page.getByRole("navigation", { name: "主导航" }).getByRole("link", { name: "资讯" }).click();
+      await expect(page).toHaveURL(/#\/info$/);
+      expect(errors).toEqual([]);
+    });
+  }
+});

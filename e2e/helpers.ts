@@ -1,10 +1,21 @@
 /** Shared steps of the browser tests, which drive the app against the development back-end. */
+import { createServer } from "node:net";
 import type { APIRequestContext, Page } from "@playwright/test";
 
 /** The build under test, opened from the file system as the app package would be. */
 export function packageUrl(hash = ""): string {
   const port = process.env.E2E_PORT ?? "8181";
   return `file://${process.cwd()}/.e2e/${port}/dist/index.html${hash}`;
+}
+
+/** A port nothing listens on right now. */
+export function freePort(): Promise<number> {
+  return new Promise((done) => {
+    const probe = createServer().listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => done(port));
+    });
+  });
 }
 
 let counter = 0;

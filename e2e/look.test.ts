@@ -29,6 +29,19 @@ test("a focused field is marked by its rounded row, not by a square outline insi
   expect(look.rowRadius).toBeGreaterThan(0);
 });
 
+test("a focused change-password field is ringed in the accent colour", async ({ page }) => {
+  await signUp(page);
+  await page.goto("/#/account/info/repassword");
+  for (const label of ["原密码", "新密码", "确认新密码"]) {
+    const input = page.getByLabel(label, { exact: true });
+    await input.tap();
+    await expect(input).toBeFocused();
+    expect(await input.evaluate((field) => getComputedStyle(field).boxShadow), label).toContain(
+      "rgb(255, 210, 63)",
+    );
+  }
+});
+
 test("toasts: one line up to 16 characters, even lines beyond, in the lower third, one live region", async ({
   page,
 }) => {

@@ -1,8 +1,9 @@
 /**
- * Measures the client as a phone would load it: headless Chromium, CPU slowed four times, 375×667, and
- * compares every figure with a static page that holds the home screen's markup, styles and pictures without
- * any script, loaded in the same interleaved run. Checks the budgets, writes bench/results/report.json and
- * bench/results/table.md, and exits non-zero when a budget fails.
+ * Measures the client as a phone would load it: headless Chromium, CPU slowed four times, 375×667, on two
+ * networks (the loopback as it is, and Slow 4G: 150 ms round trips, 1.6 Mbps down, 750 kbps up), and
+ * compares every figure with a static page that holds the app's own first frame of home (its markup, styles
+ * and pictures) without any script, loaded in the same interleaved run. Checks the budgets, writes
+ * bench/results/report.json and bench/results/table.md, and exits non-zero when a budget fails.
  *
  *   npm run bench [-- --runs 9]
  *
@@ -14,6 +15,7 @@
  */
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
+import { loadavg } from "node:os";
 import { extname, join, relative } from "node:path";
 import { brotliCompressSync, gzipSync } from "node:zlib";
 import { type Browser, chromium } from "@playwright/test";
@@ -33,10 +35,35 @@ const WATCH_MS = 5000;
 const BUDGET = {
   jsGzipBytes: 25 * 1024,
   lcpRatio: 1.1,
-  visuallyCompleteRatio: 1.1,
+  picturesPaintedRatio: 1.1,
   longTaskMs: 50,
   tabSwitchMs: 100,
+  blankAfterScrollMs: 100,
 };
+
+/** The networks a page is loaded over: the loopback as it is, and the Slow 4G of the browser's tools. */
+const PROFILES = {
+  fast: undefined,
+  slow4g: {
+    offline: false,
+    latency: 150,
+    downloadThroughput: (1.6 * 1024 * 1024) / 8,
+    uploadThroughput: (750 * 1024) / 8,
+  },
+} as const;
+type Profile = keyof typeof PROFILES;
+
+/** The bottom tabs, tapped in this order five seconds after each load of the app. */
+const TABS = ["资讯", "预测", "赛事中心", "首页", "个人中心"] as const;
+const TAB_ROUTES: Record<(typeof TABS)[number], string> = {
+  资讯: "#/info",
+  预测: "#/predict",
+  赛事中心: "#/gamecenter",
+  首页: "#/",
+  个人中心: "#/account",
+};
+/** How far an early scroll goes: well into the article pictures below the first screen. */
+const SCROLL_PX = 1000;
 
 const types: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -96,7 +123,9 @@ function serve(files: Map<string, File>): Promise<{ server: Server; port: number
           : [undefined, file.body];
     res.writeHead(200, {
       "content-type": types[extname(path)] ?? "application/octet-stream",
-      "cache-control": "no-store",
+      // As the web host sends them (server/README.md): hashed files for good, the pages revalidated. Every
+      // load has a context of its own, so nothing is kept from one load to the next.
+      "cache-control": path.startsWith("/assets/") ? "public, max-age=31536000, immutable" : "no-cache",
       vary: "Accept-Encoding",
       ...(encoding ? { "content-encoding": encoding } : {}),
     });
@@ -110,11 +139,16 @@ function serve(files: Map<string, File>): Promise<{ server: Server; port: number
   );
 }
 
-type Kind = "static" | "app" | "staging";
+/** A load: the static copy, the app, the app under the staging host, or the app scrolled early. */
+type Kind = "static" | "app" | "staging" | "scroll";
 
 interface Run {
   fcp: number;
   lcp: number;
+  /** The last paint of a picture inside the first screen (Element Timing). */
+  picturesPainted: number;
+  /** After an early scroll: how long some picture in view was still without its picture. */
+  blankAfterScroll?: number;
   visuallyComplete: number;
   domContentLoaded: number;
   lastLongTaskEnd: number;
@@ -123,7 +157,7 @@ interface Run {
   /** Scripts that ran before DOMContentLoaded: inline bodies and files, raw. */
   scripts: { inline: string[]; files: string[] };
   styles: string[];
-  tabSwitch?: number;
+  tabSwitch?: Partial<Record<(typeof TABS)[number], number>>;
   consoleTask?: number;
 }
 
@@ -218,28 +252,84 @@ async function visuallyComplete(browser: Browser, events: TraceEvent[], url: str
   return (frames[first].ts - start.ts) / 1000;
 }
 
-async function measure(browser: Browser, url: string, kind: Kind): Promise<Run> {
+/**
+ * Marks every picture for the Element Timing API as it enters the page (parser or script), and keeps what a
+ * load reports: long tasks, the largest paint, the pictures' paints, and, after an early scroll, how long a
+ * picture in view stayed without its picture.
+ */
+function watchPage() {
+  const w = window as unknown as { __bench: Record<string, unknown> };
+  const bench = {
+    tasks: [] as [number, number][],
+    lcp: Number.NaN,
+    pictures: [] as number[],
+    blank: Number.NaN,
+  };
+  w.__bench = bench;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) bench.tasks.push([entry.startTime, entry.duration]);
+  }).observe({ type: "longtask", buffered: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) bench.lcp = entry.startTime;
+  }).observe({ type: "largest-contentful-paint", buffered: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries() as (PerformanceEntry & {
+      renderTime: number;
+      loadTime: number;
+      intersectionRect: DOMRectReadOnly;
+    })[]) {
+      const { width, height } = entry.intersectionRect;
+      if (entry.name === "image-paint" && width * height > 0)
+        bench.pictures.push(entry.renderTime || entry.loadTime);
+    }
+  }).observe({ type: "element", buffered: true });
+  const mark = (node: Node) => {
+    if (!(node instanceof Element)) return;
+    for (const element of [node, ...node.querySelectorAll("*")])
+      if (element.matches("img, [style*='background-image']"))
+        element.setAttribute("elementtiming", "picture");
+  };
+  new MutationObserver((records) => {
+    for (const record of records) for (const node of record.addedNodes) mark(node);
+  }).observe(document, { childList: true, subtree: true });
+  // From the user's wheel (not any scroll: the carousels scroll too), frame by frame, until every picture
+  // in view has its picture.
+  document.addEventListener(
+    "wheel",
+    () => {
+      const scrolled = performance.now();
+      const blank = () =>
+        [...document.querySelectorAll("img")].some((img) => {
+          const box = img.getBoundingClientRect();
+          const inView = box.bottom > 0 && box.top < innerHeight && box.right > 0 && box.left < innerWidth;
+          return inView && !(img.complete && img.naturalWidth > 0);
+        });
+      const frame = () => {
+        if (blank()) requestAnimationFrame(frame);
+        else bench.blank = performance.now() - scrolled;
+      };
+      requestAnimationFrame(frame);
+    },
+    { capture: true, once: true },
+  );
+}
+
+async function measure(browser: Browser, url: string, kind: Kind, profile: Profile): Promise<Run> {
   const context = await browser.newContext({ viewport: { width: 375, height: 667 }, deviceScaleFactor: 2 });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send("Network.enable");
-  await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
+  // Each load has a context of its own, so its caches start empty; within the load they work as a phone's
+  // do (a picture drawn twice is fetched once).
+  const network = PROFILES[profile];
+  if (network) await cdp.send("Network.emulateNetworkConditions", network);
   // Where the console is excluded it is refused by the network layer itself, which costs the other
   // requests nothing (request interception would hold every one of them for a round trip).
   if (kind !== "staging") await cdp.send("Network.setBlockedURLs", { urls: [`*${CONSOLE_FILE}`] });
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
   // tsx keeps function names with a helper that does not exist in the page.
   await page.addInitScript("window.__name = (f) => f");
-  await page.addInitScript(() => {
-    const w = window as unknown as { __bench: { tasks: [number, number][]; lcp: number } };
-    w.__bench = { tasks: [], lcp: Number.NaN };
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) w.__bench.tasks.push([entry.startTime, entry.duration]);
-    }).observe({ type: "longtask", buffered: true });
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) w.__bench.lcp = entry.startTime;
-    }).observe({ type: "largest-contentful-paint", buffered: true });
-  });
+  await page.addInitScript(watchPage);
 
   await browser.startTracing(page, {
     screenshots: true,
@@ -252,13 +342,22 @@ async function measure(browser: Browser, url: string, kind: Kind): Promise<Run> 
   });
   const started = Date.now();
   await page.goto(url, { waitUntil: "load" });
+  // The user scrolls as soon as the page has loaded, by the wheel: no script of the driver runs in the page.
+  if (kind === "scroll") {
+    await page.mouse.move(187, 400);
+    await page.mouse.wheel(0, SCROLL_PX);
+  }
   // Waited out here, not polled in the page: every evaluation in the page first compiles the test driver's
   // own helper script there, a task of 50–90 ms that would be counted as the page's.
   await new Promise((done) => setTimeout(done, started + WATCH_MS + 100 - Date.now()));
   const trace = await browser.stopTracing();
 
   const timing = await page.evaluate((consoleFile) => {
-    const bench = (window as unknown as { __bench: { tasks: [number, number][]; lcp: number } }).__bench;
+    const bench = (
+      window as unknown as {
+        __bench: { tasks: [number, number][]; lcp: number; pictures: number[]; blank: number };
+      }
+    ).__bench;
     const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming;
     const resources = performance.getEntriesByType("resource") as PerformanceResourceTiming[];
     const beforeDcl = resources.filter((entry) => entry.startTime < nav.domContentLoadedEventStart);
@@ -269,6 +368,8 @@ async function measure(browser: Browser, url: string, kind: Kind): Promise<Run> 
     return {
       fcp: performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Number.NaN,
       lcp: bench.lcp,
+      picturesPainted: bench.pictures.length ? Math.max(...bench.pictures) : Number.NaN,
+      blankAfterScroll: bench.blank,
       domContentLoaded: nav.domContentLoadedEventEnd,
       lastLongTaskEnd: Math.max(0, ...bench.tasks.map(([start, duration]) => start + duration)),
       longestTask: Math.max(0, ...bench.tasks.map(([, duration]) => duration)),
@@ -285,28 +386,34 @@ async function measure(browser: Browser, url: string, kind: Kind): Promise<Run> 
     };
   }, CONSOLE_FILE);
 
-  let tabSwitch: number | undefined;
-  if (kind === "app") {
-    // From the tap on "资讯" to the first frame after its screen (not a loading state) is in the page.
-    tabSwitch = await page.evaluate(
-      () =>
-        new Promise<number>((resolve, reject) => {
-          const tab = [...document.querySelectorAll("a")].find((a) => a.textContent?.trim() === "资讯");
-          if (!tab) return reject(new Error("no 资讯 tab"));
-          const shown = () =>
-            window.location.hash === "#/info" &&
-            tab.getAttribute("aria-current") === "page" &&
-            document.querySelector("main:not([aria-busy='true'])") !== null;
-          const start = performance.now();
-          const observer = new MutationObserver(() => {
-            if (!shown()) return;
-            observer.disconnect();
-            requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start)));
-          });
-          observer.observe(document.body, { childList: true, subtree: true, attributes: true });
-          tab.click();
-        }),
-    );
+  let tabSwitch: Run["tabSwitch"];
+  if (kind === "app" && profile === "fast") {
+    tabSwitch = {};
+    for (const label of TABS) {
+      // From the tap to the first frame after the next screen is in the page: its route, and no busy place
+      // of a screen whose script is still on its way.
+      tabSwitch[label] = await page.evaluate(
+        ([label, route]) =>
+          new Promise<number>((resolve, reject) => {
+            const tab = [...document.querySelectorAll("nav a")].find((a) => a.textContent?.trim() === label);
+            if (!(tab instanceof HTMLElement)) return reject(new Error(`no ${label} tab`));
+            const shown = () =>
+              window.location.hash === route &&
+              document.querySelector("main") !== null &&
+              document.querySelector("main [aria-busy='true']") === null;
+            const start = performance.now();
+            const observer = new MutationObserver(() => {
+              if (!shown()) return;
+              observer.disconnect();
+              requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start)));
+            });
+            observer.observe(document.body, { childList: true, subtree: true, attributes: true });
+            tab.click();
+          }),
+        [label, TAB_ROUTES[label]] as const,
+      );
+      await new Promise((done) => setTimeout(done, 500));
+    }
   }
   await context.close();
   const events: TraceEvent[] = JSON.parse(trace.toString()).traceEvents;
@@ -319,38 +426,69 @@ async function measure(browser: Browser, url: string, kind: Kind): Promise<Run> 
   };
 }
 
-/** The limit: the home screen as the app draws it, saved as plain markup with its styles and pictures. */
+/**
+ * The limit: the app's own first frame of home, saved as plain markup with its styles and pictures. Taken at
+ * the first animation frame in which the app container shows something, whether the host page brought it
+ * or the script drew it.
+ */
 async function staticHome(browser: Browser, origin: string): Promise<string> {
   const context = await browser.newContext({ viewport: { width: 375, height: 667 } });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send("Network.enable");
   await cdp.send("Network.setBlockedURLs", { urls: [`*${CONSOLE_FILE}`] });
+  await page.addInitScript("window.__name = (f) => f");
+  await page.addInitScript(() => {
+    const grab = () => {
+      const app = document.getElementById("app");
+      if (app?.firstElementChild && getComputedStyle(app).display !== "none")
+        (window as unknown as { firstFrame: string }).firstFrame = document.documentElement.outerHTML;
+      else requestAnimationFrame(grab);
+    };
+    requestAnimationFrame(grab);
+  });
   await page.goto(`${origin}/#/`, { waitUntil: "load" });
-  await page.waitForTimeout(1500);
   const html = await page.evaluate(() => {
-    const copy = document.documentElement.cloneNode(true) as HTMLElement;
-    for (const script of copy.querySelectorAll("script, link[rel=preload], link[rel=prefetch]"))
-      script.remove();
-    for (const meta of copy.querySelectorAll('meta[http-equiv="Content-Security-Policy"]')) meta.remove();
-    return `<!doctype html>\n${copy.outerHTML}`;
+    const parsed = new DOMParser().parseFromString(
+      (window as unknown as { firstFrame: string }).firstFrame,
+      "text/html",
+    );
+    for (const element of parsed.querySelectorAll(
+      'script, link[rel=prefetch], #font-warmup, meta[http-equiv="Content-Security-Policy"]',
+    ))
+      element.remove();
+    return `<!doctype html>\n${parsed.documentElement.outerHTML}`;
   });
   await context.close();
   return html;
 }
 
-const median = (values: number[]) => {
+const quantile = (values: number[], q: number) => {
   const sorted = values.filter((value) => !Number.isNaN(value)).sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
   if (sorted.length === 0) return Number.NaN;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+  const at = (sorted.length - 1) * q;
+  const low = Math.floor(at);
+  return sorted[low] + (sorted[Math.ceil(at)] - sorted[low]) * (at - low);
 };
 const summary = (values: number[]) => ({
-  median: median(values),
+  median: quantile(values, 0.5),
+  p90: quantile(values, 0.9),
   min: Math.min(...values),
   max: Math.max(...values),
 });
 type Summary = ReturnType<typeof summary>;
+
+const TIMINGS = [
+  "fcp",
+  "lcp",
+  "picturesPainted",
+  "visuallyComplete",
+  "domContentLoaded",
+  "lastLongTaskEnd",
+  "longestTask",
+  "mainThreadTask",
+] as const;
+type Timing = (typeof TIMINGS)[number];
 
 async function main() {
   const files = new Map<string, File>();
@@ -376,16 +514,32 @@ async function main() {
       static: `${production}/static-home.html`,
       app: `${production}/index.html#/`,
       staging: `${staging}/index.html#/`,
+      scroll: `${production}/index.html#/`,
     };
-    const runs: Record<Kind, Run[]> = { static: [], app: [], staging: [] };
-    const order: Kind[] = ["static", "app", "staging"];
+    // The staging host's console is measured on the loopback; the early scroll on the slow network.
+    const kinds: Record<Profile, Kind[]> = {
+      fast: ["static", "app", "staging"],
+      slow4g: ["static", "app", "scroll"],
+    };
+    const runs: Record<Profile, Record<Kind, Run[]>> = {
+      fast: { static: [], app: [], staging: [], scroll: [] },
+      slow4g: { static: [], app: [], staging: [], scroll: [] },
+    };
+    const loadAverage = () =>
+      loadavg()
+        .map((load) => load.toFixed(1))
+        .join(" ");
+    const loadBefore = loadAverage();
     for (let i = 0; i < RUNS; i++) {
-      // Interleaved, and the order turns each round, so a slow moment of the machine hits all three.
-      for (let k = 0; k < order.length; k++) {
-        const kind = order[(i + k) % order.length];
-        runs[kind].push(await measure(browser, urls[kind], kind));
+      // Interleaved, and the order turns each round, so a slow moment of the machine hits every kind.
+      for (const profile of Object.keys(PROFILES) as Profile[]) {
+        const order = kinds[profile];
+        for (let k = 0; k < order.length; k++) {
+          const kind = order[(i + k) % order.length];
+          runs[profile][kind].push(await measure(browser, urls[kind], kind, profile));
+        }
       }
-      process.stdout.write(`run ${i + 1}/${RUNS}\n`);
+      process.stdout.write(`run ${i + 1}/${RUNS} (load average ${loadAverage()})\n`);
     }
 
     // Sizes as sent: the precompressed files, the inline scripts compressed the same way.
@@ -401,7 +555,7 @@ async function main() {
         0,
       );
     const bytes = (kind: Kind) => {
-      const run = runs[kind][0];
+      const run = runs.fast[kind][0];
       return {
         jsGzip: sizeOf(run.scripts.files, run.scripts.inline, "gz"),
         jsBrotli: sizeOf(run.scripts.files, run.scripts.inline, "br"),
@@ -410,70 +564,122 @@ async function main() {
         scripts: [...run.scripts.files, ...run.scripts.inline.map((body) => `inline (${body.length} B)`)],
       };
     };
-    const figure = (kind: Kind, key: keyof Run) =>
-      summary(runs[kind].map((run) => (run[key] as number | undefined) ?? Number.NaN));
-    const timings = (kind: Kind) => ({
-      fcp: figure(kind, "fcp"),
-      lcp: figure(kind, "lcp"),
-      visuallyComplete: figure(kind, "visuallyComplete"),
-      domContentLoaded: figure(kind, "domContentLoaded"),
-      lastLongTaskEnd: figure(kind, "lastLongTaskEnd"),
-      longestTask: figure(kind, "longestTask"),
-      mainThreadTask: figure(kind, "mainThreadTask"),
-    });
+    const figure = (profile: Profile, kind: Kind, pick: (run: Run) => number | undefined) =>
+      summary(runs[profile][kind].map((run) => pick(run) ?? Number.NaN));
+    const timings = (profile: Profile, kind: Kind) =>
+      Object.fromEntries(TIMINGS.map((key) => [key, figure(profile, kind, (run) => run[key])])) as Record<
+        Timing,
+        Summary
+      >;
+    const tabs = Object.fromEntries(
+      TABS.map((label) => [label, figure("fast", "app", (run) => run.tabSwitch?.[label])]),
+    ) as Record<(typeof TABS)[number], Summary>;
     const report = {
       date: new Date().toISOString(),
       runs: RUNS,
       cpuSlowdown: CPU_SLOWDOWN,
       viewport: "375x667",
-      app: { ...bytes("app"), ...timings("app"), tabSwitch: figure("app", "tabSwitch") },
-      staging: { ...timings("staging"), consoleTask: figure("staging", "consoleTask") },
-      static: { ...bytes("static"), ...timings("static") },
+      loadAverage: { before: loadBefore, after: loadAverage() },
+      bytes: { app: bytes("app"), static: bytes("static") },
+      fast: {
+        app: timings("fast", "app"),
+        static: timings("fast", "static"),
+        staging: {
+          ...timings("fast", "staging"),
+          consoleTask: figure("fast", "staging", (run) => run.consoleTask),
+        },
+        tabSwitch: tabs,
+      },
+      slow4g: {
+        app: timings("slow4g", "app"),
+        static: timings("slow4g", "static"),
+        blankAfterScroll: figure("slow4g", "scroll", (run) => run.blankAfterScroll),
+      },
       budgets: {} as Record<string, { limit: number; value: number; pass: boolean }>,
     };
     const check = (name: string, value: number, limit: number) => {
       report.budgets[name] = { limit, value, pass: value <= limit };
     };
-    const ratio = (key: "lcp" | "visuallyComplete") => report.app[key].median / report.static[key].median;
-    check("JS before first render, inline included (gzip bytes)", report.app.jsGzip, BUDGET.jsGzipBytes);
-    check("LCP ÷ static LCP", ratio("lcp"), BUDGET.lcpRatio);
-    check("visually complete ÷ static", ratio("visuallyComplete"), BUDGET.visuallyCompleteRatio);
     check(
-      "longest task in the first 5 s, production settings (ms)",
-      report.app.longestTask.median,
+      "JS before first render, inline included (gzip bytes)",
+      report.bytes.app.jsGzip,
+      BUDGET.jsGzipBytes,
+    );
+    for (const profile of Object.keys(PROFILES) as Profile[]) {
+      const { app, static: base } = report[profile];
+      check(`${profile}: LCP ÷ static LCP`, app.lcp.median / base.lcp.median, BUDGET.lcpRatio);
+      check(
+        `${profile}: every visible picture painted ÷ static`,
+        app.picturesPainted.median / base.picturesPainted.median,
+        BUDGET.picturesPaintedRatio,
+      );
+    }
+    check(
+      "fast: longest task in the first 5 s, p90 of the loads (ms)",
+      report.fast.app.longestTask.p90,
       BUDGET.longTaskMs,
     );
-    check("tab switch painted (ms)", report.app.tabSwitch.median, BUDGET.tabSwitchMs);
+    check(
+      "slow4g: longest task in the first 5 s, p90 of the loads (ms)",
+      report.slow4g.app.longestTask.p90,
+      BUDGET.longTaskMs,
+    );
+    check(
+      "tab switch painted, slowest tab's p90 (ms)",
+      Math.max(...Object.values(tabs).map((tab) => tab.p90)),
+      BUDGET.tabSwitchMs,
+    );
+    check(
+      "slow4g: blank after an early scroll, p90 (ms)",
+      report.slow4g.blankAfterScroll.p90,
+      BUDGET.blankAfterScrollMs,
+    );
 
     mkdirSync(RESULTS, { recursive: true });
     writeFileSync(join(RESULTS, "report.json"), `${JSON.stringify(report, null, 2)}\n`);
 
     const ms = (s: Summary) => (Number.isNaN(s.median) ? "—" : `${s.median.toFixed(0)} ms`);
-    const spread = (s: Summary) => (Number.isNaN(s.median) ? "—" : `${s.min.toFixed(0)}–${s.max.toFixed(0)}`);
-    const row = (name: string, key: keyof ReturnType<typeof timings>) => {
-      const app = report.app[key];
-      // The static copy runs no task at all: its main thread is free once DOMContentLoaded is over.
-      const base = key === "lastLongTaskEnd" ? report.static.domContentLoaded : report.static[key];
-      const times = base.median > 0 ? `${(app.median / base.median).toFixed(2)}×` : "—";
-      return `| ${name} | ${ms(app)} | ${spread(app)} | ${ms(base)} | ${times} | ${ms(report.staging[key])} |`;
+    const spread = (s: Summary) =>
+      Number.isNaN(s.median) ? "—" : `${s.min.toFixed(0)}–${s.max.toFixed(0)} (p90 ${s.p90.toFixed(0)})`;
+    const names: Record<Timing, string> = {
+      fcp: "first contentful paint",
+      lcp: "largest contentful paint",
+      picturesPainted: "every visible picture painted",
+      visuallyComplete: "visually complete",
+      domContentLoaded: "DOMContentLoaded",
+      lastLongTaskEnd: "end of the last long task",
+      longestTask: "longest task",
+      mainThreadTask: "longest main-thread task, trace",
+    };
+    const table = (profile: Profile) => {
+      const { app, static: base } = report[profile];
+      const staging = profile === "fast" ? report.fast.staging : undefined;
+      return [
+        `| ${profile === "fast" ? "loopback" : "Slow 4G"} (median of ${RUNS}) | app | spread | static | ÷ static | staging, console on |`,
+        "|---|---|---|---|---|---|",
+        ...TIMINGS.map((key) => {
+          // The static copy runs no task at all: its main thread is free once DOMContentLoaded is over.
+          const limit = key === "lastLongTaskEnd" ? base.domContentLoaded : base[key];
+          const times = limit.median > 0 ? `${(app[key].median / limit.median).toFixed(2)}×` : "—";
+          return `| ${names[key]} | ${ms(app[key])} | ${spread(app[key])} | ${ms(limit)} | ${times} | ${staging ? ms(staging[key]) : "—"} |`;
+        }),
+      ];
     };
     const lines = [
-      `| figure (median of ${RUNS}) | app | spread | static | ÷ static | staging, console on |`,
-      "|---|---|---|---|---|---|",
-      `| JS before first render, gzip | ${report.app.jsGzip} B | — | ${report.static.jsGzip} B | — | — |`,
-      `| JS before first render, brotli | ${report.app.jsBrotli} B | — | ${report.static.jsBrotli} B | — | — |`,
-      `| CSS, gzip | ${report.app.cssGzip} B | — | ${report.static.cssGzip} B | — | — |`,
-      row("first contentful paint", "fcp"),
-      row("largest contentful paint", "lcp"),
-      row("visually complete", "visuallyComplete"),
-      row("DOMContentLoaded", "domContentLoaded"),
-      row("end of the last long task", "lastLongTaskEnd"),
-      row("longest task", "longestTask"),
-      row("longest main-thread task, trace", "mainThreadTask"),
-      `| developer console's long task | — | — | — | — | ${ms(report.staging.consoleTask)} |`,
-      `| tab tap → next screen painted | ${ms(report.app.tabSwitch)} | ${spread(report.app.tabSwitch)} | — | — | — |`,
+      `Load average before ${report.loadAverage.before}, after ${report.loadAverage.after}.`,
       "",
-      `Scripts before first render: ${report.app.scripts.join(", ")}`,
+      `JS before first render: ${report.bytes.app.jsGzip} B gzip, ${report.bytes.app.jsBrotli} B brotli; CSS ${report.bytes.app.cssGzip} B gzip.`,
+      `Scripts before first render: ${report.bytes.app.scripts.join(", ")}`,
+      "",
+      ...table("fast"),
+      `| developer console's long task | — | — | — | — | ${ms(report.fast.staging.consoleTask)} |`,
+      "",
+      ...table("slow4g"),
+      `| blank after an early scroll | ${ms(report.slow4g.blankAfterScroll)} | ${spread(report.slow4g.blankAfterScroll)} | — | — | — |`,
+      "",
+      "| tab tap → next screen painted (loopback) | median | spread |",
+      "|---|---|---|",
+      ...TABS.map((label) => `| ${label} | ${ms(tabs[label])} | ${spread(tabs[label])} |`),
       "",
       ...Object.entries(report.budgets).map(
         ([name, b]) => `${b.pass ? "PASS" : "FAIL"}  ${name}: ${b.value.toFixed(2)} (limit ${b.limit})`,

@@ -1,4 +1,5 @@
-import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { extname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { isDeepStrictEqual } from "node:util";
@@ -93,11 +94,37 @@ export function servedClientEnv(
   return Object.fromEntries(Object.entries(own).filter(([name]) => !given[name]));
 }
 
+/**
+ * Writes home's first frame into the host page of `outDir`, so the first screen paints with the page itself
+ * instead of one script round trip later: the same modules built for Node, drawn in a DOM of their own by
+ * scripts/prerender.ts.
+ */
+async function prerenderHome(outDir: string): Promise<void> {
+  const work = mkdtempSync(join(root, "node_modules", ".zelvan-prerender-"));
+  try {
+    await build({ mode: "production", logLevel: "warn", build: { ssr: "src/prerender.tsx", outDir: work } });
+    execFileSync(
+      process.execPath,
+      [
+        "--import",
+        "tsx",
+        join(root, "scripts", "prerender.ts"),
+        join(work, "prerender.mjs"),
+        join(outDir, "index.html"),
+      ],
+      { stdio: "inherit" },
+    );
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
 /** Builds the client into `outDir`: the app package and what the web host serves. */
 export async function buildClient(outDir = "dist"): Promise<void> {
   const settings = currentBuildSettings();
   rmSync(stampFile(outDir), { force: true }); // a build that fails half-way is stale
   for (const mode of modes) await build({ mode, logLevel: "warn", build: { outDir } });
+  await prerenderHome(outDir);
   precompress(outDir);
   writeFileSync(stampFile(outDir), `${JSON.stringify(settings, null, 2)}\n`);
 }

@@ -1,8 +1,8 @@
-import { render } from "preact";
+import { hydrate, render } from "preact";
 import { onProduction } from "./api/serverAPI.config";
 import { App } from "./app";
 import { loadScreen, preloadWhenIdle } from "./app/lazyScreen";
-import { currentLocation, ensureHomeFragment } from "./app/router";
+import { currentLocation, ensureHomeFragment, matches } from "./app/router";
 import { likelyScreens, routeAt } from "./app/routes";
 import { startDevConsole } from "./devConsole";
 import { onNativeReady } from "./native/bridge";
@@ -16,7 +16,15 @@ loadScreen(routeAt(currentLocation().path)?.view).catch(() => {});
 // Drawn in a task of its own, after the one that ran the script: on a slow phone the two together would
 // hold the main thread past the 50 ms a tap may wait.
 setTimeout(() => {
-  render(<App />, document.getElementById("app")!);
+  const container = document.getElementById("app")!;
+  // The host page came with home's first frame in the container: on home the app takes it over, on any
+  // other route it starts afresh (the host page kept it hidden).
+  if (matches("/", currentLocation().path) && container.firstElementChild) hydrate(<App />, container);
+  else {
+    container.textContent = "";
+    render(<App />, container);
+  }
+  document.documentElement.removeAttribute("data-other-route");
   // The host page's font warm-up text goes once the first frame is laid out: until then its fonts stay cached.
   requestAnimationFrame(() => setTimeout(() => document.getElementById("font-warmup")?.remove()));
 });

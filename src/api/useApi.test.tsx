@@ -1,7 +1,8 @@
 import { act, render, screen } from "@testing-library/preact";
 import { useEffect, useState } from "preact/hooks";
 import { describe, expect, it, vi } from "vitest";
-import { fakeServer, flush, ok } from "../test/utils";
+import { NETWORK_FAILED } from "../app/utils";
+import { fakeServer, flush, ok, toast, wait } from "../test/utils";
 import { useApi } from "./useApi";
 
 function Nickname({ onFailure }: { onFailure?: () => void }) {
@@ -45,12 +46,33 @@ describe("useApi", () => {
     expect(document.body.textContent).not.toContain("阿杰");
   });
 
-  it("stops the action silently when no envelope comes, telling only those who ask", async () => {
+  it("stops the action when no envelope comes, says so in the toast and tells the caller", async () => {
     fakeServer({ "user/info": { httpStatus: 502 } });
     const onFailure = vi.fn();
     render(<Nickname onFailure={onFailure} />);
     await act(flush);
     expect(onFailure).toHaveBeenCalledTimes(1);
+    expect(toast()).toBe(NETWORK_FAILED);
     expect(screen.getByText("…")).toBeInTheDocument();
+  });
+
+  it("says it once every few seconds however many requests fail", async () => {
+    vi.useFakeTimers();
+    const server = fakeServer({ "user/info": { httpStatus: 502 } });
+    const toasts: string[] = [];
+    new MutationObserver(() => toasts.push(toast())).observe(document.body, {
+      childList: true,
+      subtree: true,
+    });
+    const failAt = async (ms: number) => {
+      render(<Nickname />);
+      render(<Nickname />);
+      await wait(ms);
+    };
+    await failAt(2500); // two at once, then the toast has gone again
+    await failAt(1000); // 2.5 s after the first: still quiet
+    await failAt(0); // 3.5 s after: said again
+    expect(server.sent("user/info")).toHaveLength(6);
+    expect(toasts.filter((text) => text === NETWORK_FAILED)).toHaveLength(2);
   });
 });

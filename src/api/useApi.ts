@@ -1,4 +1,5 @@
 import { useEffect, useState } from "preact/hooks";
+import { showNetworkFailure } from "../app/utils";
 import { operations } from "./api";
 import type { Envelope } from "./server";
 
@@ -7,7 +8,10 @@ type FieldsOf<K extends keyof Ops> = Parameters<Ops[K]>[0];
 type ResultOf<K extends keyof Ops> = Awaited<ReturnType<Ops[K]>> extends Envelope<infer T> ? T : never;
 
 export interface CallOptions {
-  /** Runs when no envelope came (no network, time limit, HTTP error) while the screen is still open. */
+  /**
+   * Runs when no envelope came (no network, time limit, HTTP error) while the screen is still open, after
+   * the network toast.
+   */
   onFailure?: () => void;
 }
 
@@ -26,7 +30,8 @@ export interface ScreenLife {
  * completed keeps its cookie); only its answer is dropped once the screen has closed. A bound call's promise
  * resolves with the envelope while the screen is open; after it closed, or when no envelope came, it never
  * settles, so the code after `await` simply does not run: the screen keeps what it showed and an answer for a
- * closed screen changes nothing.
+ * closed screen changes nothing. A request without an envelope says so in the network toast; the caller's
+ * `onFailure` then frees what the action held (a busy pay button) or shows the failure page.
  */
 export function bindApi(life: ScreenLife): ScreenApi {
   const bound: Record<string, unknown> = {};
@@ -38,7 +43,9 @@ export function bindApi(life: ScreenLife): ScreenApi {
             if (life.open) resolve(envelope);
           },
           () => {
-            if (life.open) options?.onFailure?.();
+            if (!life.open) return;
+            showNetworkFailure();
+            options?.onFailure?.();
           },
         );
       });

@@ -2,6 +2,7 @@ import { useEffect, useState } from "preact/hooks";
 import type { UserInfo } from "../api/api";
 import { useApi } from "../api/useApi";
 import { TabBar } from "../app/components/public/tabBar";
+import { useOpening } from "../app/lazyScreen";
 import { navigate } from "../app/router";
 import { showToast } from "../app/utils";
 import defaultAvatar from "../assets/default-avatar.svg";
@@ -89,18 +90,19 @@ function fillPercent(exp: number | undefined): number {
 /** The account home: profile, level, balances, the check-in hint and the account menus. */
 export function MyCenter() {
   const api = useApi();
+  const opening = useOpening();
   const [state, setState] = useState(initialState);
 
   useEffect(() => {
     (async () => {
-      const login = await api.isLogin();
+      const login = await api.isLogin(undefined, opening);
       if (login.status !== "success") {
         showToast("请先登录");
         navigate("/account/login");
         return;
       }
       setState((current) => ({ ...current, islogin: true }));
-      const user = await api.info();
+      const user = await api.info(undefined, opening);
       if (user.status === "success") {
         const m = user.message;
         setState((current) => ({
@@ -115,7 +117,7 @@ export function MyCenter() {
           verificationLevel: m.verification_level,
         }));
       }
-      const sign = await api.getsigninfo();
+      const sign = await api.getsigninfo(undefined, opening);
       if (sign.status === "success") {
         const m = sign.message;
         setState((current) => ({
@@ -131,7 +133,7 @@ export function MyCenter() {
         }));
       }
     })();
-  }, [api]);
+  }, [api, opening]);
 
   if (!state.islogin) return null;
 

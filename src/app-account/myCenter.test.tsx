@@ -1,8 +1,10 @@
 import { act, fireEvent, screen, within } from "@testing-library/preact";
 import { describe, expect, it } from "vitest";
 import type { SignInfo, UserInfo } from "../api/api";
+import { LOAD_FAILED } from "../app/lazyScreen";
+import { NETWORK_FAILED } from "../app/utils";
 import defaultAvatar from "../assets/default-avatar.svg";
-import { fakeServer, flush, go, ok, refuse, renderAt, toast } from "../test/utils";
+import { fakeServer, flush, go, ok, refuse, renderAt, tap, toast } from "../test/utils";
 import { Level } from "./components/public/level";
 
 const user: UserInfo = {
@@ -53,13 +55,24 @@ describe("login guard", () => {
     expect(server.paths()).toEqual(["auth/islogin"]);
   });
 
-  it("stays blank and asks nothing more while the login check brings no answer", async () => {
-    const server = fakeServer({ "auth/islogin": { httpStatus: 502 } });
-    await renderAt("#/account");
-    expect(screen.getByRole("main")).toBeEmptyDOMElement();
-    expect(server.paths()).toEqual(["auth/islogin"]);
-    expect(toast()).toBe("");
-  });
+  it.each(["auth/islogin", "user/info", "sign/getsigninfo"])(
+    "shows the failure page when %s brings no answer, and opens afresh on 重新加载",
+    async (lost) => {
+      const server = loggedIn();
+      server.on(lost, { httpStatus: 502 });
+      await renderAt("#/account");
+      expect(screen.getByText(LOAD_FAILED)).toBeInTheDocument();
+      expect(screen.queryByRole("heading", { name: "个人中心" })).toBeNull();
+      expect(toast()).toBe(NETWORK_FAILED);
+      const asked = server.requests.length;
+
+      server.on(lost, lost === "user/info" ? ok(user) : lost === "auth/islogin" ? ok(null) : ok(signInfo(0)));
+      await tap("重新加载");
+      expect(server.paths().slice(asked)).toEqual(["auth/islogin", "user/info", "sign/getsigninfo"]);
+      expect(screen.getByText("风暴之灵")).toBeInTheDocument();
+      expect(screen.queryByText(LOAD_FAILED)).toBeNull();
+    },
+  );
 
   it("ignores a refusal that arrives after the user left", async () => {
     const server = fakeServer();

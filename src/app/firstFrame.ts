@@ -1,18 +1,13 @@
 import { useEffect, useState } from "preact/hooks";
 
-let drawn = false;
-
 /**
- * False while a screen's first frame is being drawn, then true for good. The parts of a screen that lie
- * outside the first screen wait for it, so the page's first frame builds and lays out only what it shows.
- * Screens opened later draw everything at once.
+ * False while a screen's first frame is being drawn, then true. The parts of a screen that lie outside its
+ * first screen wait for it, so the frame that shows the screen builds and lays out only what it shows: on the
+ * page's first load, and as much when a tab opens the screen again.
  */
 export function useFirstFrameDrawn(): boolean {
-  const [ready, setReady] = useState(drawn);
+  const [ready, setReady] = useState(false);
   // Effects run once the frame they were rendered for has been drawn.
-  useEffect(() => {
-    drawn = true;
-    setReady(true);
-  }, []);
+  useEffect(() => setReady(true), []);
   return ready;
 }

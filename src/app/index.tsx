@@ -24,11 +24,14 @@ export function App() {
     <>
       <DownLoadBar />
       {route && (
-        // Keyed by the whole fragment: a route opened again, with another query too, is a fresh screen.
-        <main key={screen}>
+        // The bars stay from one route to the next where both show them; the screen is keyed by the whole
+        // fragment: a route opened again, with another query too, is a fresh screen.
+        <main>
           {route.headNav && <HeadNav />}
-          {route.header && <Header title={route.header.title} path={route.header.back} />}
-          <route.view />
+          {route.header && (
+            <Header key={route.header.title} title={route.header.title} path={route.header.back} />
+          )}
+          <route.view key={screen} />
           {route.tabBar && <TabBar />}
         </main>
       )}

@@ -25,6 +25,22 @@ export function showToast(text: string, seconds = 2): void {
   }, seconds * 1000);
 }
 
+export const NETWORK_FAILED = "网络异常，请稍后重试";
+/** However many requests fail together (a lost network fails all of a screen's), they say so this seldom. */
+const NETWORK_FAILED_GAP_MS = 3000;
+
+/**
+ * Tells the user that a request brought no answer, at most once every few seconds. When it last said so is
+ * kept on the toast region, which lives as long as the page.
+ */
+export function showNetworkFailure(): void {
+  const region = document.getElementById(TOAST_REGION_ID);
+  const last = Number(region?.dataset.networkFailedAt);
+  if (region && Date.now() - last < NETWORK_FAILED_GAP_MS) return;
+  showToast(NETWORK_FAILED);
+  document.getElementById(TOAST_REGION_ID)!.dataset.networkFailedAt = String(Date.now());
+}
+
 export type AppEnvironment = "zelvanapp" | "zelvantestapp";
 
 /** "zelvanapp" when the user agent carries the production app marker (any case), else "zelvantestapp". */

@@ -1,10 +1,35 @@
-import type { FunctionComponent } from "preact";
-import { useEffect, useState } from "preact/hooks";
+import { createContext, type FunctionComponent } from "preact";
+import { useContext, useEffect, useState } from "preact/hooks";
+import type { CallOptions } from "../../api/useApi";
 import buttons from "../../styles/buttons.module.css";
 import { showToast } from "../utils";
 import styles from "./style.module.css";
 
 export const LOAD_FAILED = "页面加载失败，请检查网络后重试";
+
+/** How a screen's opening requests report that no answer came; outside a screen of its own, nothing happens. */
+const Opening = createContext<CallOptions>({});
+
+/**
+ * The options for the requests that bring what a screen shows when it opens. When one of them brings no
+ * answer, the screen gives way to the failure page, whose "重新加载" opens the screen afresh: a screen that
+ * has nothing to show yet must not stay blank.
+ */
+export function useOpening(): CallOptions {
+  return useContext(Opening);
+}
+
+/** The page of a screen that could not be opened, with the button that tries again. */
+function FailedPage({ onRetry }: { onRetry: () => void }) {
+  return (
+    <div class={styles.failed}>
+      <p>{LOAD_FAILED}</p>
+      <button type="button" class={`${buttons.primary} ${styles.retry}`} onClick={onRetry}>
+        重新加载
+      </button>
+    </div>
+  );
+}
 
 /** A screen whose script is fetched when its route first opens, or earlier by `load()` (see preloadWhenIdle). */
 export interface LazyScreen extends FunctionComponent {
@@ -12,9 +37,10 @@ export interface LazyScreen extends FunctionComponent {
 }
 
 /**
- * Wraps the import of a screen. Until the script is there the route shows an empty, busy area under its
- * bars; when it fails, the failure toast and a button that tries again. A failed import is not kept, so
- * opening the route again tries again too.
+ * Wraps the import of a screen. Until the script is there the route shows a busy area under its bars (its
+ * spinner shows after 300 ms, so a quick arrival does not flash it); when it fails, the failure toast and a
+ * button that tries again. A failed import is not kept, so opening the route again tries again too. The
+ * screen's opening requests (`useOpening`) fail the same way, and the retry opens the screen afresh.
  */
 export function lazyScreen(importer: () => Promise<FunctionComponent>): LazyScreen {
   let view: FunctionComponent | undefined;
@@ -38,6 +64,9 @@ export function lazyScreen(importer: () => Promise<FunctionComponent>): LazyScre
     const [failed, setFailed] = useState(false);
     const [attempt, setAttempt] = useState(0);
     const [, setLoaded] = useState<FunctionComponent>();
+    const [openingFailed, setOpeningFailed] = useState(false);
+    const [opened, setOpened] = useState(0);
+    const [opening] = useState<CallOptions>(() => ({ onFailure: () => setOpeningFailed(true) }));
     const drawn = view !== undefined;
     useEffect(() => {
       // The script may have arrived between the drawing of the busy place and now: draw again then too.
@@ -58,25 +87,35 @@ export function lazyScreen(importer: () => Promise<FunctionComponent>): LazyScre
 
     if (view) {
       const View = view;
-      return <View />;
+      if (openingFailed)
+        return (
+          <FailedPage
+            onRetry={() => {
+              setOpeningFailed(false);
+              setOpened(opened + 1);
+            }}
+          />
+        );
+      return (
+        <Opening.Provider value={opening}>
+          <View key={opened} />
+        </Opening.Provider>
+      );
     }
     if (failed)
       return (
-        <div class={styles.failed}>
-          <p>页面加载失败</p>
-          <button
-            type="button"
-            class={`${buttons.primary} ${styles.retry}`}
-            onClick={() => {
-              setFailed(false);
-              setAttempt(attempt + 1);
-            }}
-          >
-            重新加载
-          </button>
-        </div>
+        <FailedPage
+          onRetry={() => {
+            setFailed(false);
+            setAttempt(attempt + 1);
+          }}
+        />
       );
-    return <div class={styles.pending} aria-busy="true" />;
+    return (
+      <div class={styles.pending} aria-busy="true">
+        <span class={styles.spinner} role="img" aria-label="加载中" />
+      </div>
+    );
   }
   Lazy.load = load;
   return Lazy;

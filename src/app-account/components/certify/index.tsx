@@ -1,5 +1,6 @@
 import { useEffect, useState } from "preact/hooks";
 import { useApi } from "../../../api/useApi";
+import { useOpening } from "../../../app/lazyScreen";
 import { navigate } from "../../../app/router";
 import { openUrl, showToast } from "../../../app/utils";
 import { Header } from "../../../public/header";
@@ -48,6 +49,7 @@ function StepLine({ current }: { current: number }) {
  */
 export function Certify() {
   const api = useApi();
+  const opening = useOpening();
   const [name, setName] = useState("");
   const [idNumber, setIdNumber] = useState("");
   const [isCertify, setIsCertify] = useState<number>();
@@ -55,18 +57,18 @@ export function Certify() {
 
   useEffect(() => {
     (async () => {
-      const login = await api.isLogin();
+      const login = await api.isLogin(undefined, opening);
       if (login.status === "error") {
         showToast("请先登录");
         navigate("/account/login");
       }
-      const answer = await api.certifyInfo();
+      const answer = await api.certifyInfo(undefined, opening);
       if (answer.status !== "success") return;
       setName(answer.message.realname ?? "");
       setIdNumber(answer.message.idcard ?? "");
       setIsCertify(answer.message.status);
     })();
-  }, [api]);
+  }, [api, opening]);
 
   const pay = () => handOff(setDisplay, "/#/payres", (return_url) => api.aliPay({ return_url }));
 

@@ -37,8 +37,6 @@ describe("recovery checks", () => {
   });
 
   it.each([
-    // A second digit 9 passes on login and registration but not here.
-    [{ 手机号: "19912345678" }, "手机号", "请输入正确的手机号"],
     [{ 手机号: "12812345678" }, "手机号", "请输入正确的手机号"],
     [{ 新密码: "abc12", 重复新密码: "abc12" }, "新密码", "请输入6-12位密码"],
     [{ 新密码: "abc 123", 重复新密码: "abc 123" }, "新密码", "请输入6-12位密码"],
@@ -61,6 +59,18 @@ describe("recovery checks", () => {
 });
 
 describe("setting the new password", () => {
+  it.each(["16612345678", "17012345678", "19912345678"])(
+    "takes %s, a live range like any other",
+    async (phone) => {
+      alerts();
+      const server = fakeServer({ "auth/resetpassword": ok(null) });
+      await renderAt("#/account/forget");
+      fill({ 手机号: phone });
+      await tap("确\u00a0定");
+      expect(server.sent("auth/resetpassword").map((r) => r.fields.mobile)).toEqual([phone]);
+    },
+  );
+
   it("sends phone, new password and code, alerts the success, then opens the login", async () => {
     const alert = alerts();
     const fake = withPicture({ "auth/resetpassword": ok(null) });

@@ -30,9 +30,6 @@ const initialFields = [
   ["imgCaptcha", "请输入图形验证码"],
 ] as const;
 
-/** Recovery accepts no second digit 9, unlike login and registration. */
-const MOBILE_PATTERN = /^1[34578]\d{9}$/;
-
 /**
  * Sets a new password, proven by an SMS code. Its messages are blocking alerts, not toasts. The picture
  * code is sent with the code request and the reset; the server asks for it only past its hourly share of
@@ -63,7 +60,7 @@ export function ForgetPassword() {
   async function handleClick() {
     const { mobile, password, repeatPassword, smsCaptcha } = form;
     const failures = failuresOf<Key>([
-      mobileFailure(mobile.value, MOBILE_PATTERN),
+      mobileFailure(mobile.value),
       passwordFailure(password.value, repeatPassword.value),
       smsCaptcha.value ? undefined : ["smsCaptcha", "请输入验证码"],
     ]);

@@ -1,7 +1,9 @@
 import { act, fireEvent, screen, within } from "@testing-library/preact";
 import { describe, expect, it, vi } from "vitest";
 import type { PendingReward, SignInfo } from "../../../api/api";
-import { fakeServer, flush, go, ok, refuse, renderAt, toast } from "../../../test/utils";
+import { LOAD_FAILED } from "../../../app/lazyScreen";
+import { NETWORK_FAILED } from "../../../app/utils";
+import { fakeServer, flush, go, ok, refuse, renderAt, tap, toast } from "../../../test/utils";
 import styles from "./style.module.css";
 
 const signInfo = (more: Partial<SignInfo> = {}) =>
@@ -117,11 +119,17 @@ describe("GetAward opening", () => {
     expect(window.location.hash).toBe("#/account/getaward");
   });
 
-  it("stops the load when the check-in state never comes", async () => {
+  it("shows the failure page when the check-in state never comes, and loads again on 重新加载", async () => {
     const server = fakeServer({ ...backEnd, "sign/getsigninfo": { httpStatus: 502 } });
     await renderAt("#/account/getaward");
     expect(server.paths()).toEqual(["sign/getsignconfig", "sign/getsigninfo"]);
-    expect(toast()).toBe("");
+    expect(screen.getByText(LOAD_FAILED)).toBeInTheDocument();
+    expect(toast()).toBe(NETWORK_FAILED);
+
+    server.on("sign/getsigninfo", signInfo());
+    await tap("重新加载");
+    expect(server.paths().slice(2)).toEqual(["sign/getsignconfig", ...LOAD]);
+    expect(screen.getByRole("button", { name: "签到" })).toBeInTheDocument();
   });
 
   it("lets answers that come after the screen was left change nothing", async () => {

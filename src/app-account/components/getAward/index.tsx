@@ -1,7 +1,8 @@
 import { useEffect, useState } from "preact/hooks";
 import { CSSTransition, TransitionGroup } from "preact-transitioning";
 import type { PendingReward, RateInfo, Reward } from "../../../api/api";
-import { useApi } from "../../../api/useApi";
+import { type CallOptions, useApi } from "../../../api/useApi";
+import { useOpening } from "../../../app/lazyScreen";
 import { showToast } from "../../../app/utils";
 import { type Gift, GiftLists } from "./giftLists";
 import { ProGressBar } from "./progressBar";
@@ -40,6 +41,7 @@ const reducedMotion = () => window.matchMedia?.("(prefers-reduced-motion: reduce
 /** The reward center: today's check-in, the cumulative check-in track and the pending rewards to claim. */
 export function GetAward() {
   const api = useApi();
+  const opening = useOpening();
   const [sign, setSign] = useState<Sign>({ count: 0, signStatus: 0, z1: 1, exp1: 2, z2: 1, exp2: 2 });
   const [rateInfo, setRateInfo] = useState<Record<"upper" | "nextUpper" | "nextLessScore", Amount>>({
     upper: 0,
@@ -48,15 +50,15 @@ export function GetAward() {
   });
   const [giftList, setGiftList] = useState<Gift[]>([]);
 
-  const getGiftList = (page: number) => {
-    api.getgift({ per_page: 9999, page }).then((answer) => {
+  const getGiftList = (page: number, options?: CallOptions) => {
+    api.getgift({ per_page: 9999, page }, options).then((answer) => {
       if (answer.status === "success") setGiftList(answer.message.data.map(normalizeGiftList));
     });
   };
 
-  /** Runs on opening and after every successful check-in or claim. */
-  const load = async () => {
-    const info = await api.getsigninfo();
+  /** Runs on opening (with the opening's options) and after every successful check-in or claim. */
+  const load = async (options?: CallOptions) => {
+    const info = await api.getsigninfo(undefined, options);
     if (info.status === "success") {
       const m = info.message;
       setSign({
@@ -68,8 +70,8 @@ export function GetAward() {
         exp2: m.tomorrow_reward.exp,
       });
     }
-    getGiftList(1);
-    const rate = await api.getRateInfo();
+    getGiftList(1, options);
+    const rate = await api.getRateInfo(undefined, options);
     if (rate.status === "success") {
       const { upper, next_upper, next_less_score } = rate.message;
       setRateInfo({ upper, nextUpper: next_upper, nextLessScore: next_less_score });
@@ -79,8 +81,8 @@ export function GetAward() {
   };
 
   useEffect(() => {
-    load();
-  }, []);
+    load(opening);
+  }, [opening]);
 
   // Never locked: a second press is the server's to refuse, and its refusal is what the user sees.
   const checkIn = async () => {

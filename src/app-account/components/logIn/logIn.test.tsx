@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from "@testing-library/preact";
 import { describe, expect, it } from "vitest";
+import { NETWORK_FAILED } from "../../../app/utils";
 import { fakeServer, flush, go, ok, refuse, renderAt, toast } from "../../../test/utils";
 
 const mobile = () => screen.getByLabelText("手机号") as HTMLInputElement;
@@ -54,16 +55,19 @@ describe("login form checks", () => {
 });
 
 describe("logging in", () => {
-  it("sends a valid phone with any non-empty password, then greets and opens home", async () => {
-    const server = fakeServer({ "auth/login": ok(null) });
-    await renderAt("#/account/login");
-    type(mobile(), "19912345678");
-    type(password(), "a b");
-    await tap();
-    expect(server.sent("auth/login").map((r) => r.body)).toEqual(["mobile=19912345678&password=a%20b"]);
-    expect(toast()).toBe("登录成功");
-    expect(window.location.hash).toBe("#/");
-  });
+  it.each(["13012345678", "16612345678", "17012345678", "19912345678"])(
+    "sends %s with any non-empty password, then greets and opens home",
+    async (phone) => {
+      const server = fakeServer({ "auth/login": ok(null) });
+      await renderAt("#/account/login");
+      type(mobile(), phone);
+      type(password(), "a b");
+      await tap();
+      expect(server.sent("auth/login").map((r) => r.body)).toEqual([`mobile=${phone}&password=a%20b`]);
+      expect(toast()).toBe("登录成功");
+      expect(window.location.hash).toBe("#/");
+    },
+  );
 
   it("shows the server's refusal and keeps both values", async () => {
     fakeServer({ "auth/login": refuse("密码错误") });
@@ -77,13 +81,15 @@ describe("logging in", () => {
     expect(password()).toHaveValue("wrong1");
   });
 
-  it("shows nothing when no answer comes", async () => {
-    fakeServer({ "auth/login": { httpStatus: 500 } });
+  it("says that the network failed when no answer comes, and takes the tap again", async () => {
+    const server = fakeServer({ "auth/login": { httpStatus: 500 } });
     await renderAt("#/account/login");
     type(mobile(), "13812345678");
     type(password(), "secret");
     await tap();
-    expect(toast()).toBe("");
+    expect(toast()).toBe(NETWORK_FAILED);
+    await tap();
+    expect(server.sent("auth/login")).toHaveLength(2);
     expect(window.location.hash).toBe("#/account/login");
     expect(mobile()).toHaveValue("13812345678");
   });

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import type { TeamMember, TeamPage } from "../../../api/api";
 import { useApi } from "../../../api/useApi";
 import { BtnGroup, type Tab } from "../../../app/components/public/btnGroup";
+import { useOpening } from "../../../app/lazyScreen";
 import { navigate } from "../../../app/router";
 import { figure, showToast } from "../../../app/utils";
 import defaultAvatar from "../../../assets/default-avatar.svg";
@@ -46,6 +47,7 @@ function normalizeListData(data: TeamMember[]): Member[] {
 /** The user's own figures, the caps of the computing-power levels, and the members of the team by tab. */
 export function MyTeam() {
   const api = useApi();
+  const opening = useOpening();
   const listBox = useRef<HTMLElement>(null);
   const [rateInfo, setRateInfo] = useState<Record<"upper" | "nextUpper" | "nextLessScore", Figure>>({
     upper: 0,
@@ -66,33 +68,35 @@ export function MyTeam() {
   const [shown, setShown] = useState(false);
 
   /** Asks for the list of one tab; the answer is stored under that tab, whichever tab is active by then. */
-  const getList = (key: TabKey, opening = false) => {
+  const getList = (key: TabKey, first = false) => {
     const { direct } = tabs.find((tab) => tab.value === key)!.param!;
-    api.teamList({ per_page: 9999, page: opening ? 1 : undefined, direct }).then((answer) => {
-      if (answer.status !== "success") return;
-      const { extra, data, ...page } = answer.message;
-      setSelf({
-        userName: extra.agent_name,
-        headPic: extra.agent_headpic,
-        vip: extra.agent_level,
-        income: extra.agent_income,
-        dayInCome: extra.agent_day_income,
-        rate: extra.agent_position,
+    api
+      .teamList({ per_page: 9999, page: first ? 1 : undefined, direct }, first ? opening : undefined)
+      .then((answer) => {
+        if (answer.status !== "success") return;
+        const { extra, data, ...page } = answer.message;
+        setSelf({
+          userName: extra.agent_name,
+          headPic: extra.agent_headpic,
+          vip: extra.agent_level,
+          income: extra.agent_income,
+          dayInCome: extra.agent_day_income,
+          rate: extra.agent_position,
+        });
+        if (extra.agent_name) setShown(true);
+        setTabData((stored) => ({ ...stored, [key]: { ...page, data: normalizeListData(data) } }));
       });
-      if (extra.agent_name) setShown(true);
-      setTabData((stored) => ({ ...stored, [key]: { ...page, data: normalizeListData(data) } }));
-    });
   };
 
   useEffect(() => {
-    api.info().then((answer) => {
+    api.info(undefined, opening).then((answer) => {
       if (answer.status === "error") {
         showToast("请先登录");
         navigate("/account/login");
       }
       // Asked after the login check in every case; a closed screen drops their answers.
       getList("team", true);
-      api.getRateInfo().then((rate) => {
+      api.getRateInfo(undefined, opening).then((rate) => {
         if (rate.status === "success") {
           const { upper, next_upper, next_less_score } = rate.message;
           setRateInfo({ upper, nextUpper: next_upper, nextLessScore: next_less_score });
@@ -101,7 +105,7 @@ export function MyTeam() {
         }
       });
     });
-  }, []);
+  }, [api, opening]);
 
   const chooseTab = (key: TabKey) => {
     getList(key);

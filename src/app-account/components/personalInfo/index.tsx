@@ -1,5 +1,6 @@
 import { useEffect, useState } from "preact/hooks";
 import { useApi } from "../../../api/useApi";
+import { useOpening } from "../../../app/lazyScreen";
 import { navigate } from "../../../app/router";
 import { showToast } from "../../../app/utils";
 import defaultAvatar from "../../../assets/default-avatar.svg";
@@ -9,10 +10,11 @@ import styles from "./style.module.css";
 /** The profile: the avatar, nickname and signature with their editors, the phone number, the password change. */
 export function PersonalInfo() {
   const api = useApi();
+  const opening = useOpening();
   const [state, setState] = useState({ nickname: "", headpic: "", sign: "", mobile: "" });
 
   useEffect(() => {
-    api.info().then((answer) => {
+    api.info(undefined, opening).then((answer) => {
       if (answer.status !== "success") {
         showToast("请先登录");
         navigate("/account/login");
@@ -21,7 +23,7 @@ export function PersonalInfo() {
       const { nickname, headpic, sign, mobile } = answer.message;
       setState({ nickname, headpic, sign, mobile });
     });
-  }, [api]);
+  }, [api, opening]);
 
   return (
     <div class={styles.page}>

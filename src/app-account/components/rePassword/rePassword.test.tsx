@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from "@testing-library/preact";
 import { describe, expect, it } from "vitest";
+import { NETWORK_FAILED } from "../../../app/utils";
 import type { Answer } from "../../../test/utils";
 import { fakeServer, flush, go, ok, refuse, renderAt, toast } from "../../../test/utils";
 
@@ -108,12 +109,12 @@ describe("password change login guard", () => {
   });
 
   it.each([
-    ["no envelope", { httpStatus: 500 }],
-    ["a status other than error", { status: "expired", message: "" } as unknown as Answer],
-  ])("leaves the screen usable on %s", async (_, answer) => {
+    ["no envelope", { httpStatus: 500 }, NETWORK_FAILED],
+    ["a status other than error", { status: "expired", message: "" } as unknown as Answer, ""],
+  ])("leaves the screen usable on %s", async (_, answer, told) => {
     fakeServer({ "auth/islogin": answer, "user/updatepassword": ok(null) });
     await renderAt("#/account/info/repassword");
-    expect(toast()).toBe("");
+    expect(toast()).toBe(told);
     fill(["abc123", "new456", "new456"]);
     await confirm();
     expect(toast()).toBe("修改成功，请重新登录");

@@ -1,6 +1,7 @@
 import Big from "big.js";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { useApi } from "../../../api/useApi";
+import { useOpening } from "../../../app/lazyScreen";
 import { navigate } from "../../../app/router";
 import { showToast } from "../../../app/utils";
 import { type Display, handOff, Shade } from "../public/payment";
@@ -39,6 +40,7 @@ function priceOf(money: number | string): string {
 /** Buys Zelvan星 through the payment provider, at 100 coins a yuan. */
 export function Recharge() {
   const api = useApi();
+  const opening = useOpening();
   const [zScore, setZScore] = useState("");
   const [selected, setSelected] = useState<Selected>({ money: 500, input: false });
   const [display, setDisplay] = useState<Display>("none");
@@ -47,7 +49,7 @@ export function Recharge() {
 
   useEffect(() => {
     (async () => {
-      const answer = await api.info();
+      const answer = await api.info(undefined, opening);
       if (answer.status === "success") {
         setZScore(String(answer.message.z_score ?? ""));
       } else {
@@ -55,7 +57,7 @@ export function Recharge() {
         navigate("/account/login");
       }
     })();
-  }, [api]);
+  }, [api, opening]);
 
   const price = priceOf(selected.money);
 

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { NETWORK_FAILED } from "../../../app/utils";
 import { fakeServer, flush, ok, refuse, renderAt, toast } from "../../../test/utils";
 
 const presets = [
@@ -168,9 +169,9 @@ describe("paying", () => {
     await renderAt("#/account/recharge");
     await pay();
     await answer(failure);
+    expect(toast()).toBe(NETWORK_FAILED);
     await pay();
     expect(server.sent("recharge/recharge")).toHaveLength(2);
-    expect(toast()).toBe("");
   });
 
   it("inside WeChat only shows the shade, every time", async () => {

@@ -1,6 +1,7 @@
 import { useEffect, useState } from "preact/hooks";
 import { renderSVG } from "uqr";
 import { useApi } from "../../../api/useApi";
+import { useOpening } from "../../../app/lazyScreen";
 import { navigate } from "../../../app/router";
 import { showToast } from "../../../app/utils";
 import defaultAvatar from "../../../assets/default-avatar.svg";
@@ -19,14 +20,15 @@ function getText(inv: string): string {
 /** The user's invitation: the link, the code and the link's QR code on a card with the user's avatar and name. */
 export function Recruit() {
   const api = useApi();
+  const opening = useOpening();
   const [inv, setInv] = useState("");
   const [userName, setUserName] = useState<string>();
   const [headPic, setHeadPic] = useState("");
 
   useEffect(() => {
-    api.info().then((answer) => {
+    api.info(undefined, opening).then((answer) => {
       // The code is asked for in every case, after the user record.
-      api.getInv().then((invAnswer) => {
+      api.getInv(undefined, opening).then((invAnswer) => {
         if (invAnswer.status === "success") setInv(invAnswer.message.inv);
       });
       if (answer.status === "success") {
@@ -37,7 +39,7 @@ export function Recruit() {
         navigate("/account/login");
       }
     });
-  }, []);
+  }, [api, opening]);
 
   const share = async () => {
     if (await copyText(getText(inv))) {

@@ -15,7 +15,6 @@ import { useCountdown } from "../public/form/countdown";
 import {
   createState,
   failuresOf,
-  MOBILE_PATTERN,
   markFailures,
   mobileFailure,
   onInputChange,
@@ -81,7 +80,7 @@ export function Register() {
   async function handleReg() {
     const { mobile, password, repeatPassword, smsCaptcha, imgCaptcha, referrerCode } = form;
     const failures = failuresOf<Key>([
-      mobileFailure(mobile.value, MOBILE_PATTERN),
+      mobileFailure(mobile.value),
       passwordFailure(password.value, repeatPassword.value),
       smsCaptcha.value ? undefined : ["smsCaptcha", "请输入验证码"],
       imgCaptcha.value ? undefined : ["imgCaptcha", "请输入验证码"],

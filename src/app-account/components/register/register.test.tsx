@@ -141,6 +141,14 @@ describe("registering", () => {
     expect(window.location.hash).toBe("#/account");
   });
 
+  it.each(["16612345678", "17012345678"])("takes %s, a live range like any other", async (phone) => {
+    const server = fakeServer({ "captcha/captcha": captcha(), "auth/register": ok(null) });
+    await renderAt("#/account/register");
+    fill({ 手机号: phone });
+    await tap("注\u00a0册");
+    expect(server.sent("auth/register")).toHaveLength(1);
+  });
+
   it("shows a refusal and keeps every value and the picture", async () => {
     const server = fakeServer({ "captcha/captcha": captcha(), "auth/register": refuse("短信验证码错误") });
     await renderAt("#/account/register");

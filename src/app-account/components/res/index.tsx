@@ -1,5 +1,6 @@
 import { useEffect, useState } from "preact/hooks";
 import { useApi } from "../../../api/useApi";
+import { useOpening } from "../../../app/lazyScreen";
 import { navigate } from "../../../app/router";
 import { GetRequest, START_HASH } from "../../../app/utils";
 import failure from "./failure.svg";
@@ -21,14 +22,15 @@ const views = {
 /** The result of the identity check; nothing is shown until the server has judged the verdict. */
 export function Result() {
   const api = useApi();
+  const opening = useOpening();
   const [status, setStatus] = useState<0 | 1 | 2>(2);
 
   useEffect(() => {
     (async () => {
-      const answer = await api.certifyRes({ biz_content: biz });
+      const answer = await api.certifyRes({ biz_content: biz }, opening);
       setStatus(answer.status === "success" ? 0 : 1);
     })();
-  }, [api]);
+  }, [api, opening]);
 
   if (status === 2) return null;
   const view = views[status];

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import type { Envelope } from "../../../api/server";
 import { useApi } from "../../../api/useApi";
+import { useOpening } from "../../../app/lazyScreen";
 import { navigate } from "../../../app/router";
 import { GetRequest, showToast } from "../../../app/utils";
 import { Header } from "../../../public/header";
@@ -18,13 +19,14 @@ const editors = {
 /** Edits the nickname or the signature, as the query's `from` says; any other `from` shows nothing. */
 export function Reset() {
   const api = useApi();
+  const opening = useOpening();
   const [from] = useState(() => GetRequest().from);
   const [state, setState] = useState({ nickname: "", sign: "" });
   // On a slow line the user may start typing before the profile arrives: the saved value must not replace it.
   const typed = useRef(false);
 
   useEffect(() => {
-    api.info().then((answer) => {
+    api.info(undefined, opening).then((answer) => {
       if (answer.status !== "success") {
         showToast("请先登录");
         navigate("/account/login");
@@ -32,7 +34,7 @@ export function Reset() {
       }
       if (!typed.current) setState({ nickname: answer.message.nickname, sign: answer.message.sign });
     });
-  }, [api]);
+  }, [api, opening]);
 
   function afterReset(answer: Envelope) {
     if (answer.status === "success") {

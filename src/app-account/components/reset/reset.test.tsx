@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from "@testing-library/preact";
 import { describe, expect, it } from "vitest";
+import { NETWORK_FAILED } from "../../../app/utils";
 import { fakeServer, flush, go, ok, refuse, renderAt, toast } from "../../../test/utils";
 import { gblen } from "./gblen";
 
@@ -161,12 +162,12 @@ describe("edit screen", () => {
     expect(window.location.hash).toBe("#/account/login");
   });
 
-  it("shows nothing when the change brings no answer", async () => {
+  it("says that the network failed when the change brings no answer, and stays", async () => {
     const fake = server();
     fake.on("user/updateinfo", { httpStatus: 500 });
     await renderAt("#/account/info/reset?from=nickname");
     await confirm();
-    expect(toast()).toBe("");
+    expect(toast()).toBe(NETWORK_FAILED);
     expect(window.location.hash).toBe("#/account/info/reset?from=nickname");
   });
 

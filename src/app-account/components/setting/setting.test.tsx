@@ -1,5 +1,6 @@
 import { screen } from "@testing-library/preact";
 import { describe, expect, it } from "vitest";
+import { NETWORK_FAILED } from "../../../app/utils";
 import type { Answer } from "../../../test/utils";
 import { fakeServer, go, ok, refuse, renderAt, tap, toast } from "../../../test/utils";
 
@@ -58,12 +59,12 @@ describe("settings login guard", () => {
   });
 
   it.each([
-    ["no envelope", { httpStatus: 502 }],
-    ["a status other than error", { status: "expired", message: "" } as unknown as Answer],
-  ])("keeps the screen on %s", async (_, answer) => {
+    ["no envelope", { httpStatus: 502 }, NETWORK_FAILED],
+    ["a status other than error", { status: "expired", message: "" } as unknown as Answer, ""],
+  ])("keeps the screen on %s", async (_, answer, told) => {
     fakeServer({ "user/info": answer, "user/logout": ok(null) });
     await renderAt("#/account/setting");
-    expect(toast()).toBe("");
+    expect(toast()).toBe(told);
     await tap("退出登录");
     expect(toast()).toBe("注销成功");
   });

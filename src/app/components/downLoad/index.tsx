@@ -1,6 +1,7 @@
 import { useEffect, useState } from "preact/hooks";
 import { useApi } from "../../../api/useApi";
 import { isDownloadAddress } from "../../../native/update";
+import { useOpening } from "../../lazyScreen";
 import { showToast } from "../../utils";
 import android from "./android.svg";
 import apple from "./apple.svg";
@@ -10,15 +11,16 @@ import styles from "./style.module.css";
 /** The download page for browsers: one button for the Android package, one for the iPhone download. */
 export function DownLoad() {
   const api = useApi();
+  const opening = useOpening();
   const [url, setUrl] = useState({ android: "", ios: "" });
 
   useEffect(() => {
     (async function getUrl() {
-      const res = await api.downloadURL();
+      const res = await api.downloadURL(undefined, opening);
       if (res.status === "success") setUrl({ android: res.message.andriod, ios: res.message.ios });
       else showToast(res.message);
     })();
-  }, [api]);
+  }, [api, opening]);
 
   return (
     <div class={styles.page}>

@@ -3,8 +3,6 @@ import { act } from "preact/test-utils";
 import { expect, it, vi } from "vitest";
 import { Home } from ".";
 
-// Pictures stay panels: this is about which parts of the screen exist, not about their pictures.
-vi.mock("../../pageIdle", () => ({ usePageIdle: () => false }));
 vi.mock("./useCarousel", () => ({ useCarousel: () => [{ current: null }, undefined] }));
 
 /** Banner slides, cards and article pictures in `root`. */
@@ -14,7 +12,7 @@ const parts = (root: Element) => [
   [...root.querySelectorAll('a[href="#/info/detail"]')].filter((link) => !link.closest("section")).length,
 ];
 
-it("draws only what the first screen shows in the page's first frame, the rest once that frame is drawn", async () => {
+it("draws only what the first screen shows in its first frame, the rest once that frame is drawn", async () => {
   const first = document.body.appendChild(document.createElement("div"));
   render(<Home />, first);
   // Effects, and so the rest of the screen, wait until the frame has been drawn.
@@ -22,9 +20,11 @@ it("draws only what the first screen shows in the page's first frame, the rest o
   await act(() => new Promise((done) => setTimeout(done, 150)));
   expect(parts(first)).toEqual([5, 5, 10]);
 
-  // A screen opened after the page's first frame draws everything at once.
+  // Opened again (the home tab), it is as quick: the first screen first.
   const later = document.body.appendChild(document.createElement("div"));
   render(<Home />, later);
+  expect(parts(later)).toEqual([1, 2, 1]);
+  await act(() => new Promise((done) => setTimeout(done, 150)));
   expect(parts(later)).toEqual([5, 5, 10]);
   render(null, first);
   render(null, later);

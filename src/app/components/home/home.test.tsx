@@ -1,11 +1,7 @@
 import { fireEvent, screen, within } from "@testing-library/preact";
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { settings } from "../../../settings";
 import { renderAt } from "../../../test/utils";
-
-// The page never turns idle here: the test environment would fetch the off-screen pictures at a moment of its
-// own, and their load events would make the slides' height automatic behind the tests' back.
-vi.mock("../../pageIdle", () => ({ usePageIdle: () => false }));
 
 const banner = () => screen.getByRole("region", { name: "焦点图" });
 
@@ -54,12 +50,11 @@ describe("Home", () => {
   });
 });
 
-describe("Home's first paint", () => {
-  it("builds only the first slide's and the first article's pictures before the page is idle", async () => {
+describe("Home's pictures", () => {
+  it("asks for every picture at once, none lazily, the first article's first", async () => {
     await renderAt("#/");
-    // The others are named panels: not even an empty <img>, whose alt text the first frame would lay out.
-    const pictures = [...document.querySelectorAll("img")].map((img) => img.getAttribute("alt"));
-    expect(pictures).toEqual(["秋季邀请赛：十六强战队本周末开战", "秋季邀请赛十六强名单出炉"]);
+    expect(document.querySelectorAll("img")).toHaveLength(5 + 10);
+    expect(document.querySelectorAll("img[loading='lazy']")).toHaveLength(0);
     expect(screen.getAllByRole("img", { name: "秋季邀请赛十六强名单出炉" })[0]).toHaveAttribute(
       "fetchpriority",
       "high",

@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { SignConfig } from "../../../../api/api";
 import { useApi } from "../../../../api/useApi";
+import { useOpening } from "../../../../app/lazyScreen";
 import styles from "./style.module.css";
 
 export interface Position {
@@ -57,17 +58,18 @@ const reachedText = <span class="visually-hidden">，已达成</span>;
  */
 export function ProGressBar({ signCount }: { signCount: number }) {
   const api = useApi();
+  const opening = useOpening();
   const [totaldays, setTotaldays] = useState(30);
   const [activesign, setActivesign] = useState<SignConfig["cumulativesign"]>({});
 
   // Asked once per visit: the cycle does not change while the screen is open, so reloads leave it be.
   useEffect(() => {
-    api.signConfig().then((answer) => {
+    api.signConfig(undefined, opening).then((answer) => {
       if (answer.status !== "success") return;
       setTotaldays(leadingDays(answer.message.totaldays));
       setActivesign(answer.message.cumulativesign);
     });
-  }, [api]);
+  }, [api, opening]);
 
   const milestone = (day: number) => Object.keys(activesign).find((key) => Number(key) === day);
   // A fade at each edge where the track is cut shows that it scrolls.

@@ -32,16 +32,19 @@ export function markFailures<K extends string>(form: Form<K>, failures: readonly
   return next;
 }
 
-/** Phone numbers on the login and registration screens: 1, then 3/4/5/7/8/9, then nine digits. */
-export const MOBILE_PATTERN = /^1[345789]\d{9}$/;
+/**
+ * A mainland mobile number, on login, registration and recovery alike: 1, then 3 to 9, then nine digits.
+ * 16x, 17x and 19x are live ranges too; the back-end checks the same pattern.
+ */
+export const MOBILE_PATTERN = /^1[3-9]\d{9}$/;
 
 /** 6 to 12 ASCII letters or digits. */
 export const PASSWORD_PATTERN = /^[A-Za-z0-9]{6,12}$/;
 
 /** The phone check of the registration and recovery forms. */
-export function mobileFailure(mobile: string, pattern: RegExp): Failure<"mobile"> | undefined {
+export function mobileFailure(mobile: string): Failure<"mobile"> | undefined {
   if (!mobile) return ["mobile", "手机号不能为空"];
-  if (!pattern.test(mobile)) return ["mobile", "请输入正确的手机号"];
+  if (!MOBILE_PATTERN.test(mobile)) return ["mobile", "请输入正确的手机号"];
   return undefined;
 }
 

@@ -6,7 +6,6 @@ import banner4 from "../../../../assets/content/banner4.svg";
 import banner5 from "../../../../assets/content/banner5.svg";
 import { settings } from "../../../../settings";
 import { useFirstFrameDrawn } from "../../../firstFrame";
-import { IdlePicture } from "../../public/idlePicture";
 import { useCarousel } from "../useCarousel";
 import styles from "./style.module.css";
 
@@ -45,7 +44,7 @@ export function Banner() {
     <section class={styles.banner} aria-roledescription="carousel" aria-label="焦点图">
       <div class={styles.viewport} ref={viewport}>
         <div class={styles.track}>
-          {(drawn ? data : data.slice(0, 1)).map((slide, index) => (
+          {(drawn ? data : data.slice(0, 1)).map((slide) => (
             <div key={slide.val} class={styles.slide} style={{ height: imgHeight }}>
               <a
                 href={slide.path}
@@ -53,13 +52,15 @@ export function Banner() {
                 rel={slide.target ? "noopener noreferrer" : undefined}
                 draggable={false}
               >
-                {/* Only the first slide's picture is built before the page is idle. */}
-                <IdlePicture
+                {/*
+                  Never lazy: clipped by the carousel, a slide off to the side would load only once swiped to.
+                  All but the first are drawn in the frame after the first.
+                */}
+                <img
                   src={pictures[slide.val]}
                   alt={slide.alt}
                   width={375}
                   height={176}
-                  now={index === 0}
                   draggable={false}
                   onLoad={pictureLoaded}
                 />

@@ -4,7 +4,6 @@ import predict3 from "../../../../assets/content/predict3.svg";
 import predict4 from "../../../../assets/content/predict4.svg";
 import predict5 from "../../../../assets/content/predict5.svg";
 import { useFirstFrameDrawn } from "../../../firstFrame";
-import { IdlePicture } from "../idlePicture";
 import styles from "./style.module.css";
 
 const pictures: Record<string, { img: string; alt: string }> = {
@@ -20,7 +19,8 @@ const src = ["1", "2", "3", "4", "5"];
 /**
  * Five full-width article pictures, each a link to the news article. The home screen and news list show it
  * twice. The `lead` block's first picture is on the first screen and the largest thing there: it loads at
- * once and first. All others are off screen and get their picture once the page is idle.
+ * once and first. The others are drawn in the frame after the first and loaded then, not lazily: a lazy
+ * picture is asked for only when it comes near the screen, one round trip too late for a quick scroll.
  */
 export function Pre({ lead = false }: { lead?: boolean }) {
   const drawn = useFirstFrameDrawn();
@@ -31,13 +31,11 @@ export function Pre({ lead = false }: { lead?: boolean }) {
         const first = lead && index === 0;
         return (
           <a key={number} href="#/info/detail">
-            <IdlePicture
+            <img
               src={pictures[number].img}
               alt={pictures[number].alt}
               width={375}
               height={200}
-              now={first}
-              loading={first ? "eager" : "lazy"}
               fetchpriority={first ? "high" : undefined}
             />
           </a>
