@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { rmSync } from "node:fs";
 import { expect, type Page, test } from "@playwright/test";
 import { AlipayStandIn, rsaKeyPair } from "../server/payments/standIn";
@@ -163,32 +163,31 @@ test.describe("in production, through the payment provider's stand-in", () => {
       port: testPort + 1,
     });
     rmSync(work, { recursive: true, force: true });
-    server = spawn("npx", ["tsx", "server/main.ts"], {
-      detached: true,
-      env: {
-        PATH: process.env.PATH,
-        HOME: process.env.HOME,
-        NODE_ENV: "production",
-        PORT: String(testPort + 2),
-        PUBLIC_URL: origin,
-        WEB_ORIGINS: origin,
-        DATA_DIR: `${work}/data`,
-        STATIC_DIR: `${work}/dist`,
-        SEED_MOBILE: seed.mobile,
-        SEED_PASSWORD: seed.password,
-        SEED_INVITE_CODE: "FIRST1",
-        // Required in production; nothing here sends a code.
-        SMS_GATEWAY_URL: "http://127.0.0.1:9/send",
-        SMS_GATEWAY_TOKEN: "unused",
-        ALIPAY_APP_ID: appId,
-        ALIPAY_PRIVATE_KEY: appKeys.privateKey,
-        ALIPAY_PUBLIC_KEY: providerKeys.publicKey,
-        ALIPAY_GATEWAY: standIn.url,
-        ALIPAY_SELLER_ID: standIn.sellerId,
-      },
-    });
+    const env = {
+      PATH: process.env.PATH,
+      HOME: process.env.HOME,
+      NODE_ENV: "production",
+      PORT: String(testPort + 2),
+      PUBLIC_URL: origin,
+      WEB_ORIGINS: origin,
+      DATA_DIR: `${work}/data`,
+      STATIC_DIR: `${work}/dist`,
+      SEED_MOBILE: seed.mobile,
+      SEED_PASSWORD: seed.password,
+      SEED_INVITE_CODE: "FIRST1",
+      // Required in production; nothing here sends a code.
+      SMS_GATEWAY_URL: "http://127.0.0.1:9/send",
+      SMS_GATEWAY_TOKEN: "unused",
+      ALIPAY_APP_ID: appId,
+      ALIPAY_PRIVATE_KEY: appKeys.privateKey,
+      ALIPAY_PUBLIC_KEY: providerKeys.publicKey,
+      ALIPAY_GATEWAY: standIn.url,
+      ALIPAY_SELLER_ID: standIn.sellerId,
+    };
+    // A production server never builds: its client is built first, for its address.
+    execFileSync("npx", ["tsx", "scripts/build.ts"], { env });
+    server = spawn("npx", ["tsx", "server/main.ts"], { detached: true, env });
     for (const stream of [server.stdout, server.stderr]) stream?.on("data", (chunk) => (output += chunk));
-    // It builds its own client for its address first.
     await expect
       .poll(async () => (await fetch(`${origin}/index.html`).catch(() => undefined))?.status, {
         timeout: 110_000,

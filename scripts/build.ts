@@ -1,10 +1,20 @@
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { extname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { isDeepStrictEqual } from "node:util";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { build, loadEnv } from "vite";
+import { publicUrlOf, staticDirOf } from "../server/settings";
 import { settingsFrom } from "../src/settings";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -68,6 +78,28 @@ function readStamp(outDir: string): unknown {
 }
 
 /**
+ * Why the build in `outDir` cannot be served as the build for `wanted`: it is missing, or its stamp says
+ * it was made with other settings; undefined when it can.
+ */
+export function clientBuildProblem(
+  outDir: string,
+  wanted: BuildSettings = currentBuildSettings(),
+): string | undefined {
+  if (!existsSync(join(outDir, "index.html"))) return `no client build in ${outDir}`;
+  const stamp = readStamp(outDir);
+  if (stamp === undefined)
+    return `the client build in ${outDir} has no settings stamp (${stampFile(outDir)})`;
+  if (!isDeepStrictEqual(stamp, wanted)) {
+    const made = (stamp as BuildSettings).production ?? {};
+    const differ = Object.keys(wanted.production).filter(
+      (name) =>
+        !isDeepStrictEqual(made[name as keyof typeof made], wanted.production[name as keyof typeof made]),
+    );
+    return `the client build in ${outDir} was made with other settings than this server's (${differ.join(", ") || "relay page"})`;
+  }
+}
+
+/**
  * Whether the build in `outDir` must be made again: it is missing, it was made with other settings than
  * `wanted`, or a source changed after it.
  */
@@ -76,9 +108,8 @@ export function clientIsStale(
   wanted: BuildSettings = currentBuildSettings(),
   sources: string[] = SOURCES.map((source) => join(root, source)),
 ): boolean {
-  const index = join(outDir, "index.html");
-  if (!existsSync(index) || !isDeepStrictEqual(readStamp(outDir), wanted)) return true;
-  const built = statSync(index).mtimeMs;
+  if (clientBuildProblem(outDir, wanted)) return true;
+  const built = statSync(join(outDir, "index.html")).mtimeMs;
   return sources.some((source) => newestChange(source) > built);
 }
 
@@ -119,17 +150,32 @@ async function prerenderHome(outDir: string): Promise<void> {
   }
 }
 
-/** Builds the client into `outDir`: the app package and what the web host serves. */
+/**
+ * Builds the client into `outDir`: the app package and what the web host serves. The build is made beside
+ * it and put in its place when complete, so a server serving `outDir` never sees half of one.
+ */
 export async function buildClient(outDir = "dist"): Promise<void> {
   const settings = currentBuildSettings();
+  const target = resolve(outDir);
+  const building = `${target}.building-${process.pid}`;
+  const old = `${target}.old-${process.pid}`;
   rmSync(stampFile(outDir), { force: true }); // a build that fails half-way is stale
-  for (const mode of modes) await build({ mode, logLevel: "warn", build: { outDir } });
-  await prerenderHome(outDir);
-  precompress(outDir);
+  rmSync(building, { recursive: true, force: true });
+  for (const mode of modes) await build({ mode, logLevel: "warn", build: { outDir: building } });
+  await prerenderHome(building);
+  precompress(building);
+  if (existsSync(target)) renameSync(target, old);
+  renameSync(building, target);
   writeFileSync(stampFile(outDir), `${JSON.stringify(settings, null, 2)}\n`);
+  rmSync(old, { recursive: true, force: true });
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+// Run as a script only: never as a part of the server's compiled code, whose bundle holds this module
+// under the bundle's own name (build/server/main.js).
+if (import.meta.url === `file://${process.argv[1]}` && import.meta.url.endsWith("/scripts/build.ts")) {
+  // Built for the server that serves it, as `npm start` does: for PUBLIC_URL (or its default) unless the
+  // environment or a .env file says otherwise, into STATIC_DIR unless --outDir names another folder.
+  Object.assign(process.env, servedClientEnv(publicUrlOf()));
   const at = process.argv.indexOf("--outDir");
-  await buildClient(at > 0 ? process.argv[at + 1] : "dist");
+  await buildClient(at > 0 ? process.argv[at + 1] : staticDirOf());
 }

@@ -7,7 +7,7 @@ import { buildServer } from "../server/app";
 import { listenOrStop, settingsOrStop, startupLines } from "../server/startup";
 
 const settings = settingsOrStop();
-const app = await buildServer(settings, { logger: { level: "info" } });
+const app = await buildServer(settings, { logger: { level: settings.logLevel } });
 await listenOrStop(app, settings);
 
 const vite = await createServer({

@@ -1,5 +1,7 @@
 // Runs before the npm scripts, in plain Node.js with no dependency: when the machine is not ready, say in
 // one line what to run first instead of letting a missing tool fail with a message that helps nobody.
+// `node scripts/preflight.js dev` also wants the development packages (tests, benchmarks, build:server);
+// without it the packages of `npm ci --omit=dev` are enough (start, build, backup, admin).
 import { existsSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 
@@ -17,12 +19,19 @@ if (major < 20 || (major === 20 && minor < 19) || major === 21 || (major === 22 
   stop(`Node.js ${process.version} is too old for this project: install Node.js 20.19+, 22.12+, 24 or 26`);
 }
 
-const missing = Object.keys({ ...manifest.dependencies, ...manifest.devDependencies }).filter(
+const development = process.argv[2] === "dev";
+const wanted = { ...manifest.dependencies, ...(development ? manifest.devDependencies : {}) };
+const missing = Object.keys(wanted).filter(
   (name) => !existsSync(new URL(`node_modules/${name}/package.json`, root)),
 );
 if (missing.length > 0) {
   const what = missing.length === 1 ? missing[0] : `${missing.length} packages`;
-  stop(`Dependencies are not installed (${what} missing): run npm ci first`);
+  const onlyDevelopment = missing.every((name) => name in (manifest.devDependencies ?? {}));
+  stop(
+    onlyDevelopment
+      ? `Development packages are not installed (${what} missing): run npm ci (without --omit=dev) first`
+      : `Dependencies are not installed (${what} missing): run npm ci first`,
+  );
 }
 
 // The database module is compiled for one Node.js version: switching versions after npm ci breaks it.

@@ -3,7 +3,7 @@ import fastifyCookie from "@fastify/cookie";
 import fastifyCors from "@fastify/cors";
 import fastifyFormbody from "@fastify/formbody";
 import fastifyRateLimit from "@fastify/rate-limit";
-import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from "fastify";
+import Fastify, { type FastifyInstance, LogController } from "fastify";
 import { Checkpoints } from "./checkpoints";
 import { serveClientFiles } from "./clientFiles";
 import { dayOf } from "./clock";
@@ -12,9 +12,11 @@ import { applyContract } from "./contract";
 import { answerPreflights } from "./cors";
 import { type Db, keepFingerprint, openData } from "./db";
 import { Devices } from "./devices";
-import { answerUnroutable, answerWithEnvelopes, Refusal } from "./envelope";
+import { answerUnroutable, answerWithEnvelopes, BUSY, Refusal } from "./envelope";
 import { parseForm } from "./form";
+import { Health } from "./health";
 import { addressKey, LIMITS, Limits, REQUEST_FLUSH_MS } from "./limits";
+import { type LogOptions, loggerOptions, logRequests } from "./logging";
 import { Passwords } from "./passwords";
 import { Orders } from "./payments/orders";
 import { chooseProvider, type Provider } from "./payments/provider";
@@ -71,6 +73,9 @@ const SECURITY_HEADERS = {
   "Permissions-Policy": "camera=(), microphone=(), geolocation=(), payment=()",
 };
 
+/** Over HTTPS, browsers are told to come back over HTTPS only, for half a year. */
+const HSTS = "max-age=15552000";
+
 /** Form bodies are small; anything larger is refused before it is read to the end. */
 const BODY_LIMIT = 16 * 1024;
 
@@ -107,7 +112,9 @@ function rateStore(limits: Limits) {
   };
 }
 
-export interface ServerOptions extends Pick<FastifyServerOptions, "logger"> {
+export interface ServerOptions {
+  /** Without it nothing is logged. */
+  logger?: LogOptions;
   /** Told of each answer that does not fit the contract (checked outside production). */
   onContractFault?: (fault: string) => void;
 }
@@ -116,9 +123,12 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   const isProxy = Array.isArray(settings.trustProxy) ? proxyMatcher(settings.trustProxy) : () => false;
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
-    logger: options.logger ?? false,
-    // One line per request drowns the lines that matter in development: SMS codes, faults.
+    logger: options.logger ? loggerOptions(options.logger) : false,
+    // Fastify's two lines per request are replaced by one (logRequests).
     logController: new LogController({ disableRequestLogging: true }),
+    // Requests that come while the server stops are answered as usual (the API with its envelope), on
+    // connections that then close.
+    return503OnClosing: false,
     frameworkErrors: answerUnroutable,
     // X-Forwarded-For is believed only from the listed proxies (a hop count, in development only, from
     // that many peers whoever they are); the typings only know the function form of it.
@@ -139,8 +149,19 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   capConnectionsPerAddress(app.server, settings.limits.connectionsPerAddress, isProxy);
   app.addHook("onSend", async (_request, reply) => {
     reply.headers(SECURITY_HEADERS);
+    if (settings.https) reply.header("Strict-Transport-Security", HSTS);
   });
-  const db = await openData(settings);
+  logRequests(app);
+  const db = await openData(settings, (message) => app.log.info(message));
+  const health = new Health(db, app.log);
+  health.routes(app);
+  // Stopping: readiness fails at once; the connections of answers sent before the stop are closed as
+  // soon as they are idle, instead of being kept for more requests until their keep-alive time is over.
+  let reaper: NodeJS.Timeout | undefined;
+  app.addHook("preClose", async () => {
+    health.draining = true;
+    reaper = setInterval(() => app.server.closeIdleConnections(), 100);
+  });
   const readers = db.file === null ? null : new Readers(db.file, settings.readThreads);
   const checkpoints =
     db.file === null ? null : new Checkpoints(db.file, (message) => app.log.error(`checkpoint: ${message}`));
@@ -202,6 +223,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   };
   const timers = [
     every(HOUSEKEEPING_MS, "housekeeping", async () => {
+      if (health.databaseLost()) return;
       await sessions.purge();
       await limits.purge();
       await ctx.sms.purge();
@@ -213,6 +235,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     every(TEAM_COUNT_MS, "counting teams", () => countJoins(db)),
   ];
   app.addHook("onClose", async () => {
+    clearInterval(reaper);
     for (const stop of timers) await stop();
     await limits.flushRequests();
     await checkpoints?.close();
@@ -234,6 +257,10 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   await app.register(
     async (api) => {
       answerWithEnvelopes(api);
+      // A database file removed under the server would take writes that are lost: refuse them instead.
+      api.addHook("onRequest", async () => {
+        if (health.databaseLost()) throw new Refusal(BUSY);
+      });
       await api.register(fastifyRateLimit, {
         max: settings.limits.apiPerMinute,
         timeWindow: 60_000,

@@ -24,7 +24,7 @@ import {
   sql,
 } from "kysely";
 import pg from "pg";
-import { postgresSteps, sqliteSteps } from "./migrations";
+import { postgresSteps, type SqliteStep, sqliteSteps } from "./migrations";
 import type { Database } from "./schema";
 import type { Settings } from "./settings";
 
@@ -47,6 +47,9 @@ export interface Db {
   lockUser(id: number): Promise<void>;
   /** Inside a transaction: the transactions that name the same `key` run one after another. */
   serialize(key: string): Promise<void>;
+  /** The schema step the database has reached, and how many this version has. */
+  schemaStep(): Promise<number>;
+  readonly schemaSteps: number;
 }
 
 export interface Data extends Db {
@@ -60,11 +63,23 @@ const RETRY_CODES = new Set(["40001", "40P01"]);
 const ATTEMPTS = 5;
 
 class Handle implements Db {
+  readonly schemaSteps: number;
+
   constructor(
     readonly engine: Engine,
     readonly q: Kysely<Database>,
     private readonly inside: boolean,
-  ) {}
+  ) {
+    this.schemaSteps = engine === "sqlite" ? sqliteSteps.length : postgresSteps.length;
+  }
+
+  async schemaStep(): Promise<number> {
+    // The engines keep it differently: SQLite in the file's header, PostgreSQL in a table.
+    if (this.engine === "sqlite")
+      return (await sql<{ user_version: number }>`PRAGMA user_version`.execute(this.q)).rows[0].user_version;
+    return (await sql<{ version: number }>`SELECT version FROM schema_version`.execute(this.q)).rows[0]
+      .version;
+  }
 
   async transaction<T>(work: (tx: Db) => Promise<T>): Promise<T> {
     if (this.inside) return work(this);
@@ -96,7 +111,7 @@ export function databaseFile(dataDir: string): string {
 }
 
 /** Every file the server keeps in DATA_DIR. */
-const DATA_FILES = ["zelvan.db", "zelvan.db-wal", "zelvan.db-shm", "secrets.json"];
+const DATA_FILES = ["zelvan.db", "zelvan.db-wal", "zelvan.db-shm", "secrets.json", "operator.log"];
 
 /** The data folder and its files hold password hashes and identity numbers: owner only, also when they exist wider. */
 export function keepPrivate(dataDir: string): void {
@@ -108,42 +123,71 @@ export function keepPrivate(dataDir: string): void {
   }
 }
 
+/** The database's schema is newer than this version's steps: it belongs to a newer version of the server. */
+export class SchemaError extends Error {
+  override name = "SchemaError";
+}
+
+function newerSchema(applied: number, steps: number): SchemaError {
+  return new SchemaError(
+    `the database is at schema step ${applied}, newer than this version's ${steps}: start the newer version, or restore a backup made before the upgrade`,
+  );
+}
+
+/** How long an instance waits for another one's schema step, which may rebuild a large table. */
+const SCHEMA_WAIT_MS = 10 * 60_000;
+
+/** The schema step a SQLite file has reached (0 for a new one). */
+export function schemaVersion(db: SqliteDatabase.Database): number {
+  return db.pragma("user_version", { simple: true }) as number;
+}
+
 /**
- * Applies the SQLite steps the file has not applied yet (its `user_version`), all in one transaction that
- * takes the write lock before it reads the version: a second process starting at the same time waits,
- * then finds nothing left to do.
+ * Applies the SQLite steps the file has not applied yet, each in its own transaction, and tells `log` of
+ * each. The write lock is taken before the version is read (BEGIN IMMEDIATE), so processes starting
+ * together wait for each other and every step is applied once, by whichever comes first.
  */
-export function migrateSqlite(db: SqliteDatabase.Database, steps = sqliteSteps): void {
-  db.exec("BEGIN IMMEDIATE");
+export function migrateSqlite(
+  db: SqliteDatabase.Database,
+  steps: SqliteStep[] = sqliteSteps,
+  log: (message: string) => void = () => {},
+): void {
+  const next = db.transaction(() => {
+    const applied = schemaVersion(db);
+    if (applied > steps.length) throw newerSchema(applied, steps.length);
+    if (applied === steps.length) return 0;
+    const step = steps[applied];
+    if (typeof step === "string") db.exec(step);
+    else step(db);
+    db.pragma(`user_version = ${applied + 1}`);
+    return applied + 1;
+  });
+  const busy = db.pragma("busy_timeout", { simple: true }) as number;
+  db.pragma(`busy_timeout = ${SCHEMA_WAIT_MS}`);
   try {
-    const applied = db.pragma("user_version", { simple: true }) as number;
-    for (const [index, step] of steps.entries()) {
-      if (index < applied) continue;
-      if (typeof step === "string") db.exec(step);
-      else step(db);
-      db.pragma(`user_version = ${index + 1}`);
+    for (let done = next.immediate(); done > 0; done = next.immediate()) {
+      log(`schema step ${done} of ${steps.length} applied`);
     }
-    db.exec("COMMIT");
-  } catch (error) {
-    db.exec("ROLLBACK");
-    throw error;
+  } finally {
+    db.pragma(`busy_timeout = ${busy}`);
   }
 }
 
 /** The SQLite file, opened for the server: WAL, foreign keys, the schema up to date. */
-function openSqliteFile(dataDir: string): SqliteDatabase.Database {
+function openSqliteFile(dataDir: string, log: (message: string) => void): SqliteDatabase.Database {
   const file = databaseFile(dataDir);
   // Created empty with the right mode first; SQLite gives its -wal and -shm files the same one.
   closeSync(openSync(file, "a", 0o600));
   keepPrivate(dataDir);
   const db = new SqliteDatabase(file);
+  // Set first: switching a new file to WAL waits while another instance does the same.
+  db.pragma("busy_timeout = 5000");
   db.pragma("journal_mode = WAL");
   // With WAL, NORMAL syncs at checkpoints rather than at every commit: a power cut can lose the last
   // commits but never corrupts the file, and a commit no longer waits for the disk on the event loop.
   db.pragma("synchronous = NORMAL");
   db.pragma("foreign_keys = ON");
-  db.pragma("busy_timeout = 5000");
-  migrateSqlite(db);
+  migrateSqlite(db, sqliteSteps, log);
   keepPrivate(dataDir);
   return db;
 }
@@ -164,8 +208,8 @@ class WriteLockingDialect extends SqliteDialect {
   }
 }
 
-function openSqlite(dataDir: string): Data {
-  const db = openSqliteFile(dataDir);
+function openSqlite(dataDir: string, log: (message: string) => void): Data {
+  const db = openSqliteFile(dataDir, log);
   // Compiling a statement costs more than running it, so each SQL text is compiled once. (Kysely uses
   // statements with all/run only: no mode is switched on a shared one.)
   const prepare = db.prepare.bind(db);
@@ -200,7 +244,7 @@ const SCHEMA_LOCK = 72_911_026;
  * Applies PostgreSQL's steps that the database has not applied yet in one transaction, under an advisory
  * lock: instances starting together wait for the first, then find nothing left to do.
  */
-async function migratePostgres(pool: pg.Pool): Promise<void> {
+async function migratePostgres(pool: pg.Pool, log: (message: string) => void): Promise<void> {
   const client = await pool.connect();
   try {
     await client.query("BEGIN");
@@ -208,8 +252,11 @@ async function migratePostgres(pool: pg.Pool): Promise<void> {
     await client.query("CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)");
     const { rows } = await client.query<{ version: number }>("SELECT version FROM schema_version");
     const applied = rows[0]?.version ?? 0;
+    if (applied > postgresSteps.length) throw newerSchema(applied, postgresSteps.length);
     for (const [index, step] of postgresSteps.entries()) {
-      if (index >= applied) await client.query(step);
+      if (index < applied) continue;
+      await client.query(step);
+      log(`schema step ${index + 1} of ${postgresSteps.length} applied`);
     }
     if (rows.length === 0)
       await client.query("INSERT INTO schema_version VALUES ($1)", [postgresSteps.length]);
@@ -223,12 +270,12 @@ async function migratePostgres(pool: pg.Pool): Promise<void> {
   }
 }
 
-async function openPostgres(url: string, poolSize: number): Promise<Data> {
+async function openPostgres(url: string, poolSize: number, log: (message: string) => void): Promise<Data> {
   // No JIT compiling: it costs some 20 ms at each run of a long team page, more than it ever saves on
   // the short statements here.
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types: numbers, options: "-c jit=off" });
   try {
-    await migratePostgres(pool);
+    await migratePostgres(pool, log);
   } catch (error) {
     await pool.end();
     throw error;
@@ -268,11 +315,11 @@ export async function keepFingerprint(db: Db, settings: Settings, starting: bool
   }
 }
 
-/** Opens the database the settings name and brings its schema up to date. */
-export async function openData(settings: Settings): Promise<Data> {
+/** Opens the database the settings name and brings its schema up to date, telling `log` of each step. */
+export async function openData(settings: Settings, log: (message: string) => void = () => {}): Promise<Data> {
   const data = settings.databaseUrl
-    ? await openPostgres(settings.databaseUrl, settings.databasePoolSize)
-    : openSqlite(settings.dataDir);
+    ? await openPostgres(settings.databaseUrl, settings.databasePoolSize, log)
+    : openSqlite(settings.dataDir, log);
   try {
     if (data.engine === "postgres") await keepFingerprint(data, settings, true);
   } catch (error) {

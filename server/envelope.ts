@@ -24,6 +24,9 @@ function failure(message: string): { status: "error"; message: string } {
 
 export const NOT_LOGGED_IN = "请先登录";
 
+/** What the user is told of a fault on the server's side. */
+export const BUSY = "服务器繁忙，请稍后再试";
+
 const MALFORMED = "请求格式错误";
 
 /**
@@ -46,7 +49,7 @@ export function answerWithEnvelopes(api: FastifyInstance): void {
       return reply.code(200).send(failure(MALFORMED));
     }
     request.log.error({ err: error }, "internal fault");
-    return reply.code(200).send(failure("服务器繁忙，请稍后再试"));
+    return reply.code(200).send(failure(BUSY));
   });
   const unknown = "接口不存在";
   api.setNotFoundHandler((_request, reply) => reply.code(200).send(failure(unknown)));

@@ -40,8 +40,9 @@ export function cookieOptions(settings: Settings) {
     path: "/",
     httpOnly: true,
     sameSite: settings.cookieSameSite,
-    // Browsers take SameSite=None only together with Secure (and treat http://localhost as secure).
-    secure: settings.cookieSameSite === "none",
+    // Browsers take SameSite=None only together with Secure (and treat http://localhost as secure); over
+    // HTTPS the cookie never travels in the clear, whatever SameSite says.
+    secure: settings.cookieSameSite === "none" || settings.https,
   };
 }
 

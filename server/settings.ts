@@ -3,7 +3,7 @@
  * development default so that `npm start` works on a fresh machine without any configuration.
  */
 import { createPrivateKey, createPublicKey, type KeyObject, randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { join, resolve } from "node:path";
 import { proxyMatcher } from "./connections";
@@ -29,6 +29,8 @@ export interface Settings {
   /** The app package loads its pages from file://, whose requests carry the origin "null". */
   allowNullOrigin: boolean;
   cookieSameSite: "lax" | "none";
+  /** Served over HTTPS (an https PUBLIC_URL): the login cookie is Secure and HSTS is sent. */
+  https: boolean;
   sessionTtlSeconds: number;
   /** The first account, created on a fresh database; none in production unless all three are given. */
   seed: { mobile: string; password: string; inviteCode: string } | null;
@@ -65,6 +67,10 @@ export interface Settings {
   keepAliveTimeoutMs: number;
   /** Open connections in all; each address's share is a limit (limits.ts). */
   maxConnections: number;
+  /** Lowest level the log writes: fatal, error, warn, info, debug or trace. */
+  logLevel: string;
+  /** How long a stop waits for the requests in flight before it cuts them off. */
+  shutdownGraceMs: number;
   /** The clock, in milliseconds; tests replace it instead of waiting. */
   now: () => number;
 }
@@ -106,13 +112,24 @@ function whole(value: string | undefined, fallback: number, name: string): numbe
   return Number(value);
 }
 
-/** Secrets not given in the environment are generated once and kept in DATA_DIR, readable by the owner only. */
+/**
+ * Secrets not given in the environment are generated once and kept in DATA_DIR, readable by the owner only.
+ * Instances starting together on a new folder must all end up with the same ones: each writes its own
+ * draft, and only the first draft is linked in under the real name (a link never replaces a file).
+ */
 function keptSecrets(dataDir: string): { sessionSecret: string } {
   const file = join(dataDir, "secrets.json");
-  if (existsSync(file)) return JSON.parse(readFileSync(file, "utf8"));
+  const draft = `${file}.${process.pid}.${randomBytes(4).toString("hex")}`;
   const secrets = { sessionSecret: randomBytes(32).toString("hex") };
-  writeFileSync(file, JSON.stringify(secrets), { mode: 0o600 });
-  return secrets;
+  writeFileSync(draft, JSON.stringify(secrets), { mode: 0o600 });
+  try {
+    linkSync(draft, file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  } finally {
+    rmSync(draft, { force: true });
+  }
+  return JSON.parse(readFileSync(file, "utf8"));
 }
 
 function seedOf(env: Env, production: boolean): Settings["seed"] {
@@ -247,16 +264,33 @@ function timeoutsOf(
   };
 }
 
+const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace"];
+
+/** The data folder (DATA_DIR), as an absolute path. */
+export function dataDirOf(env: Env = process.env): string {
+  return resolve(env.DATA_DIR || "data");
+}
+
+/** Where the built client is served from (STATIC_DIR), as an absolute path. */
+export function staticDirOf(env: Env = process.env): string {
+  return resolve(env.STATIC_DIR || "dist");
+}
+
+/** This server's address as browsers reach it (also what a client build served by it calls). */
+export function publicUrlOf(env: Env = process.env): string {
+  return origin(env.PUBLIC_URL || `http://localhost:${whole(env.PORT, 8080, "PORT")}`, "PUBLIC_URL");
+}
+
 export function readSettings(env: Env = process.env): Settings {
   const production = env.NODE_ENV === "production";
   const port = whole(env.PORT, 8080, "PORT");
   const devPort = whole(env.DEV_PORT, 5173, "DEV_PORT");
-  const dataDir = resolve(env.DATA_DIR || "data");
+  const dataDir = dataDirOf(env);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const publicUrl = origin(env.PUBLIC_URL || `http://localhost:${port}`, "PUBLIC_URL");
-  const webOrigins = (
-    env.WEB_ORIGINS || `http://localhost:${port},http://127.0.0.1:${port},http://localhost:${devPort}`
-  )
+  const publicUrl = publicUrlOf(env);
+  // Production trusts no development address: only PUBLIC_URL and what WEB_ORIGINS names.
+  const developmentOrigins = `http://localhost:${port},http://127.0.0.1:${port},http://localhost:${devPort}`;
+  const webOrigins = (env.WEB_ORIGINS || (production ? "" : developmentOrigins))
     .split(",")
     .map((item) => item.trim())
     .filter(Boolean)
@@ -265,6 +299,8 @@ export function readSettings(env: Env = process.env): Settings {
   if (sameSite !== "lax" && sameSite !== "none") throw new Error("COOKIE_SAMESITE: expected lax or none");
   const timeZone = env.TIME_ZONE || "Asia/Shanghai";
   new Intl.DateTimeFormat("en", { timeZone }); // throws at start-up on an unknown zone
+  const logLevel = (env.LOG_LEVEL || "info").toLowerCase();
+  if (!LOG_LEVELS.includes(logLevel)) throw new Error(`LOG_LEVEL: expected one of ${LOG_LEVELS.join(", ")}`);
   const kept = env.SESSION_SECRET ? undefined : keptSecrets(dataDir);
 
   return {
@@ -274,11 +310,12 @@ export function readSettings(env: Env = process.env): Settings {
     dataDir,
     databaseUrl: databaseUrlOf(env.DATABASE_URL),
     databasePoolSize: whole(env.DATABASE_POOL_SIZE, 10, "DATABASE_POOL_SIZE"),
-    staticDir: resolve(env.STATIC_DIR || "dist"),
+    staticDir: staticDirOf(env),
     publicUrl,
     webOrigins,
     allowNullOrigin: flag(env.ALLOW_NULL_ORIGIN, !production, "ALLOW_NULL_ORIGIN"),
     cookieSameSite: sameSite,
+    https: publicUrl.startsWith("https:"),
     sessionTtlSeconds: whole(env.SESSION_TTL, 30 * 24 * 3600, "SESSION_TTL"),
     seed: seedOf(env, production),
     sessionSecret: env.SESSION_SECRET || kept!.sessionSecret,
@@ -306,6 +343,8 @@ export function readSettings(env: Env = process.env): Settings {
     trustProxy: trustProxyOf(env.TRUST_PROXY, production),
     ...timeoutsOf(env),
     maxConnections: whole(env.MAX_CONNECTIONS, 10_000, "MAX_CONNECTIONS"),
+    logLevel,
+    shutdownGraceMs: whole(env.SHUTDOWN_GRACE, 10, "SHUTDOWN_GRACE") * 1000,
     now: Date.now,
   };
 }

@@ -53,7 +53,9 @@ export function httpSender(
         if (response.ok) return;
         status = response.status;
       } catch (error) {
-        status = error instanceof Error ? error.name : "failed";
+        // fetch reports a refused connection or a name that does not resolve as its error's cause.
+        const cause = (error as Error).cause as Error | undefined;
+        status = cause?.message ?? (error as Error).message ?? "failed";
       }
       log.warn({ mobile, type, status }, "sms gateway refused or did not answer");
       throw new Error("sms gateway failed");

@@ -18,7 +18,7 @@ describe("start-up lines", () => {
     ]);
   });
 
-  it("in production: never the password, nor the gateway's token", () => {
+  it("in production: never the password, nor the gateway's token, and the number masked", () => {
     const lines = startupLines(
       settings({
         NODE_ENV: "production",
@@ -31,7 +31,7 @@ describe("start-up lines", () => {
       "FIRST1",
     );
     expect(lines).toEqual([
-      "Seed account 13700000001, invitation code FIRST1",
+      "Seed account 137****0001, invitation code FIRST1",
       "SMS codes are sent through the gateway https://sms.example",
       "Payments and identity checks: off (ALIPAY_APP_ID not set)",
     ]);

@@ -1,13 +1,18 @@
 /**
- * What `npm start` and `npm run dev` share: settings and listening that fail with one line instead of a
- * stack, and the start-up lines that tell a developer where things are.
+ * What the starts (`npm start`, `node build/server/main.js`, `npm run dev`) share: settings and listening
+ * that fail with one line instead of a stack, the start-up lines that say where things are, and the stop
+ * on a supervisor's signal.
  */
 import { createServer } from "node:net";
+import closeWithGrace from "close-with-grace";
 import type { FastifyInstance } from "fastify";
+import { buildServer } from "./app";
+import { SchemaError } from "./db";
+import { maskMobile } from "./logging";
 import { providerLine } from "./payments/provider";
 import { readSettings, type Settings } from "./settings";
 
-function stop(message: string): never {
+export function stop(message: string): never {
   console.error(`Zelvan server not started: ${message}`);
   process.exit(1);
 }
@@ -48,6 +53,57 @@ export async function checkAddressOrStop(settings: Settings): Promise<void> {
   if (error) throw error;
 }
 
+/** The server, or one line when its database belongs to a newer version. */
+export async function serverOrStop(settings: Settings): Promise<FastifyInstance> {
+  try {
+    return await buildServer(settings, { logger: { level: settings.logLevel } });
+  } catch (error) {
+    if (error instanceof SchemaError) stop(error.message);
+    throw error;
+  }
+}
+
+const SIGNALS = ["SIGTERM", "SIGINT"] as const;
+
+/**
+ * Stops on SIGTERM or SIGINT the way a supervisor expects: no new connections, readiness fails, the
+ * requests in flight finish within SHUTDOWN_GRACE, the database is closed, exit code 0. More signals
+ * while it stops change nothing. An uncaught fault stops it the same way, with exit code 1.
+ */
+export function stopOnSignals(app: FastifyInstance, settings: Settings): void {
+  const seconds = settings.shutdownGraceMs / 1000;
+  const closer = closeWithGrace(
+    {
+      delay: settings.shutdownGraceMs,
+      // The signals are handled below: a second one must not end the process as the library's does.
+      skip: [...SIGNALS],
+      logger: { error: (error: unknown) => app.log.error({ err: error }, "fault while stopping") },
+      onTimeout: () => app.log.error(`requests still in flight after SHUTDOWN_GRACE (${seconds} s): cut off`),
+    },
+    async ({ err }) => {
+      if (err) app.log.fatal({ err }, "uncaught fault: stopping");
+      await app.close();
+      app.log.info("stopped");
+    },
+  );
+  let stopping = false;
+  for (const signal of SIGNALS) {
+    process.on(signal, () => {
+      if (stopping) {
+        app.log.warn(`${signal} again: still finishing the requests in flight`);
+        return;
+      }
+      stopping = true;
+      app.server.getConnections((_error, count) =>
+        app.log.info(
+          `${signal}: stopping; no new connections, finishing the requests of ${count} open connections (up to ${seconds} s)`,
+        ),
+      );
+      closer.close();
+    });
+  }
+}
+
 /** Listens on the configured address; stops with the advice when that fails for a known reason. */
 export async function listenOrStop(app: FastifyInstance, settings: Settings): Promise<void> {
   try {
@@ -69,7 +125,7 @@ export function startupLines(settings: Settings, seedInviteCode: string | null):
     !seed
       ? "No seed account (SEED_MOBILE, SEED_PASSWORD, SEED_INVITE_CODE not set)"
       : production
-        ? `Seed account ${seed.mobile}, invitation code ${seedInviteCode}`
+        ? `Seed account ${maskMobile(seed.mobile)}, invitation code ${seedInviteCode}`
         : `Seed account ${seed.mobile}, password ${seed.password}, invitation code ${seedInviteCode}`,
   ];
   if (smsGateway) lines.push(`SMS codes are sent through the gateway ${new URL(smsGateway.url).origin}`);

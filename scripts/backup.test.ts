@@ -1,0 +1,148 @@
+import { execFile } from "node:child_process";
+import { copyFileSync, mkdtempSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import Database from "better-sqlite3";
+import { afterEach, describe, expect, it } from "vitest";
+import { sqliteSteps as migrations } from "../server/migrations";
+import { Browser, DAY, SEED, type TestServer, testServer } from "../server/testing";
+import { insertUser } from "../server/users";
+
+const servers: TestServer[] = [];
+afterEach(async () => {
+  for (const server of servers.splice(0)) await server.app.close();
+});
+
+/** `npm run backup -- FILE` against `dataDir`, as an operator runs it beside the server. */
+function npmBackup(dataDir: string, file: string) {
+  return promisify(execFile)("npm", ["run", "--silent", "backup", "--", file], {
+    env: { ...process.env, DATA_DIR: dataDir },
+  });
+}
+
+interface Balance {
+  id: number;
+  z_score: number;
+}
+
+describe("npm run backup", () => {
+  it("copies the database consistently while it is written, and the copy restores with every balance", async () => {
+    // The players check in day after day: their logins must last.
+    const live = await testServer({ SESSION_TTL: String(100 * 365 * 24 * 3600) });
+    servers.push(live);
+    const db = new Database(join(live.dataDir, "zelvan.db"));
+    // A few thousand pages to copy, and twenty players checking in day after day meanwhile.
+    const { password_hash: hash } = db.prepare("SELECT password_hash FROM users WHERE id = 1").get() as {
+      password_hash: string;
+    };
+    await live.db.transaction(async (tx) => {
+      for (let index = 0; index < 20_000; index++) {
+        await insertUser(
+          tx,
+          {
+            mobile: `139${String(index).padStart(8, "0")}`,
+            passwordHash: hash,
+            referrerId: 1 + (index % 50),
+          },
+          live.clock.now,
+        );
+      }
+    });
+    const players: Browser[] = [];
+    for (let index = 0; index < 20; index++) {
+      const player = new Browser(live.app);
+      expect(
+        (
+          await player.post("auth/login", {
+            mobile: `139${String(index).padStart(8, "0")}`,
+            password: SEED.password,
+          })
+        ).status,
+      ).toBe("success");
+      players.push(player);
+    }
+    let writing = true;
+    let days = 0;
+    const load = (async () => {
+      while (writing) {
+        live.clock.now += DAY;
+        days++;
+        for (const player of players)
+          expect(await player.post("sign/sign")).toMatchObject({ status: "success" });
+      }
+    })();
+
+    const work = mkdtempSync(join(tmpdir(), "zelvan-backup-"));
+    const file = join(work, "copy.db");
+    const { stdout } = await npmBackup(live.dataDir, file);
+    const checkInsDuring = days;
+    await new Promise((wait) => setTimeout(wait, 100));
+    writing = false;
+    await load;
+    expect(stdout).toMatch(
+      new RegExp(
+        `^Backed up .*zelvan\\.db to ${file}: \\d+ pages, integrity ok, schema step ${migrations.length}, 20001 users, \\d+ ms\\n`,
+      ),
+    );
+    expect(stdout).toContain("secrets.json");
+    expect(days).toBeGreaterThan(checkInsDuring); // the server kept writing after the copy was taken
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+
+    // One moment of the live database: each balance is the sum of its ledger, and the ledger is the live
+    // one up to that moment.
+    const copy = new Database(file, { readonly: true });
+    const unbalanced = copy
+      .prepare(
+        `SELECT u.id, u.z_score, COALESCE(SUM(l.amount), 0) AS ledger FROM users u LEFT JOIN ledger l ON l.user_id = u.id
+         GROUP BY u.id HAVING u.z_score <> ledger`,
+      )
+      .all();
+    expect(unbalanced).toEqual([]);
+    const copied = copy.prepare("SELECT * FROM ledger ORDER BY id").all();
+    expect(copied.length).toBeGreaterThan(0);
+    expect(db.prepare("SELECT * FROM ledger ORDER BY id LIMIT ?").all(copied.length)).toEqual(copied);
+    const balances = copy.prepare("SELECT id, z_score FROM users ORDER BY id").all() as Balance[];
+    copy.close();
+    db.close();
+
+    // Restored into a fresh data folder with the secrets: the same logins hold, the same balances show.
+    const restoredDir = mkdtempSync(join(tmpdir(), "zelvan-restored-"));
+    copyFileSync(file, join(restoredDir, "zelvan.db"));
+    copyFileSync(join(live.dataDir, "secrets.json"), join(restoredDir, "secrets.json"));
+    const restored = await testServer({}, restoredDir);
+    servers.push(restored);
+    for (const [index, player] of players.entries()) {
+      const info = await new Browser(restored.app).adopt(player).post("user/info");
+      expect(info.status).toBe("success");
+      expect(Number(info.message.z_score)).toBe(balances.find((row) => row.id === index + 2)!.z_score);
+    }
+    const again = new Database(join(restoredDir, "zelvan.db"), { readonly: true });
+    expect(again.prepare("SELECT id, z_score FROM users ORDER BY id").all()).toEqual(balances);
+    again.close();
+  }, 120_000);
+
+  it.each([
+    [
+      "a file that exists",
+      (work: string) => [work, join(work, "taken.db")],
+      /exists already: name a new file/,
+    ],
+    [
+      "a data folder without a database",
+      (work: string) => [join(work, "none"), join(work, "copy.db")],
+      /no database at/,
+    ],
+  ])("refuses %s with one line", async (_case, paths, message) => {
+    const work = mkdtempSync(join(tmpdir(), "zelvan-backup-"));
+    await (await testServer({}, work)).app.close();
+    copyFileSync(join(work, "zelvan.db"), join(work, "taken.db"));
+    const [dataDir, file] = paths(work);
+    const failure = await npmBackup(dataDir, file).then(
+      () => undefined,
+      (error: { code: number; stderr: string }) => error,
+    );
+    expect(failure?.code).toBe(1);
+    expect(failure?.stderr.trim()).toMatch(new RegExp(`^Backup failed: [^\\n]*${message.source}[^\\n]*$`));
+  });
+});

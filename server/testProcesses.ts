@@ -1,0 +1,106 @@
+/**
+ * Tests that run the server as an operator does: compiled to plain JavaScript (`npm run build:server`),
+ * started by `node` in a process group of its own, with a client build it accepts.
+ */
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
+import { join, resolve } from "node:path";
+import { currentBuildSettings, servedClientEnv, stampFile } from "../scripts/build";
+import { buildServerCode } from "../scripts/build-server";
+
+/** The compiled server in a folder of its own inside the project (its packages are found from there). */
+export async function compiledServer(): Promise<{ main: string; remove(): void }> {
+  mkdirSync("build", { recursive: true });
+  const dir = mkdtempSync(resolve("build", "test-"));
+  await buildServerCode(dir);
+  return { main: join(dir, "main.js"), remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/**
+ * A client build stand-in that a server at `publicUrl` (with the VITE_ settings of `env`) accepts: a page,
+ * and the stamp of the settings a build for it would have.
+ */
+export function fakeClientBuild(dir: string, publicUrl: string, env: Record<string, string> = {}): void {
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, "index.html"), "<!doctype html><title>Zelvan</title>");
+  const saved = { ...process.env };
+  Object.assign(
+    process.env,
+    Object.fromEntries(Object.entries(env).filter(([name]) => name.startsWith("VITE_"))),
+    servedClientEnv(publicUrl),
+  );
+  try {
+    writeFileSync(stampFile(dir), JSON.stringify(currentBuildSettings()));
+  } finally {
+    process.env = saved;
+  }
+}
+
+/** A port nothing listens on right now. */
+export function freePort(): Promise<number> {
+  return new Promise((done) => {
+    const probe = createServer().listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => done(port));
+    });
+  });
+}
+
+export interface ServerProcess {
+  child: ChildProcess;
+  output(): string;
+  /** The exit code. */
+  exited: Promise<number | null>;
+  /** Resolves once the output holds `text`. */
+  waitFor(text: string, timeoutMs?: number): Promise<void>;
+}
+
+/** Environment of the test process without the settings a server reads. */
+function cleanEnv(): Record<string, string | undefined> {
+  return Object.fromEntries(
+    Object.entries(process.env).filter(
+      ([name]) =>
+        !/^(VITE_|PORT$|HOST$|PUBLIC_URL$|WEB_ORIGINS$|SEED_|NODE_ENV$|DATA_DIR$|STATIC_DIR$)/.test(name),
+    ),
+  );
+}
+
+/** `node <args>` in a process group of its own, as a supervisor starts it; output collected. */
+export function startProcess(args: string[], env: Record<string, string>, cwd?: string): ServerProcess {
+  const child = spawn(process.execPath, args, { env: { ...cleanEnv(), ...env }, detached: true, cwd });
+  let output = "";
+  const waiting: { text: string; done(): void }[] = [];
+  const collect = (chunk: Buffer) => {
+    output += chunk;
+    for (const wait of waiting.filter((item) => output.includes(item.text))) wait.done();
+  };
+  child.stdout?.on("data", collect);
+  child.stderr?.on("data", collect);
+  const exited = new Promise<number | null>((done) => child.once("exit", (code) => done(code)));
+  return {
+    child,
+    output: () => output,
+    exited,
+    waitFor: (text, timeoutMs = 15_000) =>
+      new Promise((done, fail) => {
+        if (output.includes(text)) return done();
+        const timer = setTimeout(() => fail(new Error(`no "${text}" in:\n${output}`)), timeoutMs);
+        waiting.push({
+          text,
+          done: () => {
+            clearTimeout(timer);
+            done();
+          },
+        });
+        void exited.then(() => setTimeout(() => fail(new Error(`ended without "${text}":\n${output}`)), 100));
+      }),
+  };
+}
+
+/** Sends `signal` to the process's whole group, as systemd and container runtimes do. */
+export function signalGroup(run: ServerProcess, signal: NodeJS.Signals = "SIGTERM"): void {
+  try {
+    process.kill(-run.child.pid!, signal);
+  } catch {} // ended already
+}
