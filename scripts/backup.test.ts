@@ -7,7 +7,6 @@ import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { sqliteSteps as migrations } from "../server/migrations";
 import { Browser, DAY, SEED, type TestServer, testServer } from "../server/testing";
-import { insertUser } from "../server/users";
 
 const servers: TestServer[] = [];
 afterEach(async () => {
@@ -36,19 +35,18 @@ describe("npm run backup", () => {
     const { password_hash: hash } = db.prepare("SELECT password_hash FROM users WHERE id = 1").get() as {
       password_hash: string;
     };
-    await live.db.transaction(async (tx) => {
-      for (let index = 0; index < 20_000; index++) {
-        await insertUser(
-          tx,
-          {
-            mobile: `139${String(index).padStart(8, "0")}`,
-            passwordHash: hash,
-            referrerId: 1 + (index % 50),
-          },
-          live.clock.now,
-        );
-      }
-    });
+    // Rows put in directly, a few hundred a statement: the backup reads pages, not teams.
+    const rows = Array.from({ length: 20_000 }, (_, index) => ({
+      mobile: `139${String(index).padStart(8, "0")}`,
+      password_hash: hash,
+      nickname: `Zelvan${String(index).padStart(4, "0").slice(-4)}`,
+      invite_code: `B${index}`,
+      referrer_id: 1 + (index % 50),
+      created_at: live.clock.now,
+    }));
+    for (let at = 0; at < rows.length; at += 500) {
+      await live.db.q.insertInto("users").values(rows.slice(at, at + 500)).execute();
+    }
     const players: Browser[] = [];
     for (let index = 0; index < 20; index++) {
       const player = new Browser(live.app);
