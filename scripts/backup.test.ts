@@ -6,7 +6,7 @@ import { promisify } from "node:util";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { sqliteSteps as migrations } from "../server/migrations";
-import { Browser, DAY, SEED, type TestServer, testServer } from "../server/testing";
+import { Browser, DAY, onPostgres, SEED, type TestServer, testServer } from "../server/testing";
 
 const servers: TestServer[] = [];
 afterEach(async () => {
@@ -25,7 +25,8 @@ interface Balance {
   z_score: number;
 }
 
-describe("npm run backup", () => {
+// The backup copies the SQLite file; PostgreSQL has its own tools.
+describe.skipIf(onPostgres)("npm run backup", () => {
   it("copies the database consistently while it is written, and the copy restores with every balance", async () => {
     // The players check in day after day: their logins must last.
     const live = await testServer({ SESSION_TTL: String(100 * 365 * 24 * 3600) });
@@ -45,7 +46,10 @@ describe("npm run backup", () => {
       created_at: live.clock.now,
     }));
     for (let at = 0; at < rows.length; at += 500) {
-      await live.db.q.insertInto("users").values(rows.slice(at, at + 500)).execute();
+      await live.db.q
+        .insertInto("users")
+        .values(rows.slice(at, at + 500))
+        .execute();
     }
     const players: Browser[] = [];
     for (let index = 0; index < 20; index++) {
