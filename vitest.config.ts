@@ -9,6 +9,8 @@ function serverProject(name: string, databaseUrl: string | null): TestProjectInl
       name,
       environment: "node",
       include: ["server/**/*.test.ts", "contract/**/*.test.ts", "scripts/**/*.test.ts"],
+      // The second run is for the engine: the builds and the production install do not depend on it.
+      exclude: databaseUrl ? ["scripts/build.test.ts", "scripts/deploy.test.ts"] : [],
       setupFiles: ["server/test-setup.ts"],
       globalSetup: databaseUrl ? ["server/test-postgres.ts"] : [],
       provide: { testDatabaseUrl: databaseUrl },
