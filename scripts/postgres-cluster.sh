@@ -10,7 +10,8 @@
 # `durable` keeps PostgreSQL's own settings (the benchmark's cluster, measured as a server would run).
 set -euo pipefail
 
-bindir="$(ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V | tail -n 1)"
+# The newest version with its server installed (a client-only version has no initdb).
+bindir="$(ls -d /usr/lib/postgresql/*/bin/initdb 2>/dev/null | sort -V | tail -n 1 | xargs -r dirname)"
 if [ -z "$bindir" ]; then
   echo "PostgreSQL is not installed (Debian: apt-get install postgresql)" >&2
   exit 1
