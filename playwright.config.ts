@@ -8,6 +8,13 @@ import { systemChromium } from "./scripts/chromium";
 const port = Number(process.env.E2E_PORT ?? 8181);
 const origin = `http://localhost:${port}`;
 const work = `.e2e/${port}`;
+/**
+ * With TEST_DATABASE_URL (a PostgreSQL server, as .ci/run starts one) the back-end keeps its data in a
+ * fresh database of its own there instead of the SQLite file.
+ */
+const postgres = process.env.TEST_DATABASE_URL
+  ? Object.assign(new URL(process.env.TEST_DATABASE_URL), { pathname: `/zelvan_e2e_${port}` }).href
+  : null;
 
 export default defineConfig({
   testDir: "e2e",
@@ -30,7 +37,12 @@ export default defineConfig({
     { name: "start", testMatch: ["start.test.ts", "package-login.test.ts"], dependencies: ["app"] },
   ],
   webServer: {
-    command: `rm -rf ${work} && tsx scripts/build.ts --outDir ${work}/dist && tsx server/main.ts`,
+    command: [
+      `rm -rf ${work}`,
+      ...(postgres ? [`tsx scripts/fresh-database.ts ${postgres}`] : []),
+      `tsx scripts/build.ts --outDir ${work}/dist`,
+      "tsx server/main.ts",
+    ].join(" && "),
     url: `${origin}/index.html`,
     timeout: 180_000,
     reuseExistingServer: false,
@@ -49,6 +61,7 @@ export default defineConfig({
       API_RATE_LIMIT: "100000",
       SMS_PER_ADDRESS_HOUR: "100000",
       SMS_PER_HOUR: "100000",
+      ...(postgres ? { DATABASE_URL: postgres } : {}),
     },
   },
 });

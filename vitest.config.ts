@@ -1,5 +1,27 @@
 import preact from "@preact/preset-vite";
-import { defineConfig } from "vitest/config";
+import { defineConfig, type TestProjectInlineConfiguration } from "vitest/config";
+
+/** The server's suite, on SQLite or on the PostgreSQL server at `databaseUrl`. */
+function serverProject(name: string, databaseUrl: string | null): TestProjectInlineConfiguration {
+  return {
+    extends: true,
+    test: {
+      name,
+      environment: "node",
+      include: ["server/**/*.test.ts", "contract/**/*.test.ts", "scripts/**/*.test.ts"],
+      // The second run is for the engine: the builds and the production install do not depend on it.
+      exclude: databaseUrl ? ["scripts/build.test.ts", "scripts/deploy.test.ts"] : [],
+      setupFiles: ["server/test-setup.ts"],
+      globalSetup: databaseUrl ? ["server/test-postgres.ts"] : [],
+      provide: { testDatabaseUrl: databaseUrl },
+      // Every test server hashes passwords at full strength, a few at a time: slow on a busy machine.
+      testTimeout: 20_000,
+    },
+  };
+}
+
+/** A PostgreSQL server to run the server's suite on as well (.ci/run starts one). */
+const testDatabaseUrl = process.env.TEST_DATABASE_URL || null;
 
 export default defineConfig({
   plugins: [preact()],
@@ -15,17 +37,8 @@ export default defineConfig({
           setupFiles: ["src/test/setup.ts"],
         },
       },
-      {
-        extends: true,
-        test: {
-          name: "server",
-          environment: "node",
-          include: ["server/**/*.test.ts", "contract/**/*.test.ts", "scripts/**/*.test.ts"],
-          setupFiles: ["server/test-setup.ts"],
-          // Every test server hashes passwords at full strength, a few at a time: slow on a busy machine.
-          testTimeout: 20_000,
-        },
-      },
+      serverProject("server", null),
+      ...(testDatabaseUrl ? [serverProject("server-postgres", testDatabaseUrl)] : []),
     ],
   },
 });

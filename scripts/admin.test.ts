@@ -4,8 +4,8 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { migrations } from "../server/db";
-import { Browser, SEED, type TestServer, testServer } from "../server/testing";
+import { sqliteSteps as migrations } from "../server/migrations";
+import { Browser, onPostgres, SEED, type TestServer, testServer } from "../server/testing";
 import { runAdmin } from "./admin";
 
 let server: TestServer;
@@ -23,7 +23,8 @@ const operatorLog = () =>
     .split("\n")
     .map((line) => JSON.parse(line));
 
-describe("npm run admin", () => {
+// The operator's command line works on the SQLite file.
+describe.skipIf(onPostgres)("npm run admin", () => {
   it("finds a user by number, masked, with balances, verification, team and lock", async () => {
     for (let round = 0; round < 6; round++)
       await user.post("auth/login", { mobile: SEED.mobile, password: "wrong1" });

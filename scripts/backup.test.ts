@@ -5,9 +5,8 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
-import { migrations } from "../server/db";
-import { Browser, DAY, SEED, type TestServer, testServer } from "../server/testing";
-import { insertUser } from "../server/users";
+import { sqliteSteps as migrations } from "../server/migrations";
+import { Browser, DAY, onPostgres, SEED, type TestServer, testServer } from "../server/testing";
 
 const servers: TestServer[] = [];
 afterEach(async () => {
@@ -26,7 +25,8 @@ interface Balance {
   z_score: number;
 }
 
-describe("npm run backup", () => {
+// The backup copies the SQLite file; PostgreSQL has its own tools.
+describe.skipIf(onPostgres)("npm run backup", () => {
   it("copies the database consistently while it is written, and the copy restores with every balance", async () => {
     // The players check in day after day: their logins must last.
     const live = await testServer({ SESSION_TTL: String(100 * 365 * 24 * 3600) });
@@ -36,19 +36,21 @@ describe("npm run backup", () => {
     const { password_hash: hash } = db.prepare("SELECT password_hash FROM users WHERE id = 1").get() as {
       password_hash: string;
     };
-    db.transaction(() => {
-      for (let index = 0; index < 20_000; index++) {
-        insertUser(
-          db,
-          {
-            mobile: `139${String(index).padStart(8, "0")}`,
-            passwordHash: hash,
-            referrerId: 1 + (index % 50),
-          },
-          live.clock.now,
-        );
-      }
-    })();
+    // Rows put in directly, a few hundred a statement: the backup reads pages, not teams.
+    const rows = Array.from({ length: 20_000 }, (_, index) => ({
+      mobile: `139${String(index).padStart(8, "0")}`,
+      password_hash: hash,
+      nickname: `Zelvan${String(index).padStart(4, "0").slice(-4)}`,
+      invite_code: `B${index}`,
+      referrer_id: 1 + (index % 50),
+      created_at: live.clock.now,
+    }));
+    for (let at = 0; at < rows.length; at += 500) {
+      await live.db.q
+        .insertInto("users")
+        .values(rows.slice(at, at + 500))
+        .execute();
+    }
     const players: Browser[] = [];
     for (let index = 0; index < 20; index++) {
       const player = new Browser(live.app);

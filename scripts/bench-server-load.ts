@@ -8,13 +8,14 @@ import { monitorEventLoopDelay } from "node:perf_hooks";
 import { gunzipSync } from "node:zlib";
 
 export interface Plan {
-  port: number;
+  /** The instances' ports: requests go to each in turn, as a proxy in front would spread them. */
+  ports: number[];
   seconds: number;
   /** Requests a second from the mix, sent on a schedule whether or not earlier ones have answered. */
   rate: number;
   /** Clients picking operations from the mix, each sending its next request when the last one answered. */
   clients: number;
-  /** Clients that only ask for the largest team's whole list. */
+  /** Clients that only ask for the largest team's list, 9999 a page: the first page and the hundredth in turn. */
   largestTeamClients: number;
   /** Clients that only log in, one login after another. */
   loginClients: number;
@@ -82,8 +83,9 @@ export function post(port: number, path: string, fields: Record<string, string>,
 
 async function run(plan: Plan): Promise<Part> {
   const pick = <T>(items: T[]) => items[Math.floor(Math.random() * items.length)];
+  let turn = 0;
   const call = (path: string, fields: Record<string, string>, cookie?: string) =>
-    post(plan.port, path, fields, cookie);
+    post(plan.ports[turn++ % plan.ports.length], path, fields, cookie);
   const timings: Part["timings"] = {};
   const record = (name: string, answer: Answer) => {
     timings[name] ??= { ms: [], errors: 0, bytes: 0 };
@@ -159,12 +161,14 @@ async function run(plan: Plan): Promise<Part> {
       const [, name, go] = chooseOperation();
       record(name, await go());
     }),
-    ...loops(plan.largestTeamClients, async () =>
-      record(
-        "team list (largest team)",
-        await call("agent/grouplists", { direct: "0", per_page: "9999" }, plan.seedCookie),
-      ),
-    ),
+    ...loops(plan.largestTeamClients, async () => {
+      for (const page of ["1", "100"]) {
+        record(
+          page === "1" ? "team list (largest team)" : "team list (largest team, page 100)",
+          await call("agent/grouplists", { direct: "0", per_page: "9999", page }, plan.seedCookie),
+        );
+      }
+    }),
     ...loops(plan.loginClients, async () =>
       record(
         "auth/login",

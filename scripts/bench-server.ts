@@ -5,19 +5,24 @@
  * exits non-zero when a budget fails.
  *
  *   npm run bench:server [-- --users 1000000 --seconds 30 --rate 1000 --clients 200 --processes 4 --fresh]
+ *                        [-- --engine sqlite|postgres --instances N]
  *
  * Two phases of SECONDS each. Budgets: at a steady RATE of mixed requests a second (sent on a schedule),
  * while two clients ask for the largest team's whole list one after another and one client logs in one
  * after another. Throughput: CLIENTS requests of the mix always in flight, as many as the server answers.
  *
  * The generated database is kept in .bench/server-N and used again while its generator version matches.
+ * With `--engine postgres` it is copied into PostgreSQL (scripts/bench-postgres.ts) and INSTANCES server
+ * processes share it; the load spreads its requests over them in turn.
  */
 import { type ChildProcess, fork } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { cpus, loadavg } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { dayOf } from "../server/clock";
-import { openDatabase } from "../server/db";
+import { databaseFile, migrateSqlite, openData } from "../server/db";
+import { sqliteSteps } from "../server/migrations";
 import { Passwords } from "../server/passwords";
 import {
   CYCLE_DAYS,
@@ -27,9 +32,10 @@ import {
   milestoneName,
   positionInfo,
 } from "../server/rules";
-import { rebuildTeam } from "../server/team";
-import { seededRandom } from "../server/testing";
+import { seededRandom } from "../server/seededRandom";
+import { readSettings } from "../server/settings";
 import { insertUser } from "../server/users";
+import { benchPostgres, copiedDatabase } from "./bench-postgres";
 import { type Part, type Plan, post } from "./bench-server-load";
 
 function option(name: string, fallback: number): number {
@@ -45,6 +51,14 @@ const RATE = option("rate", 1000);
 const CLIENTS = option("clients", 200);
 const PROCESSES = option("processes", 2);
 const PORT = option("port", 8015);
+const INSTANCES = option("instances", 1);
+const PG_PORT = option("pg-port", 5498);
+const ENGINE = process.argv.includes("--engine")
+  ? process.argv[process.argv.indexOf("--engine") + 1]
+  : "sqlite";
+if (ENGINE !== "sqlite" && ENGINE !== "postgres") throw new Error("--engine: sqlite or postgres");
+/** Every instance keys sessions with the same secret, as instances on one database must. */
+const SECRETS = { SESSION_SECRET: "5e".repeat(32) };
 const FRESH = process.argv.includes("--fresh");
 /** Bumped whenever the generated data changes shape, so that an older cached database is made again. */
 const GENERATOR_VERSION = 1;
@@ -84,7 +98,11 @@ function generate(dir: string, passwordHash: string): Generated {
   const started = Date.now();
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
-  const db = openDatabase(dir);
+  // The rows go into the first schema, which the later steps then bring up to date as they do an old
+  // database: the kept figures, the tree labels, the label blocks and the indexes are theirs.
+  const db = new Database(databaseFile(dir));
+  db.pragma("journal_mode = WAL");
+  migrateSqlite(db, sqliteSteps.slice(0, 1));
   db.pragma("synchronous = OFF");
   // Ledger rows go in before their users (whose balances they make); references are checked at the end.
   db.pragma("foreign_keys = OFF");
@@ -183,7 +201,7 @@ function generate(dir: string, passwordHash: string): Generated {
       );
     }
   })();
-  rebuildTeam(db);
+  migrateSqlite(db);
   const problems = db.pragma("foreign_key_check") as unknown[];
   if (problems.length) throw new Error(`generated data breaks ${problems.length} references`);
   db.exec("ANALYZE");
@@ -197,7 +215,10 @@ function generate(dir: string, passwordHash: string): Generated {
 // ---- the load ----------------------------------------------------------------------------------------
 
 async function login(id: number): Promise<string> {
-  const answer = await post(PORT, "auth/login", { mobile: mobileOf(id), password: PASSWORD });
+  const answer = await post(PORT + (id % INSTANCES), "auth/login", {
+    mobile: mobileOf(id),
+    password: PASSWORD,
+  });
   if (!answer.ok || !answer.cookie) throw new Error(`login of user ${id} failed`);
   return answer.cookie;
 }
@@ -252,32 +273,60 @@ async function main() {
   const staticDir = join(DIR, "static");
   mkdirSync(staticDir, { recursive: true });
   writeFileSync(join(staticDir, "index.html"), "<!doctype html><title>bench</title>");
-  const server = fork("scripts/bench-server-host.ts", {
-    execArgv: ["--import", "tsx"],
-    env: {
-      ...process.env,
-      DATA_DIR: DIR,
-      STATIC_DIR: staticDir,
-      PORT: String(PORT),
-      TIME_ZONE,
-      // Every client of the benchmark comes from one address, which the per-address ceiling would stop.
-      API_RATE_LIMIT: "1000000000",
-      // Production mode, as a server with a million users runs: no development checks of every answer.
-      // The benchmark sends no SMS; the gateway is named only because production requires one.
-      NODE_ENV: "production",
-      SMS_GATEWAY_URL: "http://127.0.0.1:9/unused",
-      SMS_GATEWAY_TOKEN: "unused",
-    },
-    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  const baseSettings = readSettings({ DATA_DIR: DIR, STATIC_DIR: staticDir, TIME_ZONE, ...SECRETS });
+  const databaseUrl =
+    ENGINE === "postgres"
+      ? await copiedDatabase(
+          benchPostgres(".bench/postgres-cluster", PG_PORT),
+          `zelvan_bench_${USERS}`,
+          join(DIR, "zelvan.db"),
+          `${GENERATOR_VERSION} ${generated.seconds}`,
+          baseSettings,
+        )
+      : null;
+  const database = databaseUrl ? { DATABASE_URL: databaseUrl } : {};
+  const servers = Array.from({ length: INSTANCES }, (_, at) =>
+    fork("scripts/bench-server-host.ts", {
+      execArgv: ["--import", "tsx"],
+      env: {
+        ...process.env,
+        ...database,
+        ...SECRETS,
+        DATA_DIR: DIR,
+        STATIC_DIR: staticDir,
+        PORT: String(PORT + at),
+        TIME_ZONE,
+        // Every client of the benchmark comes from one address, which the per-address ceiling would stop,
+        // and logs its users in at once, more than the hash line takes from unknown browsers.
+        API_RATE_LIMIT: "1000000000",
+        MAX_CONNECTIONS_PER_ADDRESS: "100000",
+        HASH_QUEUE: "100000",
+        // Production mode, as a server with a million users runs: no development checks of every answer.
+        // The benchmark sends no SMS; the gateway is named only because production requires one.
+        NODE_ENV: "production",
+        SMS_GATEWAY_URL: "http://127.0.0.1:9/unused",
+        SMS_GATEWAY_TOKEN: "unused",
+      },
+      stdio: ["ignore", "inherit", "inherit", "ipc"],
+    }),
+  );
+  await Promise.all(
+    servers.map(
+      (server) =>
+        new Promise<void>((resolve, reject) => {
+          server.once("message", () => resolve());
+          server.once("exit", (code) => reject(new Error(`server stopped (${code})`)));
+        }),
+    ),
+  );
+  // However the benchmark ends, its servers end with it.
+  process.once("exit", () => {
+    for (const server of servers) server.kill();
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once("message", () => resolve());
-    server.once("exit", (code) => reject(new Error(`server stopped (${code})`)));
-  });
+  const ports = servers.map((_, at) => PORT + at);
 
   // Who the load acts as: the seed (the largest team, everyone), ordinary team leaders, the top of a deep
   // chain, and plain users.
-  const { default: Database } = await import("better-sqlite3");
   const db = new Database(join(DIR, "zelvan.db"), { readonly: true });
   const pickIds = (sql: string, ...params: unknown[]) =>
     db
@@ -290,6 +339,14 @@ async function main() {
   const chainTop = Math.floor(USERS * 0.25) + 1;
   const plain = pickIds("SELECT id FROM users WHERE id % 4999 = 7 ORDER BY id LIMIT 150");
   const largestTeam = db.prepare("SELECT team_count FROM users WHERE id = 1").pluck().get() as number;
+  const depth = db
+    .prepare(
+      `WITH RECURSIVE above(id, n) AS (SELECT ?, 0 UNION ALL
+         SELECT referrer_id, n + 1 FROM users JOIN above ON users.id = above.id WHERE referrer_id IS NOT NULL)
+       SELECT MAX(n) FROM above`,
+    )
+    .pluck()
+    .get(chainTop + generated.deepestChain - 2) as number;
   db.close();
 
   const [seedCookie, chainCookie, ...leaderCookies] = await Promise.all([1, chainTop, ...leaders].map(login));
@@ -300,14 +357,14 @@ async function main() {
     shape: Pick<Plan, "rate" | "clients" | "largestTeamClients" | "loginClients">,
     seconds = SECONDS,
   ) => {
-    await ask(server, "reset", "reset");
+    await Promise.all(servers.map((server) => ask(server, "reset", "reset")));
     const started = performance.now();
     const parts = await Promise.all(
       Array.from({ length: PROCESSES }, (_, part) => {
         const child = fork("scripts/bench-server-load.ts", ["run"], { execArgv: ["--import", "tsx"] });
         const share = (count: number) => Math.floor(count / PROCESSES) + (part < count % PROCESSES ? 1 : 0);
         const plan: Plan = {
-          port: PORT,
+          ports,
           seconds,
           rate: shape.rate / PROCESSES,
           clients: share(shape.clients),
@@ -325,11 +382,18 @@ async function main() {
       }),
     );
     const elapsed = (performance.now() - started) / 1000;
-    const eventLoop = await ask<{ maxMs: number; p99Ms: number; meanMs: number; utilisation: number }>(
-      server,
-      "delay",
-      "delay",
+    const loops = await Promise.all(
+      servers.map((server) =>
+        ask<{ maxMs: number; p99Ms: number; meanMs: number; utilisation: number }>(server, "delay", "delay"),
+      ),
     );
+    // The worst instance's loop, and the busiest one's share of the time.
+    const eventLoop = {
+      maxMs: Math.max(...loops.map((loop) => loop.maxMs)),
+      p99Ms: Math.max(...loops.map((loop) => loop.p99Ms)),
+      meanMs: Math.max(...loops.map((loop) => loop.meanMs)),
+      utilisation: Math.max(...loops.map((loop) => loop.utilisation)),
+    };
     const timings = new Map<string, Part["timings"][string]>();
     for (const { timings: partTimings } of parts) {
       for (const [name, timing] of Object.entries(partTimings)) {
@@ -379,40 +443,39 @@ async function main() {
   console.log(`Throughput phase: ${CLIENTS} mixed requests in flight, ${SECONDS} s`);
   const saturated = await phase({ rate: 0, clients: CLIENTS, largestTeamClients: 0, loginClients: 0 });
   const { eventLoop } = steady;
-  server.send("stop");
+  await Promise.all(
+    servers.map((server) => {
+      server.send("stop");
+      return new Promise((resolve) => server.once("exit", resolve));
+    }),
+  );
 
-  await new Promise((resolve) => server.once("exit", resolve));
-
-  // A registration at the bottom of the deepest chain: every team above it counts the new member, in the
-  // registration's transaction on the event loop. Measured on the database directly, then rolled back.
-  const write = openDatabase(DIR);
+  // A registration at the bottom of the deepest chain, through the data layer as the server makes it;
+  // rolled back each time.
+  const write = await openData({ ...baseSettings, databaseUrl });
   const bottom = chainTop + generated.deepestChain - 2;
-  const depth = (
-    write
-      .prepare(
-        `WITH RECURSIVE above(id, n) AS (SELECT ?, 0 UNION ALL
-           SELECT referrer_id, n + 1 FROM users JOIN above ON users.id = above.id WHERE referrer_id IS NOT NULL)
-         SELECT MAX(n) AS depth FROM above`,
-      )
-      .get(bottom) as { depth: number }
-  ).depth;
   const registrationMs: number[] = [];
-  for (let i = 0; i < 5; i++) {
+  for (let i = 0; i < 20; i++) {
     const begun = performance.now();
-    try {
-      write.transaction(() => {
-        insertUser(write, { mobile: "13700000000", passwordHash, referrerId: bottom }, Date.now());
+    await write
+      .transaction(async (tx) => {
+        await insertUser(tx, { mobile: "13700000000", passwordHash, referrerId: bottom }, Date.now());
         registrationMs.push(performance.now() - begun);
         throw new Error("roll back");
-      })();
-    } catch {}
+      })
+      .catch(() => {});
   }
-  write.close();
+  await write.close();
   const deepRegistration = { depth: depth + 1, maxMs: Math.round(Math.max(...registrationMs) * 100) / 100 };
 
   const results = steady.operations;
   /** The largest team's lists (both tabs), and the top of a deep chain's (a full page of 9999 too). */
-  const large = ["team list (largest team)", "team list (largest team, direct)", "team list (deep chain)"];
+  const large = [
+    "team list (largest team)",
+    "team list (largest team, page 100)",
+    "team list (largest team, direct)",
+    "team list (deep chain)",
+  ];
   const logins = results["auth/login"];
   const others = Object.entries(results).filter(([name]) => !large.includes(name) && name !== "auth/login");
   const checks = [
@@ -444,6 +507,8 @@ async function main() {
     date: new Date().toISOString(),
     // Other work on the machine shows up in every latency here: the load average says how much there was.
     machine: { cpus: cpus().length, loadAverageBefore, loadAverageAfter: loadavg()[0] },
+    engine: ENGINE,
+    instances: INSTANCES,
     users: USERS,
     largestTeam,
     generated,
@@ -459,7 +524,8 @@ async function main() {
     budgets: checks,
   };
   mkdirSync(RESULTS, { recursive: true });
-  writeFileSync(join(RESULTS, "server.json"), `${JSON.stringify(report, null, 2)}\n`);
+  const name = ENGINE === "sqlite" && INSTANCES === 1 ? "server" : `server-${ENGINE}-${INSTANCES}`;
+  writeFileSync(join(RESULTS, `${name}.json`), `${JSON.stringify(report, null, 2)}\n`);
 
   console.log(
     `\n${USERS} users (largest team ${largestTeam}), database ${(dbBytes / 2 ** 20).toFixed(0)} MB`,

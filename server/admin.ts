@@ -1,10 +1,15 @@
 /**
  * What the operator's command line (`npm run admin`) reads and changes, every query in one place. Each
- * change answers what it changed; numbers, names and identity numbers come out masked.
+ * change answers what it changed; numbers, names and identity numbers come out masked. It works on the
+ * SQLite file in DATA_DIR, beside or without a running server; on PostgreSQL the operator has psql.
  */
 import { existsSync } from "node:fs";
 import Database from "better-sqlite3";
-import { type Db, databaseFile, migrations, schemaVersion } from "./db";
+import { databaseFile, schemaVersion } from "./db";
+import { sqliteSteps as migrations } from "./migrations";
+
+type Db = Database.Database;
+
 import { maskMobile } from "./logging";
 
 export const VERIFICATION = ["not verified", "fee paid, check not passed", "verified"] as const;

@@ -1,8 +1,8 @@
 import { chmodSync, statSync } from "node:fs";
 import { join } from "node:path";
-import Database from "better-sqlite3";
+import { sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Browser, pictureCode, SEED, smsCode, type TestServer, testServer } from "./testing";
+import { Browser, onPostgres, pictureCode, SEED, smsCode, type TestServer, testServer } from "./testing";
 
 let server: TestServer;
 let browser: Browser;
@@ -104,7 +104,7 @@ describe("the envelope", () => {
 
   it("answers an internal fault with a plain message and rolls the operation back", async () => {
     await browser.post("auth/login", SEED);
-    new Database(join(server.dataDir, "zelvan.db")).exec("DROP TABLE ledger");
+    await sql`DROP TABLE ledger`.execute(server.db.q);
     expect(await browser.post("sign/sign")).toEqual({ status: "error", message: "服务器繁忙，请稍后再试" });
     expect((await browser.post("sign/getsigninfo")).message).toMatchObject({ sign_count: 0, today_sign: 0 });
   });
@@ -273,8 +273,9 @@ describe("the server as a whole", () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     try {
       server = await testServer();
-      const db = new Database(join(server.dataDir, "zelvan.db"), { readonly: true });
-      const count = (sql: string) => (db.prepare(sql).get() as { n: number }).n;
+      const { db } = server;
+      const rows = async (table: "sessions" | "limit_counts" | "sms_codes" | "orders") =>
+        db.q.selectFrom(table).selectAll().execute();
       const visitor = new Browser(server.app);
       await visitor.post("captcha/captcha", { type: "register" });
       server.clock.now += 9 * 60_000;
@@ -288,44 +289,47 @@ describe("the server as a whole", () => {
       });
       await user.post("auth/login", { mobile: "13999999999", password: "wrong1" });
       await user.post("sendsms", { mobile: "13999999999", type: "register" });
-      expect(count("SELECT COUNT(*) AS n FROM sessions")).toBe(2);
+      expect(await rows("sessions")).toHaveLength(2);
 
       server.clock.now += 10 * 60_000 - 1;
-      vi.advanceTimersByTime(60_000);
-      expect(count("SELECT COUNT(*) AS n FROM sessions")).toBe(2);
+      await vi.advanceTimersByTimeAsync(60_000);
+      await expect.poll(async () => (await rows("limit_counts")).length).toBeGreaterThan(0);
+      expect(await rows("sessions")).toHaveLength(2);
       expect((await visitor.json("/dev/captcha")).code).toMatch(/^\w{4}$/);
 
       server.clock.now += 30 * 60_000;
-      vi.advanceTimersByTime(60_000);
-      // Orders are closed by a round that asks the provider first: it ends once its promises have run.
-      await new Promise((resolve) => setImmediate(resolve));
-      expect(count("SELECT COUNT(*) AS n FROM sessions WHERE user_id IS NULL")).toBe(0);
-      expect(count("SELECT COUNT(*) AS n FROM sessions")).toBe(1);
-      expect(count("SELECT COUNT(*) AS n FROM limit_counts WHERE name = 'login'")).toBe(0);
-      expect(count("SELECT COUNT(*) AS n FROM sms_codes")).toBe(0);
-      expect(count("SELECT COUNT(*) AS n FROM orders WHERE status = 'pending'")).toBe(0);
+      await vi.advanceTimersByTimeAsync(60_000);
+      // Unpaid orders are closed last of all.
+      await expect
+        .poll(async () => (await rows("orders")).filter((row) => row.status === "pending"))
+        .toEqual([]);
+      expect(await rows("sessions")).toEqual([expect.objectContaining({ user_id: expect.any(Number) })]);
+      expect(await rows("sms_codes")).toEqual([]);
+      expect((await rows("limit_counts")).filter((row) => row.name === "login")).toEqual([]);
       expect((await user.post("auth/islogin")).status).toBe("success");
-      db.close();
     } finally {
       vi.useRealTimers();
     }
   });
 
-  it("makes the data folder and its files readable by the owner only, also when they exist wider", async () => {
-    await server.app.close();
-    chmodSync(server.dataDir, 0o755);
-    for (const name of ["zelvan.db", "secrets.json"]) chmodSync(join(server.dataDir, name), 0o644);
-    server = await testServer({}, server.dataDir);
-    await new Browser(server.app).post("auth/login", SEED); // writes, so the -wal file exists
-    const mode = (name: string) => statSync(join(server.dataDir, name)).mode & 0o777;
-    expect(mode("")).toBe(0o700);
-    for (const name of ["zelvan.db", "zelvan.db-wal", "zelvan.db-shm", "secrets.json"]) {
-      expect([name, mode(name)]).toEqual([name, 0o600]);
-    }
+  it.skipIf(onPostgres)(
+    "makes the data folder and its files readable by the owner only, also when they exist wider",
+    async () => {
+      await server.app.close();
+      chmodSync(server.dataDir, 0o755);
+      for (const name of ["zelvan.db", "secrets.json"]) chmodSync(join(server.dataDir, name), 0o644);
+      server = await testServer({}, server.dataDir);
+      await new Browser(server.app).post("auth/login", SEED); // writes, so the -wal file exists
+      const mode = (name: string) => statSync(join(server.dataDir, name)).mode & 0o777;
+      expect(mode("")).toBe(0o700);
+      for (const name of ["zelvan.db", "zelvan.db-wal", "zelvan.db-shm", "secrets.json"]) {
+        expect([name, mode(name)]).toEqual([name, 0o600]);
+      }
 
-    const fresh = await testServer();
-    expect(statSync(fresh.dataDir).mode & 0o777).toBe(0o700);
-    expect(statSync(join(fresh.dataDir, "zelvan.db")).mode & 0o777).toBe(0o600);
-    await fresh.app.close();
-  });
+      const fresh = await testServer();
+      expect(statSync(fresh.dataDir).mode & 0o777).toBe(0o700);
+      expect(statSync(join(fresh.dataDir, "zelvan.db")).mode & 0o777).toBe(0o600);
+      await fresh.app.close();
+    },
+  );
 });

@@ -10,12 +10,12 @@ import { dayOf } from "./clock";
 import { capConnectionsPerAddress, proxyMatcher } from "./connections";
 import { applyContract } from "./contract";
 import { answerPreflights } from "./cors";
-import { type Db, databaseFile, openDatabase } from "./db";
+import { type Db, keepFingerprint, openData } from "./db";
 import { Devices } from "./devices";
 import { answerUnroutable, answerWithEnvelopes, BUSY, Refusal } from "./envelope";
 import { parseForm } from "./form";
 import { Health } from "./health";
-import { addressKey, LIMITS, Limits } from "./limits";
+import { addressKey, LIMITS, Limits, REQUEST_FLUSH_MS } from "./limits";
 import { type LogOptions, loggerOptions, logRequests } from "./logging";
 import { Passwords } from "./passwords";
 import { Orders } from "./payments/orders";
@@ -36,13 +36,14 @@ import { userRoutes } from "./routes/user";
 import { Sessions } from "./sessions";
 import type { Settings } from "./settings";
 import { devSender, httpSender, SmsCodes } from "./sms";
+import { countJoins } from "./team";
 import { ensureSeedUser } from "./users";
 
 /** What every route module works with. */
 export interface Context {
   db: Db;
-  /** Read-only connections on other threads, for reads that would hold up the event loop. */
-  readers: Readers;
+  /** SQLite's read-only connections on other threads, for reads that would hold up the event loop; null on PostgreSQL. */
+  readers: Readers | null;
   settings: Settings;
   sessions: Sessions;
   sms: SmsCodes;
@@ -78,13 +79,19 @@ const HSTS = "max-age=15552000";
 /** Form bodies are small; anything larger is refused before it is read to the end. */
 const BODY_LIMIT = 16 * 1024;
 
-/** How often expired sessions, limit counts, SMS codes and unpaid orders are dropped or closed. */
+/**
+ * How often expired sessions, limit counts, SMS codes and unpaid orders are dropped or closed (and the
+ * instance's fingerprint renewed), and how often new members are counted in their ancestors' teams.
+ */
 const HOUSEKEEPING_MS = 60_000;
+const TEAM_COUNT_MS = 250;
 
 declare module "fastify" {
   interface FastifyInstance {
     /** The seed account's invitation code, for the start-up message; null without a seed account. */
     seedInviteCode: string | null;
+    /** The server's data handle (tests look at what it stored). */
+    db: Db;
     /** One round of the payment housekeeping (also run by the timer): asks, closes and refunds orders. */
     reconcileOrders(): Promise<void>;
   }
@@ -94,13 +101,10 @@ declare module "fastify" {
 function rateStore(limits: Limits) {
   return class {
     incr(key: string, callback: (error: Error | null, result?: { current: number; ttl: number }) => void) {
-      let result: { count: number; ttl: number };
-      try {
-        result = limits.apiRequest(key);
-      } catch (error) {
-        return callback(error as Error);
-      }
-      callback(null, { current: result.count, ttl: result.ttl });
+      limits.apiRequest(key).then(
+        ({ count, ttl }) => callback(null, { current: count, ttl }),
+        (error: Error) => callback(error),
+      );
     }
     child() {
       return this;
@@ -148,8 +152,8 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     if (settings.https) reply.header("Strict-Transport-Security", HSTS);
   });
   logRequests(app);
-  const db = openDatabase(settings.dataDir, (message) => app.log.info(message));
-  const health = new Health(db, databaseFile(settings.dataDir), app.log);
+  const db = await openData(settings, (message) => app.log.info(message));
+  const health = new Health(db, app.log);
   health.routes(app);
   // Stopping: readiness fails at once; the connections of answers sent before the stop are closed as
   // soon as they are idle, instead of being kept for more requests until their keep-alive time is over.
@@ -158,16 +162,9 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     health.draining = true;
     reaper = setInterval(() => app.server.closeIdleConnections(), 100);
   });
-  const readers = new Readers(databaseFile(settings.dataDir), settings.readThreads);
-  const checkpoints = new Checkpoints(databaseFile(settings.dataDir), (message) =>
-    app.log.error(`checkpoint: ${message}`),
-  );
-  app.addHook("onClose", async () => {
-    clearInterval(reaper);
-    await checkpoints.close();
-    await readers.close();
-    db.close();
-  });
+  const readers = db.file === null ? null : new Readers(db.file, settings.readThreads);
+  const checkpoints =
+    db.file === null ? null : new Checkpoints(db.file, (message) => app.log.error(`checkpoint: ${message}`));
 
   const webOrigins = new Set([...settings.webOrigins, settings.publicUrl]);
   const isCallerOrigin = (origin: string) =>
@@ -202,24 +199,49 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     today,
     isWebOrigin: (origin) => webOrigins.has(origin),
   };
+  app.decorate("db", db);
   app.decorate("seedInviteCode", await ensureSeedUser(db, settings, passwords));
   app.decorate("reconcileOrders", () => orders.housekeeping());
 
-  const housekeeping = setInterval(() => {
-    try {
+  // Timed work: a round that fails (a busy or closing database) is tried again the next time; a round
+  // still running when the next is due lets it pass.
+  const every = (ms: number, name: string, work: () => Promise<unknown>) => {
+    let running: Promise<unknown> | null = null;
+    const timer = setInterval(() => {
+      if (running) return;
+      running = work()
+        .catch((error) => app.log.error({ err: error }, `${name} failed`))
+        .finally(() => {
+          running = null;
+        });
+    }, ms);
+    timer.unref();
+    return async () => {
+      clearInterval(timer);
+      await running;
+    };
+  };
+  const timers = [
+    every(HOUSEKEEPING_MS, "housekeeping", async () => {
       if (health.databaseLost()) return;
-      sessions.purge();
-      limits.purge();
-      ctx.sms.purge();
-    } catch (error) {
-      // A busy or closing database: the next round tries again.
-      app.log.error({ err: error }, "housekeeping failed");
-    }
+      await sessions.purge();
+      await limits.purge();
+      await ctx.sms.purge();
+      if (db.engine === "postgres") await keepFingerprint(db, settings, false);
+    }),
     // Provider calls take their time: a round still running makes the next one skip.
-    void orders.housekeeping().catch((error) => app.log.error({ err: error }, "payment housekeeping failed"));
-  }, HOUSEKEEPING_MS);
-  housekeeping.unref();
-  app.addHook("onClose", async () => clearInterval(housekeeping));
+    every(HOUSEKEEPING_MS, "payment housekeeping", () => orders.housekeeping()),
+    every(REQUEST_FLUSH_MS, "counting requests", () => limits.flushRequests()),
+    every(TEAM_COUNT_MS, "counting teams", () => countJoins(db)),
+  ];
+  app.addHook("onClose", async () => {
+    clearInterval(reaper);
+    for (const stop of timers) await stop();
+    await limits.flushRequests();
+    await checkpoints?.close();
+    await readers?.close();
+    await db.close();
+  });
 
   // Only form bodies are accepted: JSON and text parsers would hand handlers shapes they do not expect.
   app.removeAllContentTypeParsers();

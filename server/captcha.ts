@@ -7,7 +7,6 @@
 import { randomInt } from "node:crypto";
 import type { FastifyRequest } from "fastify";
 import { refuse } from "./envelope";
-import { field } from "./form";
 import type { PictureCheck, Sessions } from "./sessions";
 
 /**
@@ -171,18 +170,22 @@ export function newCaptcha(): { code: string; image: string } {
 }
 
 /**
- * Refuses the request unless it carries the session's picture code (`imagecode`). For a code `check` the
+ * Refuses the request unless `given` (its `imagecode`) is the session's picture code. For a code `check` the
  * picture code is used up by this attempt, right or wrong, so it cannot be guessed at leisure; for a
  * `send` a right one stays good for the one check that follows.
  */
-export function requirePictureCode(sessions: Sessions, request: FastifyRequest, use: "send" | "check"): void {
-  const given = field(request, "imagecode");
+export async function requirePictureCode(
+  sessions: Sessions,
+  request: FastifyRequest,
+  given: string,
+  use: "send" | "check",
+): Promise<void> {
   if (!given) refuse("请输入图形验证码");
   const session = request.session;
   let result: PictureCheck = "gone";
-  if (session && use === "send") result = sessions.captchaForSend(session, given);
+  if (session && use === "send") result = await sessions.captchaForSend(session, given);
   if (session && use === "check") {
-    const picture = sessions.captcha(session, true);
+    const picture = await sessions.captcha(session, true);
     if (picture) result = picture.toUpperCase() === given.toUpperCase() ? "right" : "wrong";
   }
   if (result === "gone") refuse("图形验证码已失效，请点击图片刷新");

@@ -1,217 +1,108 @@
-/** The embedded database: one SQLite file under DATA_DIR, its schema brought up to date on open. */
+/**
+ * The data layer's seam: one async handle over either engine, chosen by the settings. Without
+ * DATABASE_URL it is the SQLite file under DATA_DIR (WAL mode); with `postgres://…` a pool of PostgreSQL
+ * connections, so that any number of instances share one database. Either way the schema is brought up
+ * to date on open, under a lock, so instances may start together (`server/migrations.ts`).
+ *
+ * Queries are Kysely's, typed by `server/schema.ts`, and live in one store module per area. Rules:
+ * - a read-check-write is one guarded statement (`… WHERE received_at IS NULL`, then the count of rows it
+ *   changed), a unique constraint, or a row held with `lockUser` inside `transaction`;
+ * - a transaction holds no outside work (no hashing, no network): on SQLite it holds the only connection;
+ * - SQL that differs between the engines sits beside its portable sibling, chosen by `engine`.
+ */
+import { createHmac } from "node:crypto";
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import { join } from "node:path";
-import Database from "better-sqlite3";
-import { rebuildTeam } from "./team";
+import SqliteDatabase from "better-sqlite3";
+import {
+  CompiledQuery,
+  type DatabaseConnection,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  sql,
+} from "kysely";
+import pg from "pg";
+import { postgresSteps, type SqliteStep, sqliteSteps } from "./migrations";
+import type { Database } from "./schema";
+import type { Settings } from "./settings";
 
-export type Db = Database.Database;
+export type Engine = "sqlite" | "postgres";
 
-/** One schema step: SQL, or a function for a step that has to compute what it stores. */
-export type Migration = string | ((db: Db) => void);
-
-/**
- * Schema versions in order; the database records how many it has applied (`user_version`), so a new entry
- * at the end is applied once to existing data. Never edit an entry that has shipped.
- */
-export const migrations: Migration[] = [
-  `
-  CREATE TABLE users (
-    id INTEGER PRIMARY KEY,
-    mobile TEXT NOT NULL UNIQUE,
-    password_hash TEXT NOT NULL,
-    nickname TEXT NOT NULL,
-    sign TEXT NOT NULL DEFAULT '',
-    headpic TEXT NOT NULL DEFAULT '',
-    invite_code TEXT NOT NULL UNIQUE,
-    referrer_id INTEGER REFERENCES users(id),
-    z_score INTEGER NOT NULL DEFAULT 0 CHECK (z_score >= 0),
-    experience INTEGER NOT NULL DEFAULT 0,
-    sign_count INTEGER NOT NULL DEFAULT 0,
-    sign_day TEXT,
-    verification_status INTEGER NOT NULL DEFAULT 0,
-    realname TEXT NOT NULL DEFAULT '',
-    idcard TEXT NOT NULL DEFAULT '',
-    created_at INTEGER NOT NULL
-  );
-  CREATE INDEX users_referrer ON users(referrer_id);
-
-  CREATE TABLE sessions (
-    id TEXT PRIMARY KEY,
-    user_id INTEGER REFERENCES users(id) ON DELETE CASCADE,
-    captcha TEXT,
-    captcha_expires_at INTEGER,
-    expires_at INTEGER NOT NULL
-  );
-  CREATE INDEX sessions_user ON sessions(user_id);
-
-  CREATE TABLE sms_codes (
-    id INTEGER PRIMARY KEY,
-    mobile TEXT NOT NULL,
-    type TEXT NOT NULL,
-    code TEXT NOT NULL,
-    created_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL,
-    wrong_tries INTEGER NOT NULL DEFAULT 0,
-    used_at INTEGER
-  );
-  CREATE INDEX sms_codes_number ON sms_codes(mobile, type, id);
-
-  CREATE TABLE dev_inbox (
-    id INTEGER PRIMARY KEY,
-    mobile TEXT NOT NULL,
-    type TEXT NOT NULL,
-    code TEXT NOT NULL,
-    created_at INTEGER NOT NULL
-  );
-  CREATE INDEX dev_inbox_number ON dev_inbox(mobile, type, id);
-
-  CREATE TABLE ledger (
-    id INTEGER PRIMARY KEY,
-    user_id INTEGER NOT NULL REFERENCES users(id),
-    kind TEXT NOT NULL CHECK (kind IN ('sign', 'reward', 'team', 'recharge')),
-    amount INTEGER NOT NULL,
-    day TEXT NOT NULL,
-    created_at INTEGER NOT NULL
-  );
-  CREATE INDEX ledger_user_day ON ledger(user_id, day);
-
-  CREATE TABLE rewards (
-    id INTEGER PRIMARY KEY,
-    user_id INTEGER NOT NULL REFERENCES users(id),
-    type_name TEXT NOT NULL,
-    z_score INTEGER NOT NULL,
-    created_at INTEGER NOT NULL,
-    received_at INTEGER
-  );
-  CREATE INDEX rewards_user ON rewards(user_id, received_at);
-
-  CREATE TABLE orders (
-    id INTEGER PRIMARY KEY,
-    order_no TEXT NOT NULL UNIQUE,
-    user_id INTEGER NOT NULL REFERENCES users(id),
-    kind TEXT NOT NULL CHECK (kind IN ('fee', 'recharge')),
-    amount_cents INTEGER NOT NULL CHECK (amount_cents > 0),
-    coins INTEGER NOT NULL DEFAULT 0,
-    return_url TEXT NOT NULL,
-    status TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('pending', 'paid', 'cancelled')),
-    created_at INTEGER NOT NULL,
-    closed_at INTEGER
-  );
-
-  CREATE TABLE identity_checks (
-    id INTEGER PRIMARY KEY,
-    token TEXT NOT NULL UNIQUE,
-    user_id INTEGER NOT NULL REFERENCES users(id),
-    realname TEXT NOT NULL,
-    idcard TEXT NOT NULL,
-    return_url TEXT NOT NULL,
-    passed INTEGER,
-    created_at INTEGER NOT NULL
-  );
-  `,
-  // Team figures kept on each user, so that reading them does not grow with the team, and each user's
-  // place in the tree as two labels: the whole team below a user is the range between them.
-  (db) => {
-    db.exec(`
-      ALTER TABLE users ADD COLUMN direct_count INTEGER NOT NULL DEFAULT 0;
-      ALTER TABLE users ADD COLUMN team_count INTEGER NOT NULL DEFAULT 0;
-      ALTER TABLE users ADD COLUMN direct_coins INTEGER NOT NULL DEFAULT 0;
-      ALTER TABLE users ADD COLUMN income INTEGER NOT NULL DEFAULT 0;
-      ALTER TABLE users ADD COLUMN income_day TEXT;
-      ALTER TABLE users ADD COLUMN day_income INTEGER NOT NULL DEFAULT 0;
-      ALTER TABLE users ADD COLUMN day_team_income INTEGER NOT NULL DEFAULT 0;
-      ALTER TABLE users ADD COLUMN tree_open INTEGER;
-      ALTER TABLE users ADD COLUMN tree_close INTEGER;
-    `);
-    rebuildTeam(db);
-    db.exec(`
-      CREATE INDEX users_tree_open ON users(tree_open);
-      CREATE INDEX users_tree_close ON users(tree_close);
-    `);
-  },
-  `
-  CREATE TABLE limit_counts (
-    name TEXT NOT NULL,
-    key TEXT NOT NULL,
-    count INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL,
-    PRIMARY KEY (name, key)
-  ) WITHOUT ROWID;
-  CREATE INDEX limit_counts_expiry ON limit_counts(expires_at);
-  CREATE INDEX sessions_expiry ON sessions(expires_at);
-  CREATE INDEX orders_pending ON orders(status, created_at);
-  -- Codes are kept as keyed hashes from now on; codes still stored in the clear are retired.
-  ALTER TABLE sms_codes RENAME COLUMN code TO code_hash;
-  UPDATE sms_codes SET code_hash = '', used_at = COALESCE(used_at, created_at);
-  `,
-  // Whole-team pages read from this index alone, in tree order (a third of the time of a row lookup per
-  // member); it also serves everything the plain tree_open index did.
-  `
-  CREATE INDEX users_tree_page ON users(tree_open, id, nickname, headpic, verification_status, direct_count,
-    team_count, income, income_day, day_income);
-  DROP INDEX users_tree_open;
-  `,
-  // What a real payment provider tells about an order, and the user's latest identity check there.
-  `
-  ALTER TABLE orders ADD COLUMN trade_no TEXT;
-  ALTER TABLE orders ADD COLUMN paid_at INTEGER;
-  ALTER TABLE orders ADD COLUMN settled_by TEXT CHECK (settled_by IN ('checkout', 'notify', 'query'));
-  ALTER TABLE orders ADD COLUMN queried_at INTEGER;
-  ALTER TABLE orders ADD COLUMN provider_closed_at INTEGER;
-  ALTER TABLE orders ADD COLUMN refund_cents INTEGER;
-  ALTER TABLE orders ADD COLUMN refunded_at INTEGER;
-  CREATE INDEX orders_refund_due ON orders(id) WHERE refund_cents IS NOT NULL AND refunded_at IS NULL;
-  CREATE INDEX orders_user ON orders(user_id, kind, status);
-  ALTER TABLE users ADD COLUMN certify_id TEXT;
-  `,
-  // A picture code pays for one SMS sent and one code check: this marks the send as made.
-  "ALTER TABLE sessions ADD COLUMN captcha_sent INTEGER NOT NULL DEFAULT 0;",
-];
-
-/** The database's schema is newer than this version's steps: it belongs to a newer version of the server. */
-export class SchemaError extends Error {
-  override name = "SchemaError";
+export interface Db {
+  readonly engine: Engine;
+  /** The query builder: the whole database, or inside `transaction` the transaction's connection. */
+  readonly q: Kysely<Database>;
+  /**
+   * Runs `work` in one transaction (inside one already, as part of it). PostgreSQL may end a transaction
+   * that crosses another's locks (a deadlock, a serialization failure): it is run again from the start,
+   * which is why `work` touches nothing but the database.
+   */
+  transaction<T>(work: (tx: Db) => Promise<T>): Promise<T>;
+  /**
+   * Inside a transaction: holds the user's row until it ends, so a figure read from it stays true until
+   * the transaction's write. (SQLite's transactions hold the database's write lock from their start.)
+   */
+  lockUser(id: number): Promise<void>;
+  /** Inside a transaction: the transactions that name the same `key` run one after another. */
+  serialize(key: string): Promise<void>;
+  /** The schema step the database has reached, and how many this version has. */
+  schemaStep(): Promise<number>;
+  readonly schemaSteps: number;
 }
 
-/** How long an instance waits for another one's schema step, which may rebuild a large table. */
-const SCHEMA_WAIT_MS = 10 * 60_000;
-
-/** The schema step the database has reached (0 for a new one). */
-export function schemaVersion(db: Db): number {
-  return db.pragma("user_version", { simple: true }) as number;
+export interface Data extends Db {
+  /** The SQLite file, for the reader threads; null on PostgreSQL. */
+  readonly file: string | null;
+  close(): Promise<void>;
 }
 
-/**
- * Applies the entries of `steps` that the database has not applied yet, each in its own transaction, and
- * tells `log` of each. The write lock is taken before the version is read (BEGIN IMMEDIATE), so instances
- * starting together wait for each other and every step is applied once, by whichever comes first.
- */
-export function migrate(
-  db: Db,
-  steps: Migration[] = migrations,
-  log: (message: string) => void = () => {},
-): void {
-  const next = db.transaction(() => {
-    const applied = schemaVersion(db);
-    if (applied > steps.length)
-      throw new SchemaError(
-        `the database is at schema step ${applied}, newer than this version's ${steps.length}: start the newer version, or restore a backup made before the upgrade`,
-      );
-    if (applied === steps.length) return 0;
-    const step = steps[applied];
-    if (typeof step === "string") db.exec(step);
-    else step(db);
-    db.pragma(`user_version = ${applied + 1}`);
-    return applied + 1;
-  });
-  const busy = db.pragma("busy_timeout", { simple: true }) as number;
-  db.pragma(`busy_timeout = ${SCHEMA_WAIT_MS}`);
-  try {
-    for (let done = next.immediate(); done > 0; done = next.immediate()) {
-      log(`schema step ${done} of ${steps.length} applied`);
+/** PostgreSQL's codes for a transaction it ended to keep others consistent: worth running again. */
+const RETRY_CODES = new Set(["40001", "40P01"]);
+const ATTEMPTS = 5;
+
+class Handle implements Db {
+  readonly schemaSteps: number;
+
+  constructor(
+    readonly engine: Engine,
+    readonly q: Kysely<Database>,
+    private readonly inside: boolean,
+  ) {
+    this.schemaSteps = engine === "sqlite" ? sqliteSteps.length : postgresSteps.length;
+  }
+
+  async schemaStep(): Promise<number> {
+    // The engines keep it differently: SQLite in the file's header, PostgreSQL in a table.
+    if (this.engine === "sqlite")
+      return (await sql<{ user_version: number }>`PRAGMA user_version`.execute(this.q)).rows[0].user_version;
+    return (await sql<{ version: number }>`SELECT version FROM schema_version`.execute(this.q)).rows[0]
+      .version;
+  }
+
+  async transaction<T>(work: (tx: Db) => Promise<T>): Promise<T> {
+    if (this.inside) return work(this);
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.q.transaction().execute((trx) => work(new Handle(this.engine, trx, true)));
+      } catch (error) {
+        const code = (error as { code?: unknown }).code;
+        if (attempt === ATTEMPTS || typeof code !== "string" || !RETRY_CODES.has(code)) throw error;
+      }
     }
-  } finally {
-    db.pragma(`busy_timeout = ${busy}`);
+  }
+
+  async lockUser(id: number): Promise<void> {
+    if (this.engine === "sqlite") return;
+    // The mode an UPDATE of the row takes: a transaction that updates the row after it holds it then
+    // needs no stronger lock, which would wait for the transactions queued behind it (a deadlock).
+    await this.q.selectFrom("users").select("id").where("id", "=", id).forNoKeyUpdate().execute();
+  }
+
+  async serialize(key: string): Promise<void> {
+    if (this.engine === "sqlite") return;
+    await sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`.execute(this.q);
   }
 }
 
@@ -232,12 +123,63 @@ export function keepPrivate(dataDir: string): void {
   }
 }
 
-export function openDatabase(dataDir: string, log?: (message: string) => void): Db {
+/** The database's schema is newer than this version's steps: it belongs to a newer version of the server. */
+export class SchemaError extends Error {
+  override name = "SchemaError";
+}
+
+function newerSchema(applied: number, steps: number): SchemaError {
+  return new SchemaError(
+    `the database is at schema step ${applied}, newer than this version's ${steps}: start the newer version, or restore a backup made before the upgrade`,
+  );
+}
+
+/** How long an instance waits for another one's schema step, which may rebuild a large table. */
+const SCHEMA_WAIT_MS = 10 * 60_000;
+
+/** The schema step a SQLite file has reached (0 for a new one). */
+export function schemaVersion(db: SqliteDatabase.Database): number {
+  return db.pragma("user_version", { simple: true }) as number;
+}
+
+/**
+ * Applies the SQLite steps the file has not applied yet, each in its own transaction, and tells `log` of
+ * each. The write lock is taken before the version is read (BEGIN IMMEDIATE), so processes starting
+ * together wait for each other and every step is applied once, by whichever comes first.
+ */
+export function migrateSqlite(
+  db: SqliteDatabase.Database,
+  steps: SqliteStep[] = sqliteSteps,
+  log: (message: string) => void = () => {},
+): void {
+  const next = db.transaction(() => {
+    const applied = schemaVersion(db);
+    if (applied > steps.length) throw newerSchema(applied, steps.length);
+    if (applied === steps.length) return 0;
+    const step = steps[applied];
+    if (typeof step === "string") db.exec(step);
+    else step(db);
+    db.pragma(`user_version = ${applied + 1}`);
+    return applied + 1;
+  });
+  const busy = db.pragma("busy_timeout", { simple: true }) as number;
+  db.pragma(`busy_timeout = ${SCHEMA_WAIT_MS}`);
+  try {
+    for (let done = next.immediate(); done > 0; done = next.immediate()) {
+      log(`schema step ${done} of ${steps.length} applied`);
+    }
+  } finally {
+    db.pragma(`busy_timeout = ${busy}`);
+  }
+}
+
+/** The SQLite file, opened for the server: WAL, foreign keys, the schema up to date. */
+function openSqliteFile(dataDir: string, log: (message: string) => void): SqliteDatabase.Database {
   const file = databaseFile(dataDir);
   // Created empty with the right mode first; SQLite gives its -wal and -shm files the same one.
   closeSync(openSync(file, "a", 0o600));
   keepPrivate(dataDir);
-  const db = new Database(file);
+  const db = new SqliteDatabase(file);
   // Set first: switching a new file to WAL waits while another instance does the same.
   db.pragma("busy_timeout = 5000");
   db.pragma("journal_mode = WAL");
@@ -245,19 +187,144 @@ export function openDatabase(dataDir: string, log?: (message: string) => void): 
   // commits but never corrupts the file, and a commit no longer waits for the disk on the event loop.
   db.pragma("synchronous = NORMAL");
   db.pragma("foreign_keys = ON");
-  migrate(db, migrations, log);
+  migrateSqlite(db, sqliteSteps, log);
   keepPrivate(dataDir);
-  // Operations prepare their statements where they use them; compiling one costs more than running it,
-  // so each SQL text is compiled once. (Statements are used with get/all/run only: no mode is switched.)
+  return db;
+}
+
+/** Kysely's SQLite driver, whose transactions take the write lock at their start (BEGIN IMMEDIATE). */
+class WriteLockingDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw("BEGIN IMMEDIATE"));
+  }
+}
+
+class WriteLockingDialect extends SqliteDialect {
+  constructor(private readonly database: SqliteDatabase.Database) {
+    super({ database });
+  }
+  override createDriver() {
+    return new WriteLockingDriver({ database: this.database });
+  }
+}
+
+function openSqlite(dataDir: string, log: (message: string) => void): Data {
+  const db = openSqliteFile(dataDir, log);
+  // Compiling a statement costs more than running it, so each SQL text is compiled once. (Kysely uses
+  // statements with all/run only: no mode is switched on a shared one.)
   const prepare = db.prepare.bind(db);
-  const statements = new Map<string, Database.Statement>();
-  db.prepare = ((sql: string) => {
-    let statement = statements.get(sql);
+  const statements = new Map<string, SqliteDatabase.Statement>();
+  db.prepare = ((text: string) => {
+    let statement = statements.get(text);
     if (!statement) {
-      statement = prepare(sql);
-      statements.set(sql, statement);
+      statement = prepare(text);
+      statements.set(text, statement);
     }
     return statement;
-  }) as Db["prepare"];
-  return db;
+  }) as typeof db.prepare;
+  const q = new Kysely<Database>({ dialect: new WriteLockingDialect(db) });
+  return Object.assign(new Handle("sqlite", q, false), {
+    file: databaseFile(dataDir),
+    close: () => q.destroy(),
+  });
+}
+
+/** 64-bit integers and decimals (counts, sums) come back as numbers: every figure here is well below 2^53. */
+const numbers: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: "text" | "binary") =>
+    oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC
+      ? Number
+      : pg.types.getTypeParser(oid, format ?? "text")) as pg.CustomTypesConfig["getTypeParser"],
+};
+
+/** Any number that names this server's schema lock among PostgreSQL's advisory locks. */
+const SCHEMA_LOCK = 72_911_026;
+
+/**
+ * Applies PostgreSQL's steps that the database has not applied yet in one transaction, under an advisory
+ * lock: instances starting together wait for the first, then find nothing left to do.
+ */
+async function migratePostgres(pool: pg.Pool, log: (message: string) => void): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query("BEGIN");
+    await client.query("SELECT pg_advisory_xact_lock($1)", [SCHEMA_LOCK]);
+    await client.query("CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)");
+    const { rows } = await client.query<{ version: number }>("SELECT version FROM schema_version");
+    const applied = rows[0]?.version ?? 0;
+    if (applied > postgresSteps.length) throw newerSchema(applied, postgresSteps.length);
+    for (const [index, step] of postgresSteps.entries()) {
+      if (index < applied) continue;
+      await client.query(step);
+      log(`schema step ${index + 1} of ${postgresSteps.length} applied`);
+    }
+    if (rows.length === 0)
+      await client.query("INSERT INTO schema_version VALUES ($1)", [postgresSteps.length]);
+    else await client.query("UPDATE schema_version SET version = $1", [postgresSteps.length]);
+    await client.query("COMMIT");
+  } catch (error) {
+    await client.query("ROLLBACK");
+    throw error;
+  } finally {
+    client.release();
+  }
+}
+
+async function openPostgres(url: string, poolSize: number, log: (message: string) => void): Promise<Data> {
+  // No JIT compiling: it costs some 20 ms at each run of a long team page, more than it ever saves on
+  // the short statements here.
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: numbers, options: "-c jit=off" });
+  try {
+    await migratePostgres(pool, log);
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+  const q = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return Object.assign(new Handle("postgres", q, false), { file: null, close: () => q.destroy() });
+}
+
+/** How long an instance's fingerprint counts as that of a running instance after it was last renewed. */
+export const FINGERPRINT_LIFE_MS = 2 * 60_000;
+
+/**
+ * Every instance on one PostgreSQL database must key the session ids with the same secret. Each keeps a
+ * fingerprint of it (a keyed hash, which does not reveal it) in the database, renewed by the housekeeping
+ * timer; an instance whose secret differs from that of an instance seen running in the last two minutes
+ * refuses to start. (Once every instance is stopped, a new secret takes over.)
+ */
+export async function keepFingerprint(db: Db, settings: Settings, starting: boolean): Promise<void> {
+  const value = createHmac("sha256", settings.sessionSecret).update("instance fingerprint").digest("hex");
+  const now = settings.now();
+  const taken = await db.q
+    .insertInto("instance")
+    .values({ name: "secrets", value, seen_at: now })
+    .onConflict((conflict) =>
+      conflict
+        .column("name")
+        .doUpdateSet({ value, seen_at: now })
+        .where((eb) =>
+          eb.or([eb("instance.value", "=", value), eb("instance.seen_at", "<=", now - FINGERPRINT_LIFE_MS)]),
+        ),
+    )
+    .executeTakeFirst();
+  if (starting && Number(taken.numInsertedOrUpdatedRows ?? 0) === 0) {
+    throw new Error(
+      "SESSION_SECRET: differs from that of the instances running on this database; give every instance the same one",
+    );
+  }
+}
+
+/** Opens the database the settings name and brings its schema up to date, telling `log` of each step. */
+export async function openData(settings: Settings, log: (message: string) => void = () => {}): Promise<Data> {
+  const data = settings.databaseUrl
+    ? await openPostgres(settings.databaseUrl, settings.databasePoolSize, log)
+    : openSqlite(settings.dataDir, log);
+  try {
+    if (data.engine === "postgres") await keepFingerprint(data, settings, true);
+  } catch (error) {
+    await data.close();
+    throw error;
+  }
+  return data;
 }

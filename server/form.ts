@@ -28,16 +28,10 @@ export function parseForm(body: string): Record<string, string> {
   return fields;
 }
 
-/** The text of field `name`, or "" when the request did not send it. */
+/** The text of field `name` of a form outside the API (the development pages), or "" when it was not sent. */
 export function field(request: FastifyRequest, name: string): string {
   const body = request.body as Record<string, string> | undefined;
   return (body && typeof body === "object" && body[name]) || "";
-}
-
-/** Whether the request sent field `name` at all (an empty value counts as sent). */
-export function has(request: FastifyRequest, name: string): boolean {
-  const body = request.body as Record<string, string> | undefined;
-  return Boolean(body && typeof body === "object" && name in body);
 }
 
 function positive(text: string, fallback: number): number {
@@ -46,11 +40,11 @@ function positive(text: string, fallback: number): number {
 
 /** `page` (from 1) and `per_page` (1 to `maxPerPage`) of a list request, with defaults 1 and 10. */
 export function pageOf(
-  request: FastifyRequest,
+  fields: { page?: string; per_page?: string },
   maxPerPage: number,
 ): { page: number; perPage: number; offset: number } {
-  const page = positive(field(request, "page"), 1);
-  const perPage = Math.min(positive(field(request, "per_page"), 10), maxPerPage);
+  const page = positive(fields.page ?? "", 1);
+  const perPage = Math.min(positive(fields.per_page ?? "", 10), maxPerPage);
   return { page, perPage, offset: (page - 1) * perPage };
 }
 
@@ -58,10 +52,10 @@ export function pageOf(
  * The `return_url` field, where an outside page will send the browser. Only addresses on the client's
  * own web origins are taken; anything else would make this server an open redirect.
  */
-export function returnUrlOf(request: FastifyRequest, isWebOrigin: (origin: string) => boolean): string {
+export function returnUrlOf(text: string, isWebOrigin: (origin: string) => boolean): string {
   let url: URL | undefined;
   try {
-    url = new URL(field(request, "return_url"));
+    url = new URL(text);
   } catch {}
   if (!url || !isWebOrigin(url.origin)) throw new Refusal("返回地址不被允许");
   // The parsed form: no stray whitespace or control characters make it into a Location header.

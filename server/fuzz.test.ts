@@ -5,7 +5,7 @@
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Browser, SEED, type TestServer, testServer } from "./testing";
+import { Browser, onPostgres, SEED, type TestServer, testServer } from "./testing";
 
 const OPERATIONS = [
   "captcha/captcha",
@@ -160,16 +160,17 @@ describe("fuzzing every operation", () => {
       }
     }
 
-    const db = new Database(join(server.dataDir, "zelvan.db"), { readonly: true });
-    try {
-      expect(db.pragma("integrity_check", { simple: true })).toBe("ok");
-      expect(db.prepare("SELECT COUNT(*) AS n FROM users").get()).toEqual({ n: 1 });
-      expect(db.prepare("SELECT COUNT(*) AS n FROM orders WHERE status != 'pending'").get()).toEqual({
-        n: 0,
-      });
-    } finally {
-      db.close();
+    if (!onPostgres) {
+      const file = new Database(join(server.dataDir, "zelvan.db"), { readonly: true });
+      expect(file.pragma("integrity_check", { simple: true })).toBe("ok");
+      file.close();
     }
+    expect(await server.db.q.selectFrom("users").select("mobile").execute()).toEqual([
+      { mobile: SEED.mobile },
+    ]);
+    expect(
+      await server.db.q.selectFrom("orders").select("id").where("status", "!=", "pending").execute(),
+    ).toEqual([]);
     // The seed account still works as before.
     const again = new Browser(server.app);
     expect((await again.post("auth/login", SEED)).status).toBe("success");

@@ -1,10 +1,11 @@
 /**
  * What a supervisor or a load balancer asks: GET /healthz (the process answers) and GET /readyz (it can
- * serve: not stopping, its database file still the one it opened, reachable, at this version's schema).
+ * serve: not stopping, its database reachable and at this version's schema, and on SQLite its file still
+ * the one it opened).
  */
 import { statSync } from "node:fs";
 import type { FastifyBaseLogger, FastifyInstance } from "fastify";
-import { type Db, migrations, schemaVersion } from "./db";
+import type { Data } from "./db";
 
 /** The file's identity: a file removed, or replaced by another under the same name, has another or none. */
 function identityOf(file: string): string | undefined {
@@ -23,11 +24,10 @@ export class Health {
   private lost = false;
 
   constructor(
-    private readonly db: Db,
-    private readonly file: string,
+    private readonly db: Data,
     private readonly log: FastifyBaseLogger,
   ) {
-    this.identity = identityOf(file);
+    this.identity = db.file === null ? undefined : identityOf(db.file);
   }
 
   /**
@@ -35,34 +35,36 @@ export class Health {
    * a file nobody reads again. Logged once when it is first noticed.
    */
   databaseLost(): boolean {
-    const lost = identityOf(this.file) !== this.identity;
+    const { file } = this.db;
+    if (file === null) return false;
+    const lost = identityOf(file) !== this.identity;
     if (lost && !this.lost)
       this.log.error(
-        `the database ${this.file} was removed or replaced while the server runs: refusing requests; restore the data folder and restart`,
+        `the database ${file} was removed or replaced while the server runs: refusing requests; restore the data folder and restart`,
       );
     this.lost = lost;
     return lost;
   }
 
   /** Why the server cannot serve now, or undefined when it can. */
-  notReady(): string | undefined {
+  async notReady(): Promise<string | undefined> {
     if (this.draining) return "stopping";
     if (this.databaseLost()) return "database file removed or replaced";
     let version: number;
     try {
-      version = schemaVersion(this.db);
+      version = await this.db.schemaStep();
     } catch {
       return "database unreachable";
     }
-    if (version !== migrations.length)
-      return `database at schema step ${version}, this version expects ${migrations.length}`;
+    if (version !== this.db.schemaSteps)
+      return `database at schema step ${version}, this version expects ${this.db.schemaSteps}`;
   }
 
   routes(app: FastifyInstance): void {
     // Asked every few seconds: no request log line for them ("warn" is above the request lines).
     app.get("/healthz", { logLevel: "warn" }, async () => ({ status: "ok" }));
     app.get("/readyz", { logLevel: "warn" }, async (_request, reply) => {
-      const reason = this.notReady();
+      const reason = await this.notReady();
       if (reason) return reply.code(503).send({ status: "not ready", reason });
       return { status: "ready" };
     });

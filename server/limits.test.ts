@@ -1,11 +1,20 @@
 import * as crypto from "node:crypto";
 import { statSync } from "node:fs";
 import { join } from "node:path";
-import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { addressKey } from "./limits";
 import { readSettings } from "./settings";
-import { Browser, DAY, MINUTE, pictureCode, SEED, smsCode, type TestServer, testServer } from "./testing";
+import {
+  Browser,
+  DAY,
+  MINUTE,
+  onPostgres,
+  pictureCode,
+  SEED,
+  smsCode,
+  type TestServer,
+  testServer,
+} from "./testing";
 
 // Password checks are counted by the scrypt runs they cause; the real function still does the work.
 vi.mock("node:crypto", async (original) => {
@@ -80,18 +89,13 @@ describe("login lockout", () => {
   });
 
   it("counts nothing for a number that cannot have an account", async () => {
-    const counts = () => {
-      const db = new Database(join(server.dataDir, "zelvan.db"), { readonly: true });
-      const { n } = db.prepare("SELECT COUNT(*) AS n FROM limit_counts WHERE name LIKE 'login%'").get() as {
-        n: number;
-      };
-      db.close();
-      return n;
-    };
+    const counts = async () =>
+      (await server.db.q.selectFrom("limit_counts").selectAll().where("name", "like", "login%").execute())
+        .length;
     for (const mobile of ["x".repeat(10_000), "1380000000", `${SEED.mobile} `]) {
       expect((await login("wrong1", mobile)).message).toBe("请输入正确的手机号");
     }
-    expect(counts()).toBe(0);
+    expect(await counts()).toBe(0);
   });
 
   it("tells a burst of parallel guesses no more than four wrong ones, and not the right one that finishes past the lock", async () => {
@@ -226,12 +230,7 @@ describe("old-password guessing in a session", () => {
 });
 
 describe("SMS limits", () => {
-  const inbox = () =>
-    (
-      new Database(join(server.dataDir, "zelvan.db"), { readonly: true })
-        .prepare("SELECT COUNT(*) AS n FROM dev_inbox")
-        .get() as { n: number }
-    ).n;
+  const inbox = async () => (await server.db.q.selectFrom("dev_inbox").selectAll().execute()).length;
   const send = (mobile: string, who = browser, type = "register", imagecode?: string) =>
     who.post("sendsms", { mobile, type, ...(imagecode === undefined ? {} : { imagecode }) });
 
@@ -254,7 +253,7 @@ describe("SMS limits", () => {
       "该手机号今日获取验证码次数已达上限，请明天再试",
     );
     expect((await send(SEED.mobile, owner, "resetpassword")).status).toBe("success");
-    expect(inbox()).toBe(21);
+    expect(await inbox()).toBe(21);
     // Registration codes are counted apart, and a new day starts again.
     expect((await send("13912345678", full)).status).toBe("success");
     server.clock.now += DAY;
@@ -285,7 +284,7 @@ describe("SMS limits", () => {
     const fields = { mobile: "13900000099", password: "k9x2m4q7", imagecode: next, code, inv: SEED.inv };
     expect((await browser.post("auth/register", fields)).status).toBe("success");
 
-    expect(inbox()).toBe(21);
+    expect(await inbox()).toBe(21);
     expect((await send("13900000097", at("10.0.0.2"))).status).toBe("success");
     server.clock.now += 60 * MINUTE;
     expect((await send("13900000096")).status).toBe("success");
@@ -301,7 +300,7 @@ describe("SMS limits", () => {
     expect((await send("13900000008", late, "register", await pictureCode(late))).message).toBe(
       "短信发送繁忙，请稍后再试",
     );
-    expect(inbox()).toBe(4);
+    expect(await inbox()).toBe(4);
   });
 });
 
@@ -441,12 +440,15 @@ describe("the API's request ceiling per client address", () => {
     expect((await call(browser)).status).toBe("success");
   });
 
-  it("keeps the database's log bounded under a flood that only adds to the count", async () => {
-    // Each counted request writes two pages; SQLite checkpoints its log at 1000, and then reuses it.
-    for (let i = 0; i < 1500; i++) await call(browser);
-    const log = statSync(join(server.dataDir, "zelvan.db-wal")).size;
-    expect(log).toBeLessThan(1100 * 4096);
-  });
+  it.skipIf(onPostgres)(
+    "keeps the SQLite log bounded under a flood that only adds to the count",
+    async () => {
+      // Each counted request writes two pages; SQLite checkpoints its log at 1000, and then reuses it.
+      for (let i = 0; i < 1500; i++) await call(browser);
+      const log = statSync(join(server.dataDir, "zelvan.db-wal")).size;
+      expect(log).toBeLessThan(1100 * 4096);
+    },
+  );
 
   it.each([
     ["ignores X-Forwarded-For without a trusted proxy", {}, "error"],
@@ -509,12 +511,16 @@ describe("password hashing under a flood", () => {
     const flood = Array.from({ length: 8 }, (_, i) => login("wrong1", `1390000010${i}`, at(`10.3.0.${i}`)));
     // Completions of the hashed logins in order: the known browser's comes right after the one that was hashing.
     const hashed: string[] = [];
+    let refused = 0;
     const tracked = flood.map((answer, i) =>
       answer.then((a) => {
         if (a.message === WRONG) hashed.push(`flood ${i}`);
+        if (a.message === "服务繁忙，请稍后再试") refused++;
         return a;
       }),
     );
+    // The known browser comes once the flood stands in line (its reads of the database come first).
+    await expect.poll(() => refused).toBe(5);
     const mine = login(SEED.password, SEED.mobile, known).then((a) => {
       hashed.push("known");
       return a;

@@ -1,7 +1,7 @@
 /**
  * The abuse limits: each one's setting, its default and what the user is told when it holds, side by
- * side, and the counting behind them. Counts live in the database, so a restart forgives nothing; the
- * handlers ask this module and never count on their own.
+ * side, and the counting behind them. Counts live in the database, so a restart forgives nothing and
+ * every instance counts with the others; the handlers ask this module and never count on their own.
  *
  * Many phones share one public address behind a carrier's NAT, so a limit keys on the number, the session
  * or the device first; what is counted per address is sized for a crowd, and past most address limits a
@@ -115,7 +115,17 @@ interface Count {
   expiresAt: number;
 }
 
+/** How often each instance adds the API requests it counted to the shared counts. */
+export const REQUEST_FLUSH_MS = 1000;
+
 export class Limits {
+  /** API requests per address counted here and not yet added to the shared count. */
+  private unsent = new Map<string, number>();
+  /** Those on their way to the database in the flush that runs. */
+  private sending = new Map<string, number>();
+  /** The shared count of each address as the last flush (or the first request) found it. */
+  private shared = new Map<string, Count>();
+
   constructor(
     private readonly db: Db,
     private readonly values: LimitValues,
@@ -123,53 +133,84 @@ export class Limits {
     private readonly today: () => string,
   ) {}
 
-  private read(name: string, key: string): Count {
-    const row = this.db
-      .prepare(
-        "SELECT count, expires_at AS expiresAt FROM limit_counts WHERE name = ? AND key = ? AND expires_at > ?",
-      )
-      .get(name, key, this.now()) as Count | undefined;
+  private async read(name: string, key: string): Promise<Count> {
+    const row = await this.db.q
+      .selectFrom("limit_counts")
+      .select(["count", "expires_at as expiresAt"])
+      .where("name", "=", name)
+      .where("key", "=", key)
+      .where("expires_at", ">", this.now())
+      .executeTakeFirst();
     return row ?? { count: 0, expiresAt: 0 };
   }
 
-  /** Counts one hit; a count whose time is over starts again at 1 with a new end `life` ms from now. */
-  private hit(name: string, key: string, life: number): Count {
+  /**
+   * Adds `by` hits to each count in one statement; a count whose time is over starts again with a new
+   * end `life` ms from now. The row is written before it is read, so parallel hits never read one value.
+   */
+  private async hit(name: string, keys: string[], life: number, by = 1, db: Db = this.db): Promise<Count[]> {
     const now = this.now();
-    // `all`, not `get`: a write that is not stepped to its end skips SQLite's automatic checkpoint, and a
-    // flood of counted requests alone would then grow the write-ahead log without bound.
-    const [count] = this.db
-      .prepare(
-        `INSERT INTO limit_counts (name, key, count, expires_at) VALUES (@name, @key, 1, @now + @life)
-         ON CONFLICT (name, key) DO UPDATE SET
-           count = CASE WHEN expires_at <= @now THEN 1 ELSE count + 1 END,
-           expires_at = CASE WHEN expires_at <= @now THEN @now + @life ELSE expires_at END
-         RETURNING count, expires_at AS expiresAt`,
+    const rows = await db.q
+      .insertInto("limit_counts")
+      .values(keys.map((key) => ({ name, key, count: by, expires_at: now + life })))
+      .onConflict((conflict) =>
+        conflict.columns(["name", "key"]).doUpdateSet((eb) => ({
+          count: eb
+            .case()
+            .when("limit_counts.expires_at", "<=", now)
+            .then(eb.ref("excluded.count"))
+            .else(eb("limit_counts.count", "+", eb.ref("excluded.count")))
+            .end(),
+          expires_at: eb
+            .case()
+            .when("limit_counts.expires_at", "<=", now)
+            .then(eb.ref("excluded.expires_at"))
+            .else(eb.ref("limit_counts.expires_at"))
+            .end(),
+        })),
       )
-      .all({ name, key, now, life }) as Count[];
-    return count;
+      .returning(["key", "count", "expires_at as expiresAt"])
+      .execute();
+    const byKey = new Map(rows.map((row) => [row.key, row]));
+    return keys.map((key) => byKey.get(key)!);
+  }
+
+  private async hitOne(name: string, key: string, life: number, db: Db = this.db): Promise<Count> {
+    return (await this.hit(name, [key], life, 1, db))[0];
   }
 
   /** Takes back one hit of a count that is still running. */
-  private giveBack(name: string, key: string): void {
-    this.db
-      .prepare(
-        "UPDATE limit_counts SET count = count - 1 WHERE name = ? AND key = ? AND count > 0 AND expires_at > ?",
-      )
-      .run(name, key, this.now());
+  private async giveBack(db: Db, name: string, key: string): Promise<void> {
+    await db.q
+      .updateTable("limit_counts")
+      .set((eb) => ({ count: eb("count", "-", 1) }))
+      .where("name", "=", name)
+      .where("key", "=", key)
+      .where("count", ">", 0)
+      .where("expires_at", ">", this.now())
+      .execute();
   }
 
-  private forget(name: string, key: string): void {
-    this.db.prepare("DELETE FROM limit_counts WHERE name = ? AND key = ?").run(name, key);
+  private async forget(name: string, key: string): Promise<void> {
+    await this.db.q.deleteFrom("limit_counts").where("name", "=", name).where("key", "=", key).execute();
   }
 
   /** Sets a lock that holds `life` ms from now (a running one is only ever made longer). */
-  private lock(name: string, key: string, life: number): void {
-    this.db
-      .prepare(
-        `INSERT INTO limit_counts (name, key, count, expires_at) VALUES (?, ?, 1, ?)
-         ON CONFLICT (name, key) DO UPDATE SET expires_at = MAX(expires_at, excluded.expires_at)`,
+  private async lock(name: string, key: string, life: number): Promise<void> {
+    await this.db.q
+      .insertInto("limit_counts")
+      .values({ name, key, count: 1, expires_at: this.now() + life })
+      .onConflict((conflict) =>
+        conflict.columns(["name", "key"]).doUpdateSet((eb) => ({
+          expires_at: eb
+            .case()
+            .when("limit_counts.expires_at", ">", eb.ref("excluded.expires_at"))
+            .then(eb.ref("limit_counts.expires_at"))
+            .else(eb.ref("excluded.expires_at"))
+            .end(),
+        })),
       )
-      .run(name, key, this.now() + life);
+      .execute();
   }
 
   private minutesLeft(count: Count): number {
@@ -177,8 +218,8 @@ export class Limits {
   }
 
   /** A device cookie counts as the number's own browser until its own failures lock it. */
-  private trusted(client: Client): client is Client & { device: string } {
-    return client.device !== null && this.read("login-device-lock", client.device).count === 0;
+  private async trusted(client: Client): Promise<boolean> {
+    return client.device !== null && (await this.read("login-device-lock", client.device)).count === 0;
   }
 
   /**
@@ -186,11 +227,11 @@ export class Limits {
    * and again after a right one: a lock set by failures that finished meanwhile holds for it too, so a
    * burst of parallel guesses learns nothing past the lock.
    */
-  loginRefusal(mobile: string, client: Client): string | null {
-    if (this.trusted(client)) return null;
-    const locked = this.read("login-lock", mobile);
+  async loginRefusal(mobile: string, client: Client): Promise<string | null> {
+    if (await this.trusted(client)) return null;
+    const locked = await this.read("login-lock", mobile);
     if (locked.count > 0) return LIMITS.loginLockSeconds.message(this.minutesLeft(locked));
-    const address = this.read("login-address", client.address);
+    const address = await this.read("login-address", client.address);
     if (address.count >= this.values.loginFailuresPerAddressHour) {
       return LIMITS.loginFailuresPerAddressHour.message(this.minutesLeft(address));
     }
@@ -201,29 +242,32 @@ export class Limits {
    * Counts a wrong password: against the device when the browser has the number's cookie, otherwise
    * against the number and the address. Answers the refusal that holds now (the limit's last failure
    * sets the lock), or null: every answer after a lock is the lock's, so it tells nothing of the guess.
+   * The lock is set before the failures are forgotten, so a failure counted afresh in between finds it.
    */
-  loginFailed(mobile: string, client: Client): string | null {
+  async loginFailed(mobile: string, client: Client): Promise<string | null> {
     const window = this.values.loginWindowSeconds * 1000;
     const lockTime = this.values.loginLockSeconds * 1000;
-    if (this.trusted(client)) {
-      if (this.hit("login-device", client.device, window).count < this.values.loginFailures) return null;
-      this.forget("login-device", client.device);
-      this.lock("login-device-lock", client.device, lockTime);
+    if (client.device !== null && (await this.trusted(client))) {
+      if ((await this.hitOne("login-device", client.device, window)).count < this.values.loginFailures)
+        return null;
+      await this.lock("login-device-lock", client.device, lockTime);
+      await this.forget("login-device", client.device);
       return LIMITS.loginLockSeconds.message(Math.ceil(lockTime / MINUTE));
     }
-    this.hit("login-address", client.address, HOUR);
-    const locked = this.read("login-lock", mobile).count > 0;
-    if (!locked && this.hit("login", mobile, window).count >= this.values.loginFailures) {
-      this.forget("login", mobile);
-      this.lock("login-lock", mobile, lockTime);
+    await this.hitOne("login-address", client.address, HOUR);
+    const locked = (await this.read("login-lock", mobile)).count > 0;
+    if (!locked && (await this.hitOne("login", mobile, window)).count >= this.values.loginFailures) {
+      await this.lock("login-lock", mobile, lockTime);
+      await this.forget("login", mobile);
     }
     return this.loginRefusal(mobile, client);
   }
 
   /** A right password forgets the failures of whoever gave it: the device's, or the number's. */
-  loginSucceeded(mobile: string, client: Client): void {
-    if (this.trusted(client)) this.forget("login-device", client.device);
-    else this.forget("login", mobile);
+  async loginSucceeded(mobile: string, client: Client): Promise<void> {
+    if (client.device !== null && (await this.trusted(client)))
+      await this.forget("login-device", client.device);
+    else await this.forget("login", mobile);
   }
 
   private smsCounts(mobile: string, type: SmsType, client: Client) {
@@ -238,34 +282,38 @@ export class Limits {
    * Whether the next code for `mobile` needs a picture code: past the number's daily share or the
    * address's hourly one (neither for the number's own browser), or past the hour's total.
    */
-  smsNeedsPicture(mobile: string, type: SmsType, client: Client): boolean {
+  async smsNeedsPicture(mobile: string, type: SmsType, client: Client): Promise<boolean> {
     const { number, address, all } = this.smsCounts(mobile, type, client);
     const own = client.device !== null;
     return (
-      (!own && this.read(number.name, number.key).count >= this.values.smsPerNumberDay) ||
-      (!own && this.read(address.name, address.key).count >= this.values.smsPerAddressHour) ||
-      this.read(all.name, all.key).count >= this.values.smsPerHour
+      (!own && (await this.read(number.name, number.key)).count >= this.values.smsPerNumberDay) ||
+      (!own && (await this.read(address.name, address.key)).count >= this.values.smsPerAddressHour) ||
+      (await this.read(all.name, all.key)).count >= this.values.smsPerHour
     );
   }
 
-  /** Refuses a code over a hard limit, or counts it; call inside the send's transaction. */
-  smsSend(mobile: string, type: SmsType, client: Client): void {
-    const counts = this.smsCounts(mobile, type, client);
-    const { number, all } = counts;
-    if (
-      client.device === null &&
-      this.read(number.name, number.key).count >= this.values.smsMaxPerNumberDay
-    ) {
+  /**
+   * Counts a code, or refuses it over a hard limit; call inside the send's transaction. Counted first and
+   * judged by the count it made, so two sends at once (on any instances) never both take the last place:
+   * the refusal rolls its counts back with the transaction.
+   */
+  async smsSend(db: Db, mobile: string, type: SmsType, client: Client): Promise<void> {
+    const { number, address, all } = this.smsCounts(mobile, type, client);
+    const numberCount = await this.hitOne(number.name, number.key, number.life, db);
+    if (client.device === null && numberCount.count > this.values.smsMaxPerNumberDay) {
       refuse(LIMITS.smsMaxPerNumberDay.message);
     }
-    if (this.read(all.name, all.key).count >= this.values.smsMaxPerHour) refuse(LIMITS.smsMaxPerHour.message);
-    for (const count of Object.values(counts)) this.hit(count.name, count.key, count.life);
+    if ((await this.hitOne(all.name, all.key, all.life, db)).count > this.values.smsMaxPerHour) {
+      refuse(LIMITS.smsMaxPerHour.message);
+    }
+    await this.hitOne(address.name, address.key, address.life, db);
   }
 
-  /** A code the gateway did not deliver uses up nothing. */
-  smsNotSent(mobile: string, type: SmsType, client: Client): void {
-    for (const count of Object.values(this.smsCounts(mobile, type, client)))
-      this.giveBack(count.name, count.key);
+  /** A code the gateway did not deliver uses up nothing; `db` is the transaction that takes it back. */
+  async smsNotSent(db: Db, mobile: string, type: SmsType, client: Client): Promise<void> {
+    for (const count of Object.values(this.smsCounts(mobile, type, client))) {
+      await this.giveBack(db, count.name, count.key);
+    }
   }
 
   private wrongCodeKey(mobile: string, type: SmsType, client: Client): string {
@@ -273,39 +321,76 @@ export class Limits {
   }
 
   /** Refuses codes for the number to an address that entered too many wrong ones today (the number's devices excepted). */
-  codesAllowed(mobile: string, type: SmsType, client: Client): void {
+  async codesAllowed(mobile: string, type: SmsType, client: Client): Promise<void> {
     if (client.device !== null) return;
-    if (
-      this.read("code-wrong-number", this.wrongCodeKey(mobile, type, client)).count >=
-      this.values.wrongCodesDay
-    ) {
-      refuse(LIMITS.wrongCodesDay.message(type));
-    }
+    const wrong = await this.read("code-wrong-number", this.wrongCodeKey(mobile, type, client));
+    if (wrong.count >= this.values.wrongCodesDay) refuse(LIMITS.wrongCodesDay.message(type));
   }
 
   /** Whether a code check needs a picture code: past the address's hourly share of wrong codes or the hour's total. */
-  codeNeedsPicture(client: Client): boolean {
+  async codeNeedsPicture(client: Client): Promise<boolean> {
     return (
       (client.device === null &&
-        this.read("code-wrong-address", client.address).count >= this.values.wrongCodesPerAddressHour) ||
-      this.read("code-wrong-all", "").count >= this.values.wrongCodesPerHour
+        (await this.read("code-wrong-address", client.address)).count >=
+          this.values.wrongCodesPerAddressHour) ||
+      (await this.read("code-wrong-all", "")).count >= this.values.wrongCodesPerHour
     );
   }
 
-  codeWrong(mobile: string, type: SmsType, client: Client): void {
-    this.hit("code-wrong-number", this.wrongCodeKey(mobile, type, client), DAY);
-    this.hit("code-wrong-address", client.address, HOUR);
-    this.hit("code-wrong-all", "", HOUR);
+  async codeWrong(mobile: string, type: SmsType, client: Client): Promise<void> {
+    await this.hitOne("code-wrong-number", this.wrongCodeKey(mobile, type, client), DAY);
+    await this.hitOne("code-wrong-address", client.address, HOUR);
+    await this.hitOne("code-wrong-all", "", HOUR);
   }
 
-  /** Counts an API request of `address` in the current minute; answers the count and the ms until it resets. */
-  apiRequest(address: string): { count: number; ttl: number } {
-    const { count, expiresAt } = this.hit("api", address, MINUTE);
-    return { count, ttl: expiresAt - this.now() };
+  /**
+   * Counts an API request of `address` in the current minute; answers the count and the ms until it
+   * resets. This is the one count of every request, so it is kept in memory and added to the shared count
+   * in the database once a second (`flushRequests`): no request waits for a write, and every instance
+   * sees the others' requests at most a second late. An address this instance has not seen this minute
+   * reads its shared count first (after a restart, or when another instance served it).
+   */
+  async apiRequest(address: string): Promise<{ count: number; ttl: number }> {
+    const now = this.now();
+    let shared = this.shared.get(address);
+    if (!shared || shared.expiresAt <= now) {
+      const row = await this.read("api", address);
+      shared = row.count > 0 ? row : { count: 0, expiresAt: now + MINUTE };
+      this.shared.set(address, shared);
+    }
+    const unsent = (this.unsent.get(address) ?? 0) + 1;
+    this.unsent.set(address, unsent);
+    return { count: shared.count + unsent + (this.sending.get(address) ?? 0), ttl: shared.expiresAt - now };
+  }
+
+  /** Adds the requests counted here since the last time to the shared counts, and reads those back. */
+  async flushRequests(): Promise<void> {
+    const now = this.now();
+    for (const [address, count] of this.shared) if (count.expiresAt <= now) this.shared.delete(address);
+    this.sending = this.unsent;
+    this.unsent = new Map();
+    try {
+      // Addresses that sent the same number of requests share one statement.
+      const byCount = new Map<number, string[]>();
+      for (const [address, count] of this.sending)
+        byCount.set(count, [...(byCount.get(count) ?? []), address]);
+      for (const [count, addresses] of byCount) {
+        const counts = await this.hit("api", addresses, MINUTE, count);
+        addresses.forEach((address, at) => {
+          this.shared.set(address, counts[at]);
+          this.sending.delete(address);
+        });
+      }
+    } finally {
+      // What did not reach the database goes with the next flush.
+      for (const [address, count] of this.sending)
+        this.unsent.set(address, (this.unsent.get(address) ?? 0) + count);
+      this.sending = new Map();
+    }
   }
 
   /** Drops the counts whose time is over. */
-  purge(): void {
-    this.db.prepare("DELETE FROM limit_counts WHERE expires_at <= ?").run(this.now());
+  async purge(): Promise<void> {
+    await this.db.q.deleteFrom("limit_counts").where("expires_at", "<=", this.now()).execute();
   }
 }

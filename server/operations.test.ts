@@ -2,9 +2,10 @@ import { rmSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
-import { migrate, migrations, SchemaError } from "./db";
+import { migrateSqlite as migrate, SchemaError } from "./db";
 import { maskMobile } from "./logging";
-import { Browser, SEED, type TestServer, testServer } from "./testing";
+import { sqliteSteps as migrations } from "./migrations";
+import { Browser, onPostgres, SEED, type TestServer, testServer } from "./testing";
 import { freePort } from "./testProcesses";
 
 const FORM = { "content-type": "application/x-www-form-urlencoded" };
@@ -94,20 +95,23 @@ describe("health checks", () => {
     expect(log.filter((line) => line.includes('"msg":"request"'))).toEqual([]);
   });
 
-  it("/readyz fails while the database is at another version's schema step", async () => {
-    const server = await start();
-    const other = new Database(join(server.dataDir, "zelvan.db"));
-    other.pragma(`user_version = ${migrations.length + 1}`);
-    other.close();
-    const ready = await server.app.inject({ method: "GET", url: "/readyz" });
-    expect([ready.statusCode, ready.json()]).toEqual([
-      503,
-      {
-        status: "not ready",
-        reason: `database at schema step ${migrations.length + 1}, this version expects ${migrations.length}`,
-      },
-    ]);
-  });
+  it.skipIf(onPostgres)(
+    "/readyz fails while the SQLite file is at another version's schema step",
+    async () => {
+      const server = await start();
+      const other = new Database(join(server.dataDir, "zelvan.db"));
+      other.pragma(`user_version = ${migrations.length + 1}`);
+      other.close();
+      const ready = await server.app.inject({ method: "GET", url: "/readyz" });
+      expect([ready.statusCode, ready.json()]).toEqual([
+        503,
+        {
+          status: "not ready",
+          reason: `database at schema step ${migrations.length + 1}, this version expects ${migrations.length}`,
+        },
+      ]);
+    },
+  );
 
   it("a server refuses to start on a database of a newer version", () => {
     const db = new Database(":memory:");
@@ -116,21 +120,24 @@ describe("health checks", () => {
     expect(() => migrate(db)).toThrow(/newer than this version's/);
   });
 
-  it("notices the data folder going away: readiness fails, requests are refused instead of lost, one error logged", async () => {
-    const log: string[] = [];
-    const server = await start({}, log);
-    const user = new Browser(server.app);
-    expect((await user.post("auth/login", SEED)).status).toBe("success");
-    rmSync(server.dataDir, { recursive: true, force: true });
-    const ready = await server.app.inject({ method: "GET", url: "/readyz" });
-    expect([ready.statusCode, ready.json().reason]).toEqual([503, "database file removed or replaced"]);
-    for (let round = 0; round < 2; round++) {
-      expect(await user.post("sign/sign")).toEqual({ status: "error", message: "服务器繁忙，请稍后再试" });
-    }
-    expect(log.filter((line) => line.includes("was removed or replaced while the server runs"))).toHaveLength(
-      1,
-    );
-  });
+  it.skipIf(onPostgres)(
+    "notices the SQLite data folder going away: readiness fails, requests are refused instead of lost, one error logged",
+    async () => {
+      const log: string[] = [];
+      const server = await start({}, log);
+      const user = new Browser(server.app);
+      expect((await user.post("auth/login", SEED)).status).toBe("success");
+      rmSync(server.dataDir, { recursive: true, force: true });
+      const ready = await server.app.inject({ method: "GET", url: "/readyz" });
+      expect([ready.statusCode, ready.json().reason]).toEqual([503, "database file removed or replaced"]);
+      for (let round = 0; round < 2; round++) {
+        expect(await user.post("sign/sign")).toEqual({ status: "error", message: "服务器繁忙，请稍后再试" });
+      }
+      expect(
+        log.filter((line) => line.includes("was removed or replaced while the server runs")),
+      ).toHaveLength(1);
+    },
+  );
 });
 
 describe("the log", () => {

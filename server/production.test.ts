@@ -3,7 +3,6 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { readSettings } from "./settings";
 import { Browser, gatewayStandIn, SEED, type TestServer, testServer } from "./testing";
@@ -101,11 +100,9 @@ describe("production mode", () => {
       "success",
     );
 
-    const db = new Database(join(server.dataDir, "zelvan.db"), { readonly: true });
-    const stored = db.prepare("SELECT code_hash FROM sms_codes").all() as { code_hash: string }[];
+    const stored = await server.db.q.selectFrom("sms_codes").select("code_hash").execute();
     expect(stored.map((row) => row.code_hash)).toEqual([expect.stringMatching(/^[0-9a-f]{64}$/)]);
-    expect(db.prepare("SELECT COUNT(*) AS n FROM dev_inbox").get()).toEqual({ n: 0 });
-    db.close();
+    expect(await server.db.q.selectFrom("dev_inbox").selectAll().execute()).toEqual([]);
     expect(log.join("\n")).toContain("sms gateway refused");
     expect(log.join("\n")).not.toContain(`"${body.code}"`);
     expect(log.join("\n")).not.toContain(`"${gateway.received[0].body.code}"`);

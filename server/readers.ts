@@ -63,13 +63,13 @@ export class Readers {
   }
 
   /**
-   * The text that `sql` answers (first column of the first row, with named `params`) between `prefix`
+   * The text that `sql` answers (first column of the first row, with positional `params`) between `prefix`
    * and `suffix`, as UTF-8 bytes, gzipped with `gzip`. A `long` read never goes to the reader kept for
    * short ones.
    */
   text(
     sql: string,
-    params: Record<string, unknown>,
+    params: readonly unknown[],
     wrap: { prefix: string; suffix: string; gzip: boolean },
     long: boolean,
   ): Promise<Uint8Array> {

@@ -1,7 +1,8 @@
 /**
  * Server-side sessions behind a cookie. The cookie holds a random token; the database keeps only its
  * HMAC, so a copy of the database does not hand out live logins. A visitor who is not logged in gets an
- * anonymous session when the picture code needs one to be bound to.
+ * anonymous session when the picture code needs one to be bound to. Sessions live in the database, so
+ * any instance serves any request.
  */
 import { createHmac, randomBytes } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
@@ -58,12 +59,15 @@ export class Sessions {
     return createHmac("sha256", this.settings.sessionSecret).update(token).digest("hex");
   }
 
-  load(request: FastifyRequest): Session | null {
+  async load(request: FastifyRequest): Promise<Session | null> {
     const token = request.cookies[SESSION_COOKIE];
     if (!token) return null;
-    const row = this.db
-      .prepare("SELECT id, user_id AS userId FROM sessions WHERE id = ? AND expires_at > ?")
-      .get(this.idOf(token), this.settings.now()) as Session | undefined;
+    const row = await this.db.q
+      .selectFrom("sessions")
+      .select(["id", "user_id as userId"])
+      .where("id", "=", this.idOf(token))
+      .where("expires_at", ">", this.settings.now())
+      .executeTakeFirst();
     return row ?? null;
   }
 
@@ -71,15 +75,16 @@ export class Sessions {
    * Starts a new session (for `userId`, or anonymous) and sets its cookie; the caller's old one ends. An
    * anonymous session's cookie lasts as long as the browser runs; the server keeps it for the picture code.
    */
-  start(request: FastifyRequest, reply: FastifyReply, userId: number | null): Session {
-    if (request.session) this.end(request.session);
+  async start(request: FastifyRequest, reply: FastifyReply, userId: number | null): Promise<Session> {
+    if (request.session) await this.end(request.session);
     const now = this.settings.now();
     const token = randomBytes(32).toString("base64url");
     const session = { id: this.idOf(token), userId };
     const life = userId === null ? PICTURE_CODE_LIFE_MS : this.settings.sessionTtlSeconds * 1000;
-    this.db
-      .prepare("INSERT INTO sessions (id, user_id, expires_at) VALUES (?, ?, ?)")
-      .run(session.id, userId, now + life);
+    await this.db.q
+      .insertInto("sessions")
+      .values({ id: session.id, user_id: userId, expires_at: now + life })
+      .execute();
     reply.setCookie(SESSION_COOKIE, token, {
       ...cookieOptions(this.settings),
       ...(userId === null ? {} : { maxAge: this.settings.sessionTtlSeconds }),
@@ -89,69 +94,102 @@ export class Sessions {
   }
 
   /** Drops the sessions whose time is over (by the expiry index, from the housekeeping timer). */
-  purge(): void {
-    this.db.prepare("DELETE FROM sessions WHERE expires_at <= ?").run(this.settings.now());
+  async purge(): Promise<void> {
+    await this.db.q.deleteFrom("sessions").where("expires_at", "<=", this.settings.now()).execute();
   }
 
-  private end(session: Session): void {
-    this.db.prepare("DELETE FROM sessions WHERE id = ?").run(session.id);
+  private async end(session: Session): Promise<void> {
+    await this.db.q.deleteFrom("sessions").where("id", "=", session.id).execute();
   }
 
   /** Ends the caller's session and removes its cookie. */
-  logout(request: FastifyRequest, reply: FastifyReply): void {
-    if (request.session) this.end(request.session);
+  async logout(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+    if (request.session) await this.end(request.session);
     request.session = null;
     // A cookie is only replaced by one with the same attributes, so the removal repeats them.
     reply.clearCookie(SESSION_COOKIE, cookieOptions(this.settings));
   }
 
-  /** Ends every session of the user but `keep` (the one that asked, when it stays logged in). */
-  endAllOf(userId: number, keep?: Session): void {
-    this.db.prepare("DELETE FROM sessions WHERE user_id = ? AND id <> ?").run(userId, keep?.id ?? "");
+  /** Ends every session of the user but `keep` (the one that asked, when it stays logged in); `db` may be a transaction. */
+  async endAllOf(userId: number, keep?: Session, db: Db = this.db): Promise<void> {
+    await db.q
+      .deleteFrom("sessions")
+      .where("user_id", "=", userId)
+      .where("id", "<>", keep?.id ?? "")
+      .execute();
   }
 
   /** Gives the session a new picture code (null: none); an anonymous session lives on as long as the code. */
-  setCaptcha(session: Session, code: string | null): void {
+  async setCaptcha(session: Session, code: string | null): Promise<void> {
     const expiresAt = code === null ? null : this.settings.now() + PICTURE_CODE_LIFE_MS;
-    this.db
-      .prepare(
-        `UPDATE sessions SET captcha = @code, captcha_expires_at = @expiresAt, captcha_sent = 0,
-           expires_at = CASE WHEN user_id IS NULL AND @expiresAt IS NOT NULL THEN @expiresAt ELSE expires_at END
-         WHERE id = @id`,
-      )
-      .run({ code, expiresAt, id: session.id });
+    await this.db.q
+      .updateTable("sessions")
+      .set((eb) => ({
+        captcha: code,
+        captcha_expires_at: expiresAt,
+        captcha_sent: 0,
+        ...(expiresAt === null
+          ? {}
+          : {
+              expires_at: eb
+                .case()
+                .when("user_id", "is", null)
+                .then(expiresAt)
+                .else(eb.ref("expires_at"))
+                .end(),
+            }),
+      }))
+      .where("id", "=", session.id)
+      .execute();
   }
 
-  /** The session's current picture code, if still valid; without `consume` it stays (development peek). */
-  captcha(session: Session, consume: boolean): string | null {
-    const row = this.db
-      .prepare("SELECT captcha, captcha_expires_at AS expiresAt FROM sessions WHERE id = ?")
-      .get(session.id) as { captcha: string | null; expiresAt: number | null } | undefined;
-    if (consume) this.setCaptcha(session, null);
-    if (!row?.captcha || (row.expiresAt ?? 0) <= this.settings.now()) return null;
-    return row.captcha;
+  /**
+   * The session's current picture code, if still valid. With `consume` the code is cleared by a statement
+   * that finds it unchanged, so that of two requests with one code only one gets it; without, it stays
+   * (development peek).
+   */
+  async captcha(session: Session, consume: boolean): Promise<string | null> {
+    const row = await this.db.q
+      .selectFrom("sessions")
+      .select(["captcha", "captcha_expires_at"])
+      .where("id", "=", session.id)
+      .executeTakeFirst();
+    if (!row?.captcha) return null;
+    if (consume) {
+      const taken = await this.db.q
+        .updateTable("sessions")
+        .set({ captcha: null, captcha_expires_at: null })
+        .where("id", "=", session.id)
+        .where("captcha", "=", row.captcha)
+        .executeTakeFirst();
+      if (Number(taken.numUpdatedRows) === 0) return null;
+    }
+    return (row.captcha_expires_at ?? 0) > this.settings.now() ? row.captcha : null;
   }
 
   /**
    * Checks a picture code given with an SMS request: a right one pays for one code sent (and then for the
    * one code check that follows, `captcha` with `consume`); a wrong one is used up, so each guess costs a
-   * new picture.
+   * new picture. The right one is marked spent by one guarded statement: of two sends at once, one gets it.
    */
-  captchaForSend(session: Session, given: string): PictureCheck {
-    const spent = this.db
-      .prepare(
-        `UPDATE sessions SET captcha_sent = 1
-         WHERE id = ? AND captcha = ? AND captcha_expires_at > ? AND captcha_sent = 0`,
-      )
-      .run(session.id, given.toUpperCase(), this.settings.now()).changes;
-    if (spent === 1) return "right";
-    const row = this.db
-      .prepare(
-        "SELECT captcha, captcha_expires_at AS expiresAt, captcha_sent AS sent FROM sessions WHERE id = ?",
-      )
-      .get(session.id) as { captcha: string | null; expiresAt: number | null; sent: number } | undefined;
-    if (!row?.captcha || row.sent || (row.expiresAt ?? 0) <= this.settings.now()) return "gone";
-    this.setCaptcha(session, null);
+  async captchaForSend(session: Session, given: string): Promise<PictureCheck> {
+    const now = this.settings.now();
+    const spent = await this.db.q
+      .updateTable("sessions")
+      .set({ captcha_sent: 1 })
+      .where("id", "=", session.id)
+      .where("captcha", "=", given.toUpperCase())
+      .where("captcha_expires_at", ">", now)
+      .where("captcha_sent", "=", 0)
+      .executeTakeFirst();
+    if (Number(spent.numUpdatedRows) === 1) return "right";
+    const row = await this.db.q
+      .selectFrom("sessions")
+      .select(["captcha", "captcha_expires_at", "captcha_sent"])
+      .where("id", "=", session.id)
+      .executeTakeFirst();
+    if (!row?.captcha || row.captcha_sent || (row.captcha_expires_at ?? 0) <= now) return "gone";
+    await this.setCaptcha(session, null);
     return "wrong";
   }
 
@@ -161,7 +199,7 @@ export class Sessions {
     scope.decorateRequest("userId", 0);
     // Before the body is validated: a caller without a login learns that first.
     scope.addHook("preValidation", async (request) => {
-      request.session = this.load(request);
+      request.session = await this.load(request);
       request.userId = request.session?.userId ?? 0;
       if (request.routeOptions.config.login && !request.userId) throw new Refusal(NOT_LOGGED_IN);
     });

@@ -14,8 +14,12 @@ export interface Settings {
   host: string;
   /** Port of Vite's dev server in `npm run dev`, whose page calls this server's API. */
   devPort: number;
-  /** Database and generated secrets live here. */
+  /** The SQLite database (unless `databaseUrl` names another) and the generated secrets live here. */
   dataDir: string;
+  /** A PostgreSQL database (`postgres://…`) shared by every instance; null for the SQLite file in `dataDir`. */
+  databaseUrl: string | null;
+  /** Connections each instance keeps open to PostgreSQL at most. */
+  databasePoolSize: number;
   /** The built client served at `/`. */
   staticDir: string;
   /** This server's own address, as browsers reach it (payment form action, identity page). */
@@ -157,6 +161,14 @@ function smsGatewayOf(env: Env, production: boolean): Settings["smsGateway"] {
   };
 }
 
+function databaseUrlOf(value: string | undefined): string | null {
+  if (!value) return null;
+  const url = absolute(value, "DATABASE_URL");
+  if (url.protocol !== "postgres:" && url.protocol !== "postgresql:")
+    throw new Error("DATABASE_URL: expected a postgres:// address");
+  return value;
+}
+
 /** The text of a key given inline (`name`) or as a file (`name_FILE`); never part of an error message. */
 function keyText(env: Env, name: string): string {
   const file = env[`${name}_FILE`];
@@ -296,6 +308,8 @@ export function readSettings(env: Env = process.env): Settings {
     host: env.HOST || "127.0.0.1",
     devPort,
     dataDir,
+    databaseUrl: databaseUrlOf(env.DATABASE_URL),
+    databasePoolSize: whole(env.DATABASE_POOL_SIZE, 10, "DATABASE_POOL_SIZE"),
     staticDir: staticDirOf(env),
     publicUrl,
     webOrigins,

@@ -25,12 +25,7 @@ export function devSender(db: Db, log: FastifyBaseLogger, now: () => number): Sm
   return {
     async send(mobile, type, code) {
       log.info({ mobile, type, code }, "sms code (development sender)");
-      db.prepare("INSERT INTO dev_inbox (mobile, type, code, created_at) VALUES (?, ?, ?, ?)").run(
-        mobile,
-        type,
-        code,
-        now(),
-      );
+      await db.q.insertInto("dev_inbox").values({ mobile, type, code, created_at: now() }).execute();
     },
   };
 }
@@ -68,13 +63,17 @@ export function httpSender(
   };
 }
 
-interface CodeRow {
-  id: number;
-  code_hash: string;
-  created_at: number;
-  expires_at: number;
-  wrong_tries: number;
-  used_at: number | null;
+/** The latest code sent to the number for the type through the development sender. */
+export async function devInboxCode(db: Db, mobile: string, type: string): Promise<string | undefined> {
+  const row = await db.q
+    .selectFrom("dev_inbox")
+    .select("code")
+    .where("mobile", "=", mobile)
+    .where("type", "=", type)
+    .orderBy("id", "desc")
+    .limit(1)
+    .executeTakeFirst();
+  return row?.code;
 }
 
 export class SmsCodes {
@@ -98,10 +97,15 @@ export class SmsCodes {
     return createHmac("sha256", this.key).update(`${id}.${code}`).digest("hex");
   }
 
-  private latest(mobile: string, type: SmsType): CodeRow | undefined {
-    return this.db
-      .prepare("SELECT * FROM sms_codes WHERE mobile = ? AND type = ? ORDER BY id DESC LIMIT 1")
-      .get(mobile, type) as CodeRow | undefined;
+  private latest(db: Db, mobile: string, type: SmsType) {
+    return db.q
+      .selectFrom("sms_codes")
+      .selectAll()
+      .where("mobile", "=", mobile)
+      .where("type", "=", type)
+      .orderBy("id", "desc")
+      .limit(1)
+      .executeTakeFirst();
   }
 
   /**
@@ -109,28 +113,33 @@ export class SmsCodes {
    * kept before it is sent, so that parallel requests see it; when the gateway fails it is taken back,
    * with the counts it used. Without `deliver` the code is kept and counted but goes nowhere, and the
    * answer waits as long as a delivery usually takes: a recovery code asked for a number without an
-   * account answers like any other, in its time too.
+   * account answers like any other, in its time too. The checks and the new code are one transaction
+   * that runs alone for the number and type (on every instance), so two requests at once never both pass
+   * the resend interval.
    */
   async send(mobile: string, type: SmsType, client: Client, deliver: boolean): Promise<void> {
     const code = String(randomInt(0, 10 ** CODE_DIGITS)).padStart(CODE_DIGITS, "0");
-    const id = this.db.transaction(() => {
+    const id = await this.db.transaction(async (tx) => {
+      await tx.serialize(`sms:${mobile}:${type}`);
       const now = this.now();
-      const last = this.latest(mobile, type);
+      const last = await this.latest(tx, mobile, type);
       const resend = this.resendSeconds * 1000;
       if (last && now - last.created_at < resend) {
         refuse(LIMITS.smsResendSeconds.message(Math.ceil((resend - (now - last.created_at)) / 1000)));
       }
-      this.limits.smsSend(mobile, type, client);
-      const id = Number(
-        this.db
-          .prepare(
-            "INSERT INTO sms_codes (mobile, type, code_hash, created_at, expires_at) VALUES (?, ?, '', ?, ?)",
-          )
-          .run(mobile, type, now, now + CODE_LIFE_MS).lastInsertRowid,
-      );
-      this.db.prepare("UPDATE sms_codes SET code_hash = ? WHERE id = ?").run(this.hashOf(id, code), id);
+      await this.limits.smsSend(tx, mobile, type, client);
+      const { id } = await tx.q
+        .insertInto("sms_codes")
+        .values({ mobile, type, code_hash: "", created_at: now, expires_at: now + CODE_LIFE_MS })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      await tx.q
+        .updateTable("sms_codes")
+        .set({ code_hash: this.hashOf(id, code) })
+        .where("id", "=", id)
+        .execute();
       return id;
-    })();
+    });
     try {
       const started = performance.now();
       if (deliver) {
@@ -138,48 +147,68 @@ export class SmsCodes {
         this.deliveryMs += (performance.now() - started - this.deliveryMs) / 8;
       } else await new Promise((go) => setTimeout(go, this.deliveryMs * (0.75 + Math.random() / 2)));
     } catch {
-      this.db.transaction(() => {
-        this.db.prepare("DELETE FROM sms_codes WHERE id = ?").run(id);
-        this.limits.smsNotSent(mobile, type, client);
-      })();
+      await this.db.transaction(async (tx) => {
+        await tx.q.deleteFrom("sms_codes").where("id", "=", id).execute();
+        await this.limits.smsNotSent(tx, mobile, type, client);
+      });
       refuse(SEND_FAILED);
     }
-    this.db
-      .prepare(
-        "UPDATE sms_codes SET used_at = ? WHERE mobile = ? AND type = ? AND id < ? AND used_at IS NULL",
-      )
-      .run(this.now(), mobile, type, id);
+    await this.db.q
+      .updateTable("sms_codes")
+      .set({ used_at: this.now() })
+      .where("mobile", "=", mobile)
+      .where("type", "=", type)
+      .where("id", "<", id)
+      .where("used_at", "is", null)
+      .execute();
   }
 
   /**
    * Checks `code` against the number's current code and answers its id, for `use` once the operation is
-   * sure to go through. A wrong code counts as a try right away, outside the caller's transaction, and
-   * against `client`'s wrong codes.
+   * sure to go through. A wrong code counts as a try right away (one statement adds it, so parallel
+   * wrong entries all count), outside the caller's transaction, and against `client`'s wrong codes.
    */
-  check(mobile: string, type: SmsType, code: string, client: Client): number {
-    const row = this.latest(mobile, type);
+  async check(mobile: string, type: SmsType, code: string, client: Client): Promise<number> {
+    const row = await this.latest(this.db, mobile, type);
     if (!row || row.used_at !== null || row.expires_at <= this.now()) refuse("短信验证码已失效，请重新获取");
     const expected = Buffer.from(row.code_hash, "hex");
     const given = Buffer.from(this.hashOf(row.id, code), "hex");
     if (expected.length === given.length && timingSafeEqual(expected, given)) return row.id;
-    const tries = row.wrong_tries + 1;
-    this.db
-      .prepare("UPDATE sms_codes SET wrong_tries = ?, used_at = ? WHERE id = ?")
-      .run(tries, tries >= WRONG_TRIES ? this.now() : null, row.id);
-    this.limits.codeWrong(mobile, type, client);
+    const now = this.now();
+    const { wrong_tries: tries } = await this.db.q
+      .updateTable("sms_codes")
+      .set((eb) => ({
+        wrong_tries: eb("wrong_tries", "+", 1),
+        used_at: eb
+          .case()
+          .when("wrong_tries", ">=", WRONG_TRIES - 1)
+          .then(eb.fn.coalesce("used_at", eb.val(now)))
+          .else(eb.ref("used_at"))
+          .end(),
+      }))
+      .where("id", "=", row.id)
+      .returning("wrong_tries")
+      .executeTakeFirstOrThrow();
+    await this.limits.codeWrong(mobile, type, client);
     refuse(tries >= WRONG_TRIES ? "验证码错误次数过多，请重新获取" : "短信验证码错误");
   }
 
   /** Drops codes expired for a while (kept that long so a late entry still reads as expired, not unknown). */
-  purge(): void {
-    this.db.prepare("DELETE FROM sms_codes WHERE expires_at <= ?").run(this.now() - CODE_LIFE_MS);
+  async purge(): Promise<void> {
+    await this.db.q
+      .deleteFrom("sms_codes")
+      .where("expires_at", "<=", this.now() - CODE_LIFE_MS)
+      .execute();
   }
 
-  /** Marks a checked code as used; false when another request used it first. */
-  use(id: number): boolean {
-    return (
-      this.db.prepare("UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL").run(this.now(), id)
-        .changes === 1
-    );
+  /** Marks a checked code as used; false when another request used it first. `db` may be the caller's transaction. */
+  async use(id: number, db: Db = this.db): Promise<boolean> {
+    const used = await db.q
+      .updateTable("sms_codes")
+      .set({ used_at: this.now() })
+      .where("id", "=", id)
+      .where("used_at", "is", null)
+      .executeTakeFirst();
+    return Number(used.numUpdatedRows) === 1;
   }
 }

@@ -5,7 +5,8 @@ import { connect } from "node:net";
 import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { migrate, migrations } from "./db";
+import { migrateSqlite as migrate } from "./db";
+import { sqliteSteps as migrations } from "./migrations";
 import { SEED } from "./testing";
 import {
   compiledServer,

@@ -3,62 +3,29 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
 import Database from "better-sqlite3";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { dayOf } from "./clock";
-import { type Db, migrate, migrations } from "./db";
-import { credit, type LedgerKind } from "./ledger";
+import { migrateSqlite } from "./db";
+import { credit } from "./ledger";
+import { sqliteSteps } from "./migrations";
 import { Passwords } from "./passwords";
-import { badgeLevel, computingPower } from "./rules";
-import { figuresOf } from "./team";
-import { Browser, DAY, SEED, seededRandom, type TestServer, testServer } from "./testing";
+import type { LedgerKind } from "./schema";
+import { seededRandom } from "./seededRandom";
+import { BUCKET_LABELS, countJoins, figuresOf } from "./team";
+import { pageStart } from "./teamPages";
+import {
+  Browser,
+  bruteForce,
+  DAY,
+  type LedgerRow,
+  onPostgres,
+  rowsOf,
+  SEED,
+  type TestServer,
+  testServer,
+  type UserRow,
+} from "./testing";
 import { insertUser } from "./users";
-
-/** Every figure recomputed from the users and the ledger alone, by walking the tree. */
-function bruteForce(db: Db, today: string) {
-  const users = db.prepare("SELECT id, referrer_id, verification_status FROM users ORDER BY id").all() as {
-    id: number;
-    referrer_id: number | null;
-    verification_status: number;
-  }[];
-  const ledger = db.prepare("SELECT user_id, kind, amount, day FROM ledger").all() as {
-    user_id: number;
-    kind: LedgerKind;
-    amount: number;
-    day: string;
-  }[];
-  const children = new Map(users.map((user) => [user.id, [] as number[]]));
-  for (const user of users) if (user.referrer_id !== null) children.get(user.referrer_id)!.push(user.id);
-  const below = (id: number): number[] => children.get(id)!.flatMap((child) => [child, ...below(child)]);
-  const sum = (id: number, keep: (row: (typeof ledger)[number]) => boolean) =>
-    ledger.filter((row) => row.user_id === id && keep(row)).reduce((total, row) => total + row.amount, 0);
-  const coins = (id: number) => sum(id, () => true);
-  return new Map(
-    users.map((user) => {
-      const direct = children.get(user.id)!;
-      const team = below(user.id);
-      return [
-        user.id,
-        {
-          coins: coins(user.id),
-          figures: {
-            direct: direct.length,
-            team: team.length,
-            income: sum(user.id, (row) => row.kind !== "recharge"),
-            dayIncome: sum(user.id, (row) => row.kind !== "recharge" && row.day === today),
-            dayTeamIncome: sum(user.id, (row) => row.kind === "team" && row.day === today),
-            power: computingPower(
-              coins(user.id),
-              direct.reduce((total, id) => total + coins(id), 0),
-            ),
-            badge: badgeLevel(user.verification_status === 2, direct.length, team.length),
-          },
-          direct,
-          team,
-        },
-      ];
-    }),
-  );
-}
 
 let server: TestServer;
 afterEach(() => server.app.close());
@@ -69,42 +36,103 @@ describe("kept team figures", () => {
   it.each([1, 2, 3])(
     "equal a recomputation over a random tree after random registrations and credits (seed %i)",
     async (seed) => {
+      // The timer that counts new members in their ancestors' teams runs only when told here, so the
+      // figures are read both while members wait and once they are counted.
+      vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
       server = await testServer();
-      const db = new Database(join(server.dataDir, "zelvan.db"));
+      vi.useRealTimers();
+      const { db } = server;
       const next = seededRandom(seed);
       const pick = <T>(items: T[]) => items[Math.floor(next() * items.length)];
       const passwordHash = await new Passwords(1).hash("abc12345");
       const today = dayOf(server.clock.now, server.settings.timeZone);
       const yesterday = dayOf(server.clock.now - DAY, server.settings.timeZone);
 
-      const ids = [(db.prepare("SELECT id FROM users").get() as { id: number }).id];
+      const ids = [(await db.q.selectFrom("users").select("id").executeTakeFirstOrThrow()).id];
       const mobiles = new Map([[ids[0], SEED.mobile]]);
       // A chain deeper than the first labels can nest, wide fans, and a random tree around them; credits
       // of yesterday, then of today.
       for (let n = 1; n <= 500; n++) {
         const referrer = n <= 60 ? ids[ids.length - 1] : next() < 0.3 ? pick(ids.slice(60, 70)) : pick(ids);
         const mobile = `139${String(n).padStart(8, "0")}`;
-        const id = insertUser(db, { mobile, passwordHash, referrerId: referrer }, server.clock.now);
+        const id = (await insertUser(db, { mobile, passwordHash, referrerId: referrer }, server.clock.now))!;
         ids.push(id);
         mobiles.set(id, mobile);
         if (next() < 0.2) {
-          db.prepare("UPDATE users SET verification_status = 2 WHERE id = ?").run(pick(ids));
+          await db.q
+            .updateTable("users")
+            .set({ verification_status: 2 })
+            .where("id", "=", pick(ids))
+            .execute();
         }
         for (let k = Math.floor(next() * 3); k > 0; k--) {
-          credit(db, pick(ids), pick(KINDS), 1 + Math.floor(next() * 300), n <= 250 ? yesterday : today, 0);
+          const [who, kind, amount] = [pick(ids), pick(KINDS), 1 + Math.floor(next() * 300)];
+          await db.transaction((tx) => credit(tx, who, kind, amount, n <= 250 ? yesterday : today, 0));
         }
+        // Now and then the waiting members are counted, part way.
+        if (n % 97 === 0) await countJoins(db);
       }
 
-      const expected = bruteForce(db, today);
-      for (const id of ids) {
-        expect(figuresOf(db, id, today)).toEqual(expected.get(id)!.figures);
-        expect(db.prepare("SELECT z_score FROM users WHERE id = ?").pluck().get(id)).toBe(
-          expected.get(id)!.coins,
-        );
+      const expected = bruteForce(await rowsOf(db), today);
+      const figuresAreExact = async () => {
+        for (const id of ids) {
+          expect(await figuresOf(db, id, today)).toEqual(expected.get(id)!.figures);
+          const { z_score } = await db.q
+            .selectFrom("users")
+            .select("z_score")
+            .where("id", "=", id)
+            .executeTakeFirstOrThrow();
+          expect(z_score).toBe(expected.get(id)!.coins);
+        }
+      };
+      expect((await db.q.selectFrom("team_joins").selectAll().execute()).length).toBeGreaterThan(0);
+      await figuresAreExact();
+      while ((await countJoins(db)) > 0);
+      expect(await db.q.selectFrom("team_joins").selectAll().execute()).toEqual([]);
+      await figuresAreExact();
+      // The block counts are those of the labels, and a page that starts from them starts where it
+      // would by counting every member before it.
+      const { tree_open, tree_close } = await db.q
+        .selectFrom("users")
+        .select(["tree_open", "tree_close"])
+        .where("id", "=", ids[0])
+        .executeTakeFirstOrThrow();
+      const opens = await db.q.selectFrom("users").select("tree_open").orderBy("tree_open").execute();
+      const counted = new Map<number, number>();
+      for (const { tree_open: label } of opens) {
+        const bucket = Math.floor(label! / BUCKET_LABELS);
+        counted.set(bucket, (counted.get(bucket) ?? 0) + 1);
+      }
+      const kept = await db.q.selectFrom("label_buckets").selectAll().where("count", ">", 0).execute();
+      expect(new Map(kept.map((row) => [row.bucket, row.count]))).toEqual(counted);
+      const team = opens
+        .map((row) => row.tree_open!)
+        .filter((label) => label > tree_open! && label < tree_close!);
+      for (let offset = 0; offset < team.length; offset += 7) {
+        const start = await pageStart(db, { open: tree_open!, close: tree_close! }, offset, 0);
+        const found = await db.q
+          .selectFrom("users")
+          .select("tree_open")
+          .where("tree_open", ">=", start.from)
+          .orderBy("tree_open")
+          .offset(start.skip)
+          .limit(1)
+          .executeTakeFirstOrThrow();
+        expect(found.tree_open, `member ${offset}`).toBe(team[offset]);
       }
       // A day later nothing was earned today.
       const tomorrow = dayOf(server.clock.now + DAY, server.settings.timeZone);
-      expect(ids.map((id) => figuresOf(db, id, tomorrow).dayIncome)).toEqual(ids.map(() => 0));
+      const later = await Promise.all(ids.map((id) => figuresOf(db, id, tomorrow)));
+      expect(later.map((figures) => figures.dayIncome)).toEqual(ids.map(() => 0));
+      // Members who join now wait to be counted, and the pages count them already.
+      for (const referrer of [ids[45], ids[62]]) {
+        const mobile = `136${String(referrer).padStart(8, "0")}`;
+        const id = (await insertUser(db, { mobile, passwordHash, referrerId: referrer }, server.clock.now))!;
+        ids.push(id);
+        mobiles.set(id, mobile);
+      }
+      expected.clear();
+      for (const [id, user] of bruteForce(await rowsOf(db), today)) expected.set(id, user);
 
       // The lists the team screen gets: whole pages and small ones, of the seed, a fan, a deep member.
       for (const id of [ids[0], ids[62], ids[45], pick(ids)]) {
@@ -158,17 +186,16 @@ describe("kept team figures", () => {
           agent_position: figures.power,
         });
       }
-      db.close();
     },
     30_000,
   );
 });
 
-describe("a database made before the team figures were kept", () => {
+describe.skipIf(onPostgres)("a SQLite database made before the team figures were kept", () => {
   it("is upgraded in place on start: every user, balance and team figure as before", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "zelvan-server-"));
     const old = new Database(join(dataDir, "zelvan.db"));
-    migrate(old, migrations.slice(0, 1));
+    migrateSqlite(old, sqliteSteps.slice(0, 1));
     const next = seededRandom(7);
     const passwordHash = await new Passwords(1).hash(SEED.password);
     const addUser = old.prepare(
@@ -199,16 +226,30 @@ describe("a database made before the team figures were kept", () => {
     );
     const before = old.prepare("SELECT id, mobile, z_score, referrer_id FROM users ORDER BY id").all();
     const today = "2024-05-01";
-    const expected = bruteForce(old, today);
+    const expected = bruteForce(
+      {
+        users: old
+          .prepare("SELECT id, referrer_id, verification_status FROM users ORDER BY id")
+          .all() as UserRow[],
+        ledger: old.prepare("SELECT user_id, kind, amount, day FROM ledger").all() as LedgerRow[],
+      },
+      today,
+    );
     old.close();
 
     server = await testServer({}, dataDir);
-    const db = new Database(join(dataDir, "zelvan.db"));
-    expect(db.pragma("user_version", { simple: true })).toBe(migrations.length);
-    expect(db.prepare("SELECT id, mobile, z_score, referrer_id FROM users ORDER BY id").all()).toEqual(
-      before,
-    );
-    for (const id of ids) expect(figuresOf(db, id, today)).toEqual(expected.get(id)!.figures);
+    const { db } = server;
+    const file = new Database(join(dataDir, "zelvan.db"), { readonly: true });
+    expect(file.pragma("user_version", { simple: true })).toBe(sqliteSteps.length);
+    file.close();
+    expect(
+      await db.q
+        .selectFrom("users")
+        .select(["id", "mobile", "z_score", "referrer_id"])
+        .orderBy("id")
+        .execute(),
+    ).toEqual(before);
+    for (const id of ids) expect(await figuresOf(db, id, today)).toEqual(expected.get(id)!.figures);
 
     const browser = new Browser(server.app);
     await browser.post("auth/login", { mobile: SEED.mobile, password: SEED.password });
@@ -218,15 +259,18 @@ describe("a database made before the team figures were kept", () => {
 
     // The migrated tree takes new members as a fresh one does.
     for (const referrer of [ids[79], ids[0], ids[150]]) {
-      insertUser(db, { mobile: `137${referrer}`.padEnd(11, "0"), passwordHash, referrerId: referrer }, 0);
+      await insertUser(
+        db,
+        { mobile: `137${referrer}`.padEnd(11, "0"), passwordHash, referrerId: referrer },
+        0,
+      );
     }
-    const after = bruteForce(db, today);
-    for (const id of ids) expect(figuresOf(db, id, today)).toEqual(after.get(id)!.figures);
+    const after = bruteForce(await rowsOf(db), today);
+    for (const id of ids) expect(await figuresOf(db, id, today)).toEqual(after.get(id)!.figures);
     expect(
       (await browser.post("agent/grouplists", { per_page: "9999" })).message.data.map(
         (m: { id: number }) => m.id,
       ),
     ).toEqual(after.get(ids[0])!.team);
-    db.close();
   }, 30_000);
 });

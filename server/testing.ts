@@ -1,13 +1,48 @@
-/** Shared set-up of the server's tests: a server on a temporary DATA_DIR, a stoppable clock, a cookie jar. */
+/**
+ * Shared set-up of the server's tests: a server on a temporary DATA_DIR, a stoppable clock, a cookie jar.
+ * The suite runs on SQLite, and a second time on PostgreSQL when TEST_DATABASE_URL names a server (see
+ * vitest.config.ts): each data folder then has a database of its own there.
+ */
+import { createHash } from "node:crypto";
 import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingHttpHeaders } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance, InjectOptions } from "fastify";
+import pg from "pg";
+import { expect, inject } from "vitest";
 import { buildServer } from "./app";
 import { contractFaults } from "./contractFaults";
+import type { Db } from "./db";
+import { badgeLevel, computingPower } from "./rules";
+import type { LedgerKind } from "./schema";
 import { readSettings, type Settings } from "./settings";
+import { countJoins, figuresOf } from "./team";
+import { TEST_DATABASE_PREFIX } from "./test-postgres";
+
+/** The PostgreSQL server of this run, or null on SQLite. */
+export const testDatabaseUrl: string | null = inject("testDatabaseUrl") ?? null;
+export const onPostgres = testDatabaseUrl !== null;
+
+/**
+ * The database of `dataDir` on the run's PostgreSQL server, made empty on first use: a server started
+ * again on the same folder finds its data, as it does in the SQLite file.
+ */
+export async function testDatabaseOf(dataDir: string): Promise<string> {
+  const url = new URL(testDatabaseUrl!);
+  const name = TEST_DATABASE_PREFIX + createHash("sha256").update(dataDir).digest("hex").slice(0, 16);
+  const admin = new pg.Client({ connectionString: url.href });
+  await admin.connect();
+  try {
+    const found = await admin.query("SELECT 1 FROM pg_database WHERE datname = $1", [name]);
+    if (found.rowCount === 0) await admin.query(`CREATE DATABASE ${name} STRATEGY FILE_COPY`);
+  } finally {
+    await admin.end();
+  }
+  url.pathname = `/${name}`;
+  return url.href;
+}
 
 export const SEED = { mobile: "13800000000", password: "zelvan123", inv: "ZELVAN" };
 
@@ -18,6 +53,8 @@ export const DAY = 24 * 60 * MINUTE;
 
 export interface TestServer {
   app: FastifyInstance;
+  /** The server's data handle, to look at what it stored. */
+  db: Db;
   settings: Settings;
   clock: { now: number };
   dataDir: string;
@@ -34,8 +71,15 @@ export async function testServer(
   mkdirSync(staticDir, { recursive: true });
   writeFileSync(join(staticDir, "index.html"), "<!doctype html><title>Zelvan</title>");
   const clock = { now: START };
+  const database = onPostgres ? { DATABASE_URL: await testDatabaseOf(dir), DATABASE_POOL_SIZE: "4" } : {};
   const settings = {
-    ...readSettings({ DATA_DIR: dir, STATIC_DIR: staticDir, PUBLIC_URL: "http://localhost:8080", ...env }),
+    ...readSettings({
+      DATA_DIR: dir,
+      STATIC_DIR: staticDir,
+      PUBLIC_URL: "http://localhost:8080",
+      ...database,
+      ...env,
+    }),
     now: () => clock.now,
   };
   const logger = log && { level: "trace", stream: { write: (line: string) => log.push(line) } };
@@ -43,7 +87,7 @@ export async function testServer(
     ...(logger ? { logger } : {}),
     onContractFault: (fault) => contractFaults.push(fault),
   });
-  return { app, settings, clock, dataDir: dir };
+  return { app, db: app.db, settings, clock, dataDir: dir };
 }
 
 export interface Envelope {
@@ -154,13 +198,84 @@ export async function newUser(app: FastifyInstance, mobile: string, inv = SEED.i
   return { browser, inv: link.message.inv as string };
 }
 
-/** A seeded generator of numbers in [0, 1) (mulberry32): the same seed gives the same sequence. */
-export function seededRandom(seed: number): () => number {
-  let state = seed;
-  return () => {
-    state = (state + 0x6d2b79f5) | 0;
-    let t = Math.imul(state ^ (state >>> 15), 1 | state);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+export interface UserRow {
+  id: number;
+  referrer_id: number | null;
+  verification_status: number;
+}
+export interface LedgerRow {
+  user_id: number;
+  kind: LedgerKind;
+  amount: number;
+  day: string;
+}
+
+export async function rowsOf(db: Db) {
+  return {
+    users: await db.q
+      .selectFrom("users")
+      .select(["id", "referrer_id", "verification_status"])
+      .orderBy("id")
+      .execute(),
+    ledger: await db.q.selectFrom("ledger").select(["user_id", "kind", "amount", "day"]).execute(),
   };
+}
+
+/** Every figure recomputed from the users and the ledger alone, by walking the tree. */
+export function bruteForce({ users, ledger }: { users: UserRow[]; ledger: LedgerRow[] }, today: string) {
+  const children = new Map(users.map((user) => [user.id, [] as number[]]));
+  for (const user of users) if (user.referrer_id !== null) children.get(user.referrer_id)!.push(user.id);
+  const below = (id: number): number[] => children.get(id)!.flatMap((child) => [child, ...below(child)]);
+  const sum = (id: number, keep: (row: (typeof ledger)[number]) => boolean) =>
+    ledger.filter((row) => row.user_id === id && keep(row)).reduce((total, row) => total + row.amount, 0);
+  const coins = (id: number) => sum(id, () => true);
+  return new Map(
+    users.map((user) => {
+      const direct = children.get(user.id)!;
+      const team = below(user.id);
+      return [
+        user.id,
+        {
+          coins: coins(user.id),
+          figures: {
+            direct: direct.length,
+            team: team.length,
+            income: sum(user.id, (row) => row.kind !== "recharge"),
+            dayIncome: sum(user.id, (row) => row.kind !== "recharge" && row.day === today),
+            dayTeamIncome: sum(user.id, (row) => row.kind === "team" && row.day === today),
+            power: computingPower(
+              coins(user.id),
+              direct.reduce((total, id) => total + coins(id), 0),
+            ),
+            badge: badgeLevel(user.verification_status === 2, direct.length, team.length),
+          },
+          direct,
+          team,
+        },
+      ];
+    }),
+  );
+}
+
+/**
+ * Every balance against its ledger and every kept team figure against a recomputation from the users and
+ * the ledger alone, once the waiting members are counted and before.
+ */
+export async function expectBooksBalanced(db: Db, today: string): Promise<void> {
+  const expected = bruteForce(await rowsOf(db), today);
+  const check = async () => {
+    const users = await db.q
+      .selectFrom("users")
+      .select(["id", "z_score", "tree_open", "tree_close"])
+      .execute();
+    for (const user of users) {
+      expect(user.z_score, `balance of user ${user.id}`).toBe(expected.get(user.id)!.coins);
+      expect(await figuresOf(db, user.id, today), `figures of user ${user.id}`).toEqual(
+        expected.get(user.id)!.figures,
+      );
+    }
+  };
+  await check();
+  while ((await countJoins(db)) > 0);
+  await check();
 }

@@ -2,7 +2,6 @@ import { createPrivateKey, createPublicKey } from "node:crypto";
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { readSettings } from "../settings";
 import { startupLines } from "../startup";
@@ -91,11 +90,12 @@ const payFee = (user: Browser) => user.post("pay/certificationpay", { return_url
 const balance = async (user = browser) => (await user.post("user/info")).message.z_score;
 const statusOf = async (user = browser) => (await user.post("user/verification")).message.status;
 
-function orderRow(orderNo: string): Order {
-  const db = new Database(join(server.dataDir, "zelvan.db"), { readonly: true });
-  const row = db.prepare("SELECT * FROM orders WHERE order_no = ?").get(orderNo) as Order;
-  db.close();
-  return row;
+async function orderRow(orderNo: string): Promise<Order> {
+  return server.db.q
+    .selectFrom("orders")
+    .selectAll()
+    .where("order_no", "=", orderNo)
+    .executeTakeFirstOrThrow();
 }
 
 describe("payments through the provider's open platform", () => {
@@ -131,7 +131,7 @@ describe("payments through the provider's open platform", () => {
     await standIn.pay(orderNo);
     expect(standIn.notificationAnswers).toEqual(["success"]);
     expect(await balance()).toBe(1000);
-    expect(orderRow(orderNo)).toMatchObject({
+    expect(await orderRow(orderNo)).toMatchObject({
       status: "paid",
       trade_no: standIn.trades.get(orderNo)!.tradeNo,
       settled_by: "notify",
@@ -172,7 +172,7 @@ describe("payments through the provider's open platform", () => {
     });
     expect([malformed.statusCode, malformed.body]).toEqual([200, "fail"]);
     expect(await balance()).toBe(0);
-    expect(orderRow(orderNo)).toMatchObject({ status: "pending", trade_no: null });
+    expect(await orderRow(orderNo)).toMatchObject({ status: "pending", trade_no: null });
 
     const text = log.join("\n");
     expect(text).toContain("payment notification refused");
@@ -186,10 +186,10 @@ describe("payments through the provider's open platform", () => {
   it("changes nothing while the buyer has not paid, and closes the order when the provider closes the trade", async () => {
     const orderNo = await openCashier(await recharge(browser, "5"));
     expect(await standIn.notify(orderNo)).toBe("success");
-    expect(orderRow(orderNo).status).toBe("pending");
+    expect((await orderRow(orderNo)).status).toBe("pending");
     const closed = standIn.notification(orderNo, { trade_status: "TRADE_CLOSED" });
     expect(await standIn.notify(orderNo, closed)).toBe("success");
-    expect(orderRow(orderNo)).toMatchObject({ status: "cancelled", closed_at: server.clock.now });
+    expect(await orderRow(orderNo)).toMatchObject({ status: "cancelled", closed_at: server.clock.now });
     expect(await balance()).toBe(0);
   });
 
@@ -202,7 +202,7 @@ describe("payments through the provider's open platform", () => {
     server.clock.now += MINUTE;
     await server.app.reconcileOrders();
     expect(await balance()).toBe(2000);
-    expect(orderRow(orderNo)).toMatchObject({
+    expect(await orderRow(orderNo)).toMatchObject({
       status: "paid",
       settled_by: "query",
       queried_at: server.clock.now,
@@ -223,13 +223,13 @@ describe("payments through the provider's open platform", () => {
     const queries = standIn.calls.filter((call) => call.method === "alipay.trade.query");
     expect(queries.length).toBeGreaterThanOrEqual(4);
     expect(queries.length).toBeLessThanOrEqual(8);
-    expect(orderRow(opened).status).toBe("pending");
+    expect((await orderRow(opened)).status).toBe("pending");
 
     server.clock.now += MINUTE;
     await server.app.reconcileOrders();
     expect(standIn.trades.get(opened)!.status).toBe("TRADE_CLOSED");
     for (const orderNo of [opened, unopened]) {
-      expect(orderRow(orderNo)).toMatchObject({
+      expect(await orderRow(orderNo)).toMatchObject({
         status: "cancelled",
         closed_at: server.clock.now,
         provider_closed_at: server.clock.now,
@@ -249,14 +249,14 @@ describe("payments through the provider's open platform", () => {
     standIn.down = true;
     server.clock.now += 30 * MINUTE;
     await server.app.reconcileOrders();
-    expect(orderRow(orderNo)).toMatchObject({ status: "cancelled", provider_closed_at: null });
+    expect(await orderRow(orderNo)).toMatchObject({ status: "cancelled", provider_closed_at: null });
     expect(log.join("\n")).toContain("order query failed");
 
     standIn.down = false;
     server.clock.now += MINUTE;
     expect(await standIn.notify(orderNo)).toBe("success");
     expect(await balance()).toBe(500);
-    expect(orderRow(orderNo)).toMatchObject({
+    expect(await orderRow(orderNo)).toMatchObject({
       status: "paid",
       closed_at: server.clock.now - MINUTE,
       paid_at: server.clock.now,
@@ -274,7 +274,7 @@ describe("payments through the provider's open platform", () => {
     server.clock.now += 10 * MINUTE;
     await server.app.reconcileOrders();
     expect(await balance()).toBe(500);
-    expect(orderRow(orderNo)).toMatchObject({ status: "paid", settled_by: "query" });
+    expect(await orderRow(orderNo)).toMatchObject({ status: "paid", settled_by: "query" });
   });
 
   it("refunds a second verification fee paid in another tab, and counts the fee once", async () => {
@@ -287,12 +287,12 @@ describe("payments through the provider's open platform", () => {
     expect(await statusOf()).toBe(1);
     expect(standIn.trades.get(second)!.refunds).toEqual(new Map([[second, "5.00"]]));
     expect(standIn.trades.get(first)!.refunds.size).toBe(0);
-    expect(orderRow(second)).toMatchObject({
+    expect(await orderRow(second)).toMatchObject({
       status: "paid",
       refund_cents: 500,
       refunded_at: server.clock.now,
     });
-    expect(orderRow(first)).toMatchObject({ status: "paid", refund_cents: null });
+    expect(await orderRow(first)).toMatchObject({ status: "paid", refund_cents: null });
 
     // A repeat of its notification refunds nothing more.
     await standIn.notify(second);
@@ -306,12 +306,12 @@ describe("payments through the provider's open platform", () => {
     await standIn.pay(first);
     standIn.down = true;
     await standIn.pay(second);
-    expect(orderRow(second)).toMatchObject({ refund_cents: 500, refunded_at: null });
+    expect(await orderRow(second)).toMatchObject({ refund_cents: 500, refunded_at: null });
     expect(log.join("\n")).toContain("refund failed");
     standIn.down = false;
     server.clock.now += MINUTE;
     await server.app.reconcileOrders();
-    expect(orderRow(second).refunded_at).toBe(server.clock.now);
+    expect((await orderRow(second)).refunded_at).toBe(server.clock.now);
     expect(standIn.trades.get(second)!.refunds.size).toBe(1);
   });
 

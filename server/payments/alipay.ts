@@ -5,6 +5,7 @@
  */
 import { randomBytes } from "node:crypto";
 import { AlipayRequestError, AlipaySdk } from "alipay-sdk";
+import { formatTime } from "../clock";
 import type { AlipaySettings, Settings } from "../settings";
 import { PROVIDER_FORM_NAME, type Provider, ProviderError, type Trade, yuanText } from "./provider";
 
@@ -14,21 +15,7 @@ const NO_SUCH_TRADE = "ACQ.TRADE_NOT_EXIST";
 
 /** "yyyy-MM-dd HH:mm:ss" in Beijing time, the provider's clock for timestamps and expiry times. */
 export function beijingTime(ms: number): string {
-  const parts = Object.fromEntries(
-    new Intl.DateTimeFormat("en-GB", {
-      timeZone: "Asia/Shanghai",
-      year: "numeric",
-      month: "2-digit",
-      day: "2-digit",
-      hour: "2-digit",
-      minute: "2-digit",
-      second: "2-digit",
-      hourCycle: "h23",
-    })
-      .formatToParts(ms)
-      .map((part) => [part.type, part.value]),
-  );
-  return `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}:${parts.second}`;
+  return formatTime(ms, "Asia/Shanghai");
 }
 
 /**

@@ -8,7 +8,10 @@ import { randomBytes } from "node:crypto";
 import type { FastifyBaseLogger } from "fastify";
 import type { Db } from "../db";
 import { credit } from "../ledger";
+import type { Order } from "../schema";
 import { PAID_STATES, type Provider, parseYuan, type Trade } from "./provider";
+
+export type { Order };
 
 /** A pending order can be paid this long; then it is closed. */
 export const ORDER_LIFE_MS = 30 * 60_000;
@@ -20,28 +23,6 @@ const ASK_UNTIL_MS = 24 * 60 * 60_000;
 /** Orders asked for in one round of housekeeping, at most. */
 const ROUND_SIZE = 100;
 const REFUND_REASON = "重复支付的认证费用，原路退回";
-
-export interface Order {
-  id: number;
-  order_no: string;
-  user_id: number;
-  kind: "fee" | "recharge";
-  amount_cents: number;
-  coins: number;
-  return_url: string;
-  status: "pending" | "paid" | "cancelled";
-  created_at: number;
-  /** When it stopped being pending: paid, cancelled or expired. */
-  closed_at: number | null;
-  trade_no: string | null;
-  paid_at: number | null;
-  settled_by: "checkout" | "notify" | "query" | null;
-  queried_at: number | null;
-  provider_closed_at: number | null;
-  /** Set when the payment is to be given back (a second verification fee), with `refunded_at` once done. */
-  refund_cents: number | null;
-  refunded_at: number | null;
-}
 
 export type Settlement = "paid" | "refund due" | "already settled";
 
@@ -57,7 +38,7 @@ export class Orders {
   ) {}
 
   /** Records a new order and answers the provider's form that pays it. */
-  create(
+  async create(
     provider: Provider,
     userId: number,
     kind: Order["kind"],
@@ -67,12 +48,18 @@ export class Orders {
   ) {
     const orderNo = randomBytes(16).toString("hex");
     const createdAt = this.now();
-    this.db
-      .prepare(
-        `INSERT INTO orders (order_no, user_id, kind, amount_cents, coins, return_url, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(orderNo, userId, kind, cents, coins, returnUrl, createdAt);
+    await this.db.q
+      .insertInto("orders")
+      .values({
+        order_no: orderNo,
+        user_id: userId,
+        kind,
+        amount_cents: cents,
+        coins,
+        return_url: returnUrl,
+        created_at: createdAt,
+      })
+      .execute();
     return provider.payForm({
       orderNo,
       amountCents: cents,
@@ -82,65 +69,81 @@ export class Orders {
     });
   }
 
-  byNo(orderNo: string): Order | undefined {
-    return this.db.prepare("SELECT * FROM orders WHERE order_no = ?").get(orderNo) as Order | undefined;
+  async byNo(orderNo: string): Promise<Order | undefined> {
+    return this.db.q.selectFrom("orders").selectAll().where("order_no", "=", orderNo).executeTakeFirst();
   }
 
-  /** Whether the user's verification fee is paid: at most one fee order is ever kept paid per user. */
-  feePaid(userId: number): boolean {
-    return (
-      this.db
-        .prepare(
-          "SELECT 1 FROM orders WHERE user_id = ? AND kind = 'fee' AND status = 'paid' AND refund_cents IS NULL",
-        )
-        .get(userId) !== undefined
-    );
+  /** The user's paid verification fee other than order `except`: at most one is ever kept paid per user. */
+  private paidFee(db: Db, userId: number, except = 0) {
+    return db.q
+      .selectFrom("orders")
+      .select("id")
+      .where("user_id", "=", userId)
+      .where("kind", "=", "fee")
+      .where("status", "=", "paid")
+      .where("refund_cents", "is", null)
+      .where("id", "<>", except)
+      .executeTakeFirst();
+  }
+
+  /** Whether the user's verification fee is paid. */
+  async feePaid(userId: number): Promise<boolean> {
+    return (await this.paidFee(this.db, userId)) !== undefined;
   }
 
   /**
    * Marks the order paid and gives what it bought, once: a second report finds it paid and changes
    * nothing. An order closed here (expired, cancelled) is paid all the same, since the money was taken.
-   * A verification fee paid while another is paid is not counted but owed back.
+   * A verification fee paid while another is paid is not counted but owed back: the user's row is held
+   * from the start, so two fees settled at once (on any instances) see each other.
    */
-  readonly settle = (
-    order: Order,
-    tradeNo: string | null,
-    via: NonNullable<Order["settled_by"]>,
-  ): Settlement =>
-    this.db.transaction((): Settlement => {
+  settle(order: Order, tradeNo: string | null, via: NonNullable<Order["settled_by"]>): Promise<Settlement> {
+    return this.db.transaction(async (tx): Promise<Settlement> => {
       const now = this.now();
-      const paid = this.db
-        .prepare(
-          `UPDATE orders SET status = 'paid', paid_at = ?, closed_at = COALESCE(closed_at, ?), trade_no = ?,
-             settled_by = ? WHERE id = ? AND status IN ('pending', 'cancelled')`,
-        )
-        .run(now, now, tradeNo, via, order.id);
-      if (paid.changes === 0) return "already settled";
+      if (order.kind === "fee") await tx.lockUser(order.user_id);
+      const paid = await tx.q
+        .updateTable("orders")
+        .set((eb) => ({
+          status: "paid",
+          paid_at: now,
+          closed_at: eb.fn.coalesce("closed_at", eb.val(now)),
+          trade_no: tradeNo,
+          settled_by: via,
+        }))
+        .where("id", "=", order.id)
+        .where("status", "in", ["pending", "cancelled"])
+        .executeTakeFirst();
+      if (Number(paid.numUpdatedRows) === 0) return "already settled";
       if (order.kind === "recharge") {
-        credit(this.db, order.user_id, "recharge", order.coins, this.today(), now);
+        await credit(tx, order.user_id, "recharge", order.coins, this.today(), now);
         return "paid";
       }
-      const another = this.db
-        .prepare(
-          `SELECT 1 FROM orders WHERE user_id = ? AND kind = 'fee' AND status = 'paid' AND id <> ?
-             AND refund_cents IS NULL`,
-        )
-        .get(order.user_id, order.id);
-      if (another) {
-        this.db.prepare("UPDATE orders SET refund_cents = amount_cents WHERE id = ?").run(order.id);
+      if (await this.paidFee(tx, order.user_id, order.id)) {
+        await tx.q
+          .updateTable("orders")
+          .set((eb) => ({ refund_cents: eb.ref("amount_cents") }))
+          .where("id", "=", order.id)
+          .execute();
         return "refund due";
       }
-      this.db
-        .prepare("UPDATE users SET verification_status = 1 WHERE id = ? AND verification_status = 0")
-        .run(order.user_id);
+      await tx.q
+        .updateTable("users")
+        .set({ verification_status: 1 })
+        .where("id", "=", order.user_id)
+        .where("verification_status", "=", 0)
+        .execute();
       return "paid";
-    })();
+    });
+  }
 
   /** Closes a pending order here: it can no longer be paid through this server. */
-  close(orderId: number): void {
-    this.db
-      .prepare("UPDATE orders SET status = 'cancelled', closed_at = ? WHERE id = ? AND status = 'pending'")
-      .run(this.now(), orderId);
+  async close(orderId: number): Promise<void> {
+    await this.db.q
+      .updateTable("orders")
+      .set({ status: "cancelled", closed_at: this.now() })
+      .where("id", "=", orderId)
+      .where("status", "=", "pending")
+      .execute();
   }
 
   /**
@@ -148,7 +151,7 @@ export class Orders {
    * false when it is refused and changed nothing.
    */
   async notified(fields: Record<string, string>): Promise<boolean> {
-    const notice = this.noticeOf(fields);
+    const notice = await this.noticeOf(fields);
     if (typeof notice === "string") {
       // The order number is ours; nothing of the buyer is logged.
       this.log.warn({ reason: notice, order_no: fields.out_trade_no }, "payment notification refused");
@@ -159,10 +162,10 @@ export class Orders {
   }
 
   /** The trade a notification reports with its order, or why it is refused. */
-  private noticeOf(fields: Record<string, string>): { order: Order; trade: Trade } | string {
+  private async noticeOf(fields: Record<string, string>): Promise<{ order: Order; trade: Trade } | string> {
     const trade = this.provider?.readNotification(fields) ?? "no payment provider";
     if (typeof trade === "string") return trade;
-    const order = this.byNo(trade.orderNo);
+    const order = await this.byNo(trade.orderNo);
     if (!order) return "unknown order";
     if (parseYuan(trade.totalAmount) !== order.amount_cents) return "amount differs from the order";
     return { order, trade };
@@ -170,9 +173,9 @@ export class Orders {
 
   private async apply(order: Order, trade: Trade, via: "notify" | "query"): Promise<void> {
     if (PAID_STATES.includes(trade.status)) {
-      if (this.settle(order, trade.tradeNo, via) === "refund due") await this.refund(order);
+      if ((await this.settle(order, trade.tradeNo, via)) === "refund due") await this.refund(order);
     } else if (trade.status === "TRADE_CLOSED") {
-      this.close(order.id);
+      await this.close(order.id);
     }
   }
 
@@ -183,9 +186,12 @@ export class Orders {
       this.log.error({ order_no: order.order_no, reason: (error as Error).message }, "refund failed");
       return;
     }
-    this.db
-      .prepare("UPDATE orders SET refunded_at = ? WHERE id = ? AND refunded_at IS NULL")
-      .run(this.now(), order.id);
+    await this.db.q
+      .updateTable("orders")
+      .set({ refunded_at: this.now() })
+      .where("id", "=", order.id)
+      .where("refunded_at", "is", null)
+      .execute();
     this.log.info({ order_no: order.order_no }, "second verification fee refunded");
   }
 
@@ -198,38 +204,44 @@ export class Orders {
     if (!this.provider || this.housekeepingRuns) return;
     this.housekeepingRuns = true;
     try {
-      for (const order of this.dueForQuery()) await this.reconcile(order);
-      for (const order of this.refundsDue()) await this.refund(order);
+      for (const order of await this.dueForQuery()) await this.reconcile(order);
+      for (const order of await this.refundsDue()) await this.refund(order);
     } finally {
       this.housekeepingRuns = false;
     }
   }
 
-  private dueForQuery(): Order[] {
+  private dueForQuery(): Promise<Order[]> {
     const now = this.now();
-    return this.db
-      .prepare(
-        `SELECT * FROM orders
-         WHERE provider_closed_at IS NULL AND created_at > ?
-           AND (status = 'pending' AND created_at <= ?
-             OR status IN ('pending', 'cancelled') AND created_at <= ? AND (queried_at IS NULL OR queried_at <= ?))
-         ORDER BY id LIMIT ?`,
+    return this.db.q
+      .selectFrom("orders")
+      .selectAll()
+      .where("provider_closed_at", "is", null)
+      .where("created_at", ">", now - ASK_UNTIL_MS)
+      .where((eb) =>
+        eb.or([
+          eb.and([eb("status", "=", "pending"), eb("created_at", "<=", now - ORDER_LIFE_MS)]),
+          eb.and([
+            eb("status", "in", ["pending", "cancelled"]),
+            eb("created_at", "<=", now - FIRST_QUERY_MS),
+            eb.or([eb("queried_at", "is", null), eb("queried_at", "<=", now - QUERY_EVERY_MS)]),
+          ]),
+        ]),
       )
-      .all(
-        now - ASK_UNTIL_MS,
-        now - ORDER_LIFE_MS,
-        now - FIRST_QUERY_MS,
-        now - QUERY_EVERY_MS,
-        ROUND_SIZE,
-      ) as Order[];
+      .orderBy("id")
+      .limit(ROUND_SIZE)
+      .execute();
   }
 
-  private refundsDue(): Order[] {
-    return this.db
-      .prepare(
-        "SELECT * FROM orders WHERE refund_cents IS NOT NULL AND refunded_at IS NULL ORDER BY id LIMIT ?",
-      )
-      .all(ROUND_SIZE) as Order[];
+  private refundsDue(): Promise<Order[]> {
+    return this.db.q
+      .selectFrom("orders")
+      .selectAll()
+      .where("refund_cents", "is not", null)
+      .where("refunded_at", "is", null)
+      .orderBy("id")
+      .limit(ROUND_SIZE)
+      .execute();
   }
 
   private async reconcile(order: Order): Promise<void> {
@@ -240,19 +252,23 @@ export class Orders {
     } catch (error) {
       this.log.warn({ order_no: order.order_no, reason: (error as Error).message }, "order query failed");
     }
-    this.db.prepare("UPDATE orders SET queried_at = ? WHERE id = ?").run(this.now(), order.id);
+    await this.db.q
+      .updateTable("orders")
+      .set({ queried_at: this.now() })
+      .where("id", "=", order.id)
+      .execute();
     if (trade && parseYuan(trade.totalAmount) !== order.amount_cents) {
       this.log.error({ order_no: order.order_no }, "the provider reports another amount for the order");
       return;
     }
     if (trade && trade.status !== "WAIT_BUYER_PAY") {
       await this.apply(order, trade, "query");
-      if (trade.status === "TRADE_CLOSED") this.providerClosed(order.id);
+      if (trade.status === "TRADE_CLOSED") await this.providerClosed(order.id);
       return;
     }
     const ended = order.status === "cancelled" || order.created_at + ORDER_LIFE_MS <= this.now();
     if (!ended) return;
-    this.close(order.id);
+    await this.close(order.id);
     // Without an answer the provider is asked again next round, before it is told to close.
     if (trade === undefined) return;
     try {
@@ -264,10 +280,14 @@ export class Orders {
       );
       return;
     }
-    this.providerClosed(order.id);
+    await this.providerClosed(order.id);
   }
 
-  private providerClosed(orderId: number): void {
-    this.db.prepare("UPDATE orders SET provider_closed_at = ? WHERE id = ?").run(this.now(), orderId);
+  private async providerClosed(orderId: number): Promise<void> {
+    await this.db.q
+      .updateTable("orders")
+      .set({ provider_closed_at: this.now() })
+      .where("id", "=", orderId)
+      .execute();
   }
 }

@@ -5,6 +5,7 @@
  */
 import { randomBytes } from "node:crypto";
 import type { Db } from "../db";
+import { checkByToken } from "../identity";
 import { escapeHtml } from "../page";
 import type { Settings } from "../settings";
 import { PROVIDER_FORM_NAME, type Provider } from "./provider";
@@ -30,10 +31,7 @@ export function simulatedProvider(db: Db, settings: Settings): Provider {
       return { certifyId, url: `${settings.publicUrl}${IDENTITY_PATH}?token=${certifyId}` };
     },
     async identityPassed(certifyId) {
-      const check = db.prepare("SELECT passed FROM identity_checks WHERE token = ?").get(certifyId) as
-        | { passed: number | null }
-        | undefined;
-      return check?.passed === 1;
+      return (await checkByToken(db, certifyId))?.passed === 1;
     },
   };
 }

@@ -1,6 +1,4 @@
 import { randomBytes, scryptSync } from "node:crypto";
-import { join } from "node:path";
-import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   Browser,
@@ -283,14 +281,16 @@ describe("password changes", () => {
     const salt = randomBytes(16);
     const key = scryptSync(SEED.password, salt, 32, { N: 16384, r: 8, p: 1 });
     const old = `scrypt$16384$8$1$${salt.toString("base64")}$${key.toString("base64")}`;
-    const db = new Database(join(server.dataDir, "zelvan.db"));
-    const stored = () =>
-      (db.prepare("SELECT password_hash AS h FROM users WHERE mobile = ?").get(SEED.mobile) as { h: string })
-        .h;
-    db.prepare("UPDATE users SET password_hash = ? WHERE mobile = ?").run(old, SEED.mobile);
+    const seed = server.db.q.selectFrom("users").where("mobile", "=", SEED.mobile);
+    await server.db.q
+      .updateTable("users")
+      .set({ password_hash: old })
+      .where("mobile", "=", SEED.mobile)
+      .execute();
     expect((await browser.post("auth/login", SEED)).status).toBe("success");
-    expect(stored()).toMatch(/^scrypt\$32768\$8\$1\$/);
+    expect((await seed.select("password_hash").executeTakeFirstOrThrow()).password_hash).toMatch(
+      /^scrypt\$32768\$8\$1\$/,
+    );
     expect((await new Browser(server.app).post("auth/login", SEED)).status).toBe("success");
-    db.close();
   });
 });

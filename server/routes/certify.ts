@@ -8,43 +8,24 @@ import type { Context } from "../app";
 import type { Db } from "../db";
 import { refuse, success } from "../envelope";
 import { field, returnUrlOf } from "../form";
+import {
+  checkByToken,
+  decideCheck,
+  keepCheck,
+  latestCheckOf,
+  markVerified,
+  verificationOf,
+  verificationStatusOf,
+} from "../identity";
+import { operation } from "../operation";
 import { escapeHtml, htmlPage, noticePage } from "../page";
 import { ProviderError } from "../payments/provider";
 
 const NAME_PATTERN = /^[\u4e00-\u9fa5]{2,4}$/;
 const IDCARD_PATTERN = /^(\d{15}|\d{17}[\dXx])$/;
 
-interface Check {
-  id: number;
-  /** The provider's id of the check (certify_id). */
-  token: string;
-  user_id: number;
-  realname: string;
-  idcard: string;
-  return_url: string;
-  passed: number | null;
-}
-
 const INVALID = "认证结果无效，请重新认证";
 const BUSY = "认证服务繁忙，请稍后再试";
-
-const statusOf = (db: Db, userId: number) =>
-  (
-    db.prepare("SELECT verification_status FROM users WHERE id = ?").get(userId) as {
-      verification_status: number;
-    }
-  ).verification_status;
-
-/** Keeps a started check and makes it the user's latest. */
-function keepCheck(db: Db, check: Omit<Check, "id" | "passed">, now: number): void {
-  db.transaction(() => {
-    db.prepare(
-      `INSERT INTO identity_checks (token, user_id, realname, idcard, return_url, created_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    ).run(check.token, check.user_id, check.realname, check.idcard, check.return_url, now);
-    db.prepare("UPDATE users SET certify_id = ? WHERE id = ?").run(check.token, check.user_id);
-  })();
-}
 
 /** The certify id named by `biz_content` (percent-encoded JSON with `certify_id`), or null. */
 function certifyIdIn(bizContent: string): string | null {
@@ -57,47 +38,29 @@ function certifyIdIn(bizContent: string): string | null {
 }
 
 /** The caller's check the verdict is asked for: the one `biz_content` names, else their latest. */
-function checkToJudge(db: Db, userId: number, bizContent: string): Check {
-  const named = certifyIdIn(bizContent);
-  const certifyId =
-    named ??
-    (db.prepare("SELECT certify_id FROM users WHERE id = ?").get(userId) as { certify_id: string | null })
-      .certify_id;
+async function checkToJudge(db: Db, userId: number, bizContent: string) {
+  const certifyId = certifyIdIn(bizContent) ?? (await latestCheckOf(db, userId));
   if (!certifyId) refuse(INVALID);
-  const check = db.prepare("SELECT * FROM identity_checks WHERE token = ?").get(certifyId) as
-    | Check
-    | undefined;
+  const check = await checkByToken(db, certifyId);
   if (check && check.user_id !== userId) refuse("认证结果与当前账号不符");
   if (!check) refuse(INVALID);
   return check;
 }
 
-/** A passed check verifies the user with its name and number (once the fee is paid). */
-function verify(db: Db, check: Check): void {
-  db.prepare(
-    "UPDATE users SET verification_status = 2, realname = ?, idcard = ? WHERE id = ? AND verification_status = 1",
-  ).run(check.realname, check.idcard, check.user_id);
-}
-
 export function certifyRoutes({ db, settings, isWebOrigin, provider }: Context): FastifyPluginAsync {
   return async (app) => {
-    app.post("/user/verification", { config: { login: true } }, async (request) => {
-      const user = db
-        .prepare("SELECT realname, idcard, verification_status AS status FROM users WHERE id = ?")
-        .get(request.userId) as { realname: string; idcard: string; status: number };
-      return success(user);
-    });
+    operation(app, "certifyinfo", async (request) => success(await verificationOf(db, request.userId)));
 
-    app.post("/user/faceauthirization", { config: { login: true } }, async (request) => {
+    operation(app, "gocertify", async (request) => {
       if (!provider) refuse("认证服务暂未开放");
-      const realname = field(request, "realname");
-      const idcard = field(request, "idcard").toUpperCase();
-      const status = statusOf(db, request.userId);
+      const { realname } = request.body;
+      const idcard = request.body.idcard.toUpperCase();
+      const status = await verificationStatusOf(db, request.userId);
       if (status === 0) refuse("请先支付认证费用");
       if (status === 2) refuse("您已完成实名认证");
       if (!NAME_PATTERN.test(realname)) refuse("输入姓名有误");
       if (!IDCARD_PATTERN.test(idcard)) refuse("身份证号填写有误");
-      const returnUrl = returnUrlOf(request, isWebOrigin);
+      const returnUrl = returnUrlOf(request.body.return_url, isWebOrigin);
       let started: { certifyId: string; url: string };
       try {
         started = await provider.startIdentityCheck({ realname, idcard, returnUrl });
@@ -106,21 +69,21 @@ export function certifyRoutes({ db, settings, isWebOrigin, provider }: Context):
         request.log.warn({ reason: error.message }, "identity check not started");
         refuse(BUSY);
       }
-      const check = {
+      await keepCheck(db, {
         token: started.certifyId,
         user_id: request.userId,
         realname,
         idcard,
         return_url: returnUrl,
-      };
-      keepCheck(db, check, settings.now());
+        created_at: settings.now(),
+      });
       return success({ url: started.url });
     });
 
-    app.post("/user/verifyfaceauthirization", { config: { login: true } }, async (request) => {
+    operation(app, "certifyres", async (request) => {
       if (!provider) refuse("认证服务暂未开放");
       // The client passes the value on exactly as it stood in its address, so it is still percent-encoded.
-      const check = checkToJudge(db, request.userId, field(request, "biz_content"));
+      const check = await checkToJudge(db, request.userId, request.body.biz_content ?? "");
       let passed: boolean;
       try {
         passed = await provider.identityPassed(check.token);
@@ -130,8 +93,8 @@ export function certifyRoutes({ db, settings, isWebOrigin, provider }: Context):
         refuse(BUSY);
       }
       if (!passed) refuse("认证失败，请核实您的姓名与身份证号是否匹配");
-      verify(db, check);
-      if (statusOf(db, request.userId) !== 2) refuse(INVALID);
+      await markVerified(db, check);
+      if ((await verificationStatusOf(db, request.userId)) !== 2) refuse(INVALID);
       return success("认证成功");
     });
   };
@@ -139,12 +102,11 @@ export function certifyRoutes({ db, settings, isWebOrigin, provider }: Context):
 
 /** The simulated identity-check provider: shows the data and lets the tester pass or fail it. */
 export function identityPages({ db }: Context): FastifyPluginAsync {
-  const checkOf = (token: string) =>
-    db.prepare("SELECT * FROM identity_checks WHERE token = ?").get(token) as Check | undefined;
+  const checkOf = (token: string) => checkByToken(db, token);
 
   return async (app) => {
     app.get("/identity", async (request, reply) => {
-      const check = checkOf(String((request.query as Record<string, unknown>).token ?? ""));
+      const check = await checkOf(String((request.query as Record<string, unknown>).token ?? ""));
       reply.type("text/html; charset=utf-8");
       if (!check) return reply.code(404).send(noticePage("身份核验", "核验请求不存在"));
       return reply.send(
@@ -169,11 +131,8 @@ export function identityPages({ db }: Context): FastifyPluginAsync {
     app.post("/identity/verdict", async (request, reply) => {
       const token = field(request, "token");
       // The first decision is final, as with a real provider; pressing again repeats it.
-      db.prepare("UPDATE identity_checks SET passed = ? WHERE token = ? AND passed IS NULL").run(
-        field(request, "passed") === "1" ? 1 : 0,
-        token,
-      );
-      const check = checkOf(token);
+      await decideCheck(db, token, field(request, "passed") === "1");
+      const check = await checkOf(token);
       if (!check) {
         return reply
           .code(404)

@@ -4,8 +4,10 @@
  */
 import type { FastifyPluginAsync, FastifyReply } from "fastify";
 import type { Context } from "../app";
+import { setCheckInCount, setVerification } from "../fixtures";
 import { field } from "../form";
 import { CYCLE_DAYS } from "../rules";
+import { devInboxCode } from "../sms";
 
 function query(request: { query: unknown }, name: string): string {
   const value = (request.query as Record<string, unknown>)[name];
@@ -20,16 +22,14 @@ export function devRoutes({ db, sessions }: Context): FastifyPluginAsync {
   return async (app) => {
     /** The latest code sent to the number for the type: `{ "code": "1234" }`. */
     app.get("/sms", async (request, reply) => {
-      const row = db
-        .prepare("SELECT code FROM dev_inbox WHERE mobile = ? AND type = ? ORDER BY id DESC LIMIT 1")
-        .get(query(request, "mobile"), query(request, "type")) as { code: string } | undefined;
-      return row ? { code: row.code } : notFound(reply, "no code sent to this number");
+      const code = await devInboxCode(db, query(request, "mobile"), query(request, "type"));
+      return code ? { code } : notFound(reply, "no code sent to this number");
     });
 
     /** The picture code of the caller's session (by its cookie), without using it up. */
     app.get("/captcha", async (request, reply) => {
-      const session = sessions.load(request);
-      const code = session && sessions.captcha(session, false);
+      const session = await sessions.load(request);
+      const code = session && (await sessions.captcha(session, false));
       return code ? { code } : notFound(reply, "no picture code in this session");
     });
 
@@ -39,9 +39,7 @@ export function devRoutes({ db, sessions }: Context): FastifyPluginAsync {
       if (!Number.isInteger(count) || count < 0 || count > CYCLE_DAYS) {
         return reply.code(400).send({ error: `count must be 0 to ${CYCLE_DAYS}` });
       }
-      const changed = db
-        .prepare("UPDATE users SET sign_count = ?, sign_day = NULL WHERE mobile = ?")
-        .run(count, field(request, "mobile")).changes;
+      const changed = await setCheckInCount(db, field(request, "mobile"), count);
       return changed ? { ok: true } : notFound(reply, "no such user");
     });
 
@@ -50,14 +48,13 @@ export function devRoutes({ db, sessions }: Context): FastifyPluginAsync {
       const status = Number(field(request, "status"));
       if (![0, 1, 2].includes(status)) return reply.code(400).send({ error: "status must be 0, 1 or 2" });
       const verified = status === 2;
-      const changed = db
-        .prepare("UPDATE users SET verification_status = ?, realname = ?, idcard = ? WHERE mobile = ?")
-        .run(
-          status,
-          verified ? field(request, "realname") || "测试用户" : "",
-          verified ? field(request, "idcard") || "110101199001011234" : "",
-          field(request, "mobile"),
-        ).changes;
+      const changed = await setVerification(
+        db,
+        field(request, "mobile"),
+        status,
+        verified ? field(request, "realname") || "测试用户" : "",
+        verified ? field(request, "idcard") || "110101199001011234" : "",
+      );
       return changed ? { ok: true } : notFound(reply, "no such user");
     });
   };

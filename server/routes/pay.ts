@@ -9,6 +9,8 @@ import type { FastifyPluginAsync, FastifyReply } from "fastify";
 import type { Context } from "../app";
 import { refuse, success } from "../envelope";
 import { field, returnUrlOf } from "../form";
+import { verificationStatusOf } from "../identity";
+import { operation } from "../operation";
 import { escapeHtml, htmlPage, noticePage } from "../page";
 import { ORDER_LIFE_MS, type Order } from "../payments/orders";
 import { parseYuan, yuanText } from "../payments/provider";
@@ -23,31 +25,30 @@ export function payRoutes({ db, isWebOrigin, provider, orders }: Context): Fasti
   }
 
   return async (app) => {
-    app.post("/pay/certificationpay", { config: { login: true } }, async (request) => {
+    operation(app, "aliPay", async (request) => {
       const payments = available();
-      const returnUrl = returnUrlOf(request, isWebOrigin);
-      const { verification_status: status } = db
-        .prepare("SELECT verification_status FROM users WHERE id = ?")
-        .get(request.userId) as { verification_status: number };
+      const returnUrl = returnUrlOf(request.body.return_url, isWebOrigin);
+      const status = await verificationStatusOf(db, request.userId);
       if (status === 1) refuse(FEE_PAID);
       if (status === 2) refuse("您已完成实名认证");
-      if (orders.feePaid(request.userId)) refuse(FEE_PAID);
+      if (await orders.feePaid(request.userId)) refuse(FEE_PAID);
       return success({
-        body: orders.create(payments, request.userId, "fee", VERIFICATION_FEE_CENTS, 0, returnUrl),
+        body: await orders.create(payments, request.userId, "fee", VERIFICATION_FEE_CENTS, 0, returnUrl),
       });
     });
 
-    app.post("/recharge/recharge", { config: { login: true } }, async (request) => {
+    operation(app, "recharge", async (request) => {
       const payments = available();
-      if (field(request, "pay_type") !== "alipay") refuse("暂不支持该支付方式");
-      const cents = parseYuan(field(request, "money"));
+      const cents = parseYuan(request.body.money);
       if (!cents) refuse("请输入正确的充值金额");
       const coins = (cents * COINS_PER_YUAN) / 100;
       if (coins <= RECHARGE_COINS_ABOVE || coins >= RECHARGE_COINS_BELOW) {
         refuse(`单笔充值需大于${RECHARGE_COINS_ABOVE}Z，小于${RECHARGE_COINS_BELOW}Z`);
       }
-      const returnUrl = returnUrlOf(request, isWebOrigin);
-      return success({ body: orders.create(payments, request.userId, "recharge", cents, coins, returnUrl) });
+      const returnUrl = returnUrlOf(request.body.return_url, isWebOrigin);
+      return success({
+        body: await orders.create(payments, request.userId, "recharge", cents, coins, returnUrl),
+      });
     });
   };
 }
@@ -73,19 +74,19 @@ export function notifyRoutes({ orders }: Context): FastifyPluginAsync {
 /** The simulated checkout: shows the order and pays or cancels it. */
 export function checkoutPages({ settings, orders }: Context): FastifyPluginAsync {
   /** Why the order cannot be paid now, or null when it can. */
-  function unpayable(order: Order): string | null {
+  async function unpayable(order: Order): Promise<string | null> {
     if (order.status === "paid") return "该订单已支付";
     if (order.status === "cancelled") return "该订单已关闭";
     if (order.created_at + ORDER_LIFE_MS <= settings.now()) return "该订单已过期";
-    if (order.kind === "fee" && orders.feePaid(order.user_id)) return "认证费用已支付，无需重复支付";
+    if (order.kind === "fee" && (await orders.feePaid(order.user_id))) return "认证费用已支付，无需重复支付";
     return null;
   }
 
-  function show(orderNo: string, reply: FastifyReply) {
-    const order = orders.byNo(orderNo);
+  async function show(orderNo: string, reply: FastifyReply) {
+    const order = await orders.byNo(orderNo);
     reply.type("text/html; charset=utf-8");
     if (!order) return reply.code(404).send(noticePage("收银台", "订单不存在"));
-    const refusal = unpayable(order);
+    const refusal = await unpayable(order);
     if (refusal) return reply.send(noticePage("收银台", refusal));
     const subject = order.kind === "fee" ? "实名认证费用" : `充值 ${order.coins}Z`;
     return reply.send(
@@ -112,17 +113,17 @@ export function checkoutPages({ settings, orders }: Context): FastifyPluginAsync
     app.post("/pay/checkout", async (request, reply) => show(field(request, "order_no"), reply));
 
     app.post("/pay/confirm", async (request, reply) => {
-      const order = orders.byNo(field(request, "order_no"));
+      const order = await orders.byNo(field(request, "order_no"));
       reply.type("text/html; charset=utf-8");
       if (!order) return reply.code(404).send(noticePage("收银台", "订单不存在"));
       if (field(request, "choice") !== "pay") {
-        orders.close(order.id);
+        await orders.close(order.id);
         return reply.redirect(order.return_url, 303);
       }
       // A repeated confirmation of a paid order just goes back; the order is settled once.
-      const refusal = unpayable(order);
+      const refusal = await unpayable(order);
       if (refusal && order.status !== "paid") return reply.send(noticePage("收银台", refusal));
-      if (!refusal) orders.settle(order, null, "checkout");
+      if (!refusal) await orders.settle(order, null, "checkout");
       return reply.redirect(order.return_url, 303);
     });
   };

@@ -3,23 +3,22 @@ import type { FastifyPluginAsync } from "fastify";
 import type { Context } from "../app";
 import { requirePictureCode } from "../captcha";
 import { refuse, success } from "../envelope";
-import { field } from "../form";
-import { SMS_TYPES, type SmsType } from "../sms";
+import { operation } from "../operation";
 import { MOBILE_PATTERN, userIdByMobile } from "../users";
 
 export function smsRoutes({ db, sms, limits, sessions, devices }: Context): FastifyPluginAsync {
   return async (app) => {
-    app.post("/sendsms", async (request) => {
-      const mobile = field(request, "mobile");
-      const type = field(request, "type") as SmsType;
+    operation(app, "sendms", async (request) => {
+      const { mobile, type } = request.body;
       if (!MOBILE_PATTERN.test(mobile)) refuse("请输入正确的手机号");
-      if (!SMS_TYPES.includes(type)) refuse("参数错误");
-      const registered = userIdByMobile(db, mobile) !== undefined;
+      const registered = (await userIdByMobile(db, mobile)) !== undefined;
       if (type === "register" && registered) refuse("该手机号已注册");
       const client = devices.clientOf(request, mobile);
-      limits.codesAllowed(mobile, type, client);
+      await limits.codesAllowed(mobile, type, client);
       // Past a share of codes the service asks for a picture code rather than stopping.
-      if (limits.smsNeedsPicture(mobile, type, client)) requirePictureCode(sessions, request, "send");
+      if (await limits.smsNeedsPicture(mobile, type, client)) {
+        await requirePictureCode(sessions, request, request.body.imagecode ?? "", "send");
+      }
       // A recovery code for a number without an account is kept and counted like any other but never
       // sent, so the answer does not tell who is registered.
       await sms.send(mobile, type, client, type === "register" || registered);

@@ -2,10 +2,12 @@
 import type { FastifyPluginAsync } from "fastify";
 import type { Context } from "../app";
 import { refuse, success } from "../envelope";
-import { field, has } from "../form";
+import { operation } from "../operation";
 import { checkNewPassword } from "../passwords";
+import { profileOf, setProfileText } from "../profiles";
 import { ethBalance, levelOf, positionInfo } from "../rules";
 import { figuresOf } from "../team";
+import { loginOfUser, setPasswordHash } from "../users";
 
 /** Width of a text as the profile editor counts it: 2 for a wide character (and "^"), 1 otherwise. */
 function weightedLength(text: string): number {
@@ -39,27 +41,14 @@ function showable(text: string): string | null {
 const NICKNAME_WIDTH = 14;
 const SIGN_LENGTH = 50;
 
-interface UserRow {
-  nickname: string;
-  headpic: string;
-  sign: string;
-  mobile: string;
-  z_score: number;
-  experience: number;
-  verification_status: number;
-  password_hash: string;
-}
-
 /** After the login's limit of wrong old passwords the session ends: a borrowed phone cannot guess on. */
 const OLD_PASSWORD_LOCKED = "原密码错误次数过多，请重新登录";
 
 export function userRoutes({ db, sessions, passwords, limits, devices, today }: Context): FastifyPluginAsync {
-  const userRow = (id: number) => db.prepare("SELECT * FROM users WHERE id = ?").get(id) as UserRow;
-
   return async (app) => {
-    app.post("/user/info", { config: { login: true } }, async (request) => {
-      const user = userRow(request.userId);
-      const { badge } = figuresOf(db, request.userId, today());
+    operation(app, "info", async (request) => {
+      const user = await profileOf(db, request.userId, today());
+      const { badge } = user.figures;
       const { level, experience } = levelOf(user.experience);
       return success({
         nickname: user.nickname,
@@ -75,58 +64,58 @@ export function userRoutes({ db, sessions, passwords, limits, devices, today }: 
       });
     });
 
-    app.post("/user/updateinfo", { config: { login: true } }, async (request) => {
-      if (has(request, "nickname") === has(request, "sign")) refuse("参数错误");
-      if (has(request, "nickname")) {
-        if (!field(request, "nickname")) refuse("请输入昵称");
-        const nickname = showable(field(request, "nickname"));
+    operation(app, "reset", async (request) => {
+      const { body } = request;
+      if ("nickname" in body === "sign" in body) refuse("参数错误");
+      if ("nickname" in body) {
+        if (!body.nickname) refuse("请输入昵称");
+        const nickname = showable(body.nickname);
         if (nickname === null) refuse("昵称包含不支持的字符");
         if (weightedLength(nickname) > NICKNAME_WIDTH) refuse("请输入正确格式的昵称");
-        db.prepare("UPDATE users SET nickname = ? WHERE id = ?").run(nickname, request.userId);
+        await setProfileText(db, request.userId, "nickname", nickname);
       } else {
-        const sign = showable(field(request, "sign"));
+        const sign = showable(body.sign);
         if (sign === null) refuse("个性签名包含不支持的字符");
         if (sign.length > SIGN_LENGTH) refuse(`个性签名最多${SIGN_LENGTH}个字`);
-        db.prepare("UPDATE users SET sign = ? WHERE id = ?").run(sign, request.userId);
+        await setProfileText(db, request.userId, "sign", sign);
       }
       return success("修改成功");
     });
 
-    app.post("/user/updatepassword", { config: { login: true } }, async (request, reply) => {
-      const oldPassword = field(request, "old_password");
-      const password = field(request, "password");
+    operation(app, "resetpassword", async (request, reply) => {
+      const { old_password: oldPassword, password } = request.body;
       if (!oldPassword) refuse("请输入原密码");
       checkNewPassword(password);
-      const user = userRow(request.userId);
+      const user = await loginOfUser(db, request.userId);
       // Wrong old passwords count with the login's limits, against this browser's device cookie, or this
       // session itself without one: failures of strangers never end it.
       const { address, device } = devices.clientOf(request, user.mobile);
       const client = { address, device: device ?? `session:${request.session?.id}` };
-      const endSession = () => {
-        sessions.logout(request, reply);
+      const endSession = async () => {
+        await sessions.logout(request, reply);
         refuse(OLD_PASSWORD_LOCKED);
       };
-      if (limits.loginRefusal(user.mobile, client)) endSession();
+      if (await limits.loginRefusal(user.mobile, client)) await endSession();
       if (!(await passwords.verify(oldPassword, user.password_hash, "known"))) {
-        if (limits.loginFailed(user.mobile, client)) endSession();
+        if (await limits.loginFailed(user.mobile, client)) await endSession();
         refuse("原密码错误");
       }
-      limits.loginSucceeded(user.mobile, client);
+      await limits.loginSucceeded(user.mobile, client);
       const passwordHash = await passwords.hash(password);
-      db.transaction(() => {
-        db.prepare("UPDATE users SET password_hash = ? WHERE id = ?").run(passwordHash, request.userId);
-        sessions.endAllOf(request.userId, request.session ?? undefined);
-      })();
+      await db.transaction(async (tx) => {
+        await setPasswordHash(tx, request.userId, passwordHash);
+        await sessions.endAllOf(request.userId, request.session ?? undefined, tx);
+      });
       return success("修改成功");
     });
 
-    app.post("/user/logout", { config: { login: true } }, async (request, reply) => {
-      sessions.logout(request, reply);
+    operation(app, "logOut", async (request, reply) => {
+      await sessions.logout(request, reply);
       return success("注销成功");
     });
 
-    app.post("/user/getpositioninfo", { config: { login: true } }, async (request) =>
-      success(positionInfo(figuresOf(db, request.userId, today()).power)),
+    operation(app, "rateInfo", async (request) =>
+      success(positionInfo((await figuresOf(db, request.userId, today())).power)),
     );
   };
 }

@@ -1,0 +1,59 @@
+/** Pending rewards (the check-in milestones): listing them and claiming one. */
+import type { Db } from "./db";
+import { refuse } from "./envelope";
+import { credit } from "./ledger";
+
+export async function pendingRewards(db: Db, userId: number, limit: number, offset: number) {
+  const [{ total }, rows] = await Promise.all([
+    db.q
+      .selectFrom("rewards")
+      .select((eb) => eb.fn.countAll<number>().as("total"))
+      .where("user_id", "=", userId)
+      .where("received_at", "is", null)
+      .executeTakeFirstOrThrow(),
+    db.q
+      .selectFrom("rewards")
+      .select(["id", "type_name", "z_score", "created_at"])
+      .where("user_id", "=", userId)
+      .where("received_at", "is", null)
+      .orderBy("id", "desc")
+      .limit(limit)
+      .offset(offset)
+      .execute(),
+  ]);
+  return { total: Number(total), rows };
+}
+
+/**
+ * Claims the user's reward `id` and credits its coins; answers them. Once: the update only finds the
+ * reward while it is unclaimed, so of two claims at once one pays.
+ */
+export async function claimReward(
+  db: Db,
+  userId: number,
+  id: number,
+  day: string,
+  now: number,
+): Promise<number> {
+  return db.transaction(async (tx) => {
+    const claimed = await tx.q
+      .updateTable("rewards")
+      .set({ received_at: now })
+      .where("id", "=", id)
+      .where("user_id", "=", userId)
+      .where("received_at", "is", null)
+      .returning("z_score")
+      .executeTakeFirst();
+    if (!claimed) {
+      const known = await tx.q
+        .selectFrom("rewards")
+        .select("id")
+        .where("id", "=", id)
+        .where("user_id", "=", userId)
+        .executeTakeFirst();
+      refuse(known ? "该奖励已领取" : "奖励不存在");
+    }
+    await credit(tx, userId, "reward", claimed.z_score, day, now);
+    return claimed.z_score;
+  });
+}
