@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import Database from "better-sqlite3";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { sqliteSteps as migrations } from "../server/migrations";
 import { Browser, DAY, onPostgres, SEED, type TestServer, testServer } from "../server/testing";
 
@@ -79,7 +79,8 @@ describe.skipIf(onPostgres)("npm run backup", () => {
     const file = join(work, "copy.db");
     const { stdout } = await npmBackup(live.dataDir, file);
     const checkInsDuring = days;
-    await new Promise((wait) => setTimeout(wait, 100));
+    // The server keeps writing after the copy was taken (a round of check-ins can take a while on a busy machine).
+    await vi.waitFor(() => expect(days).toBeGreaterThan(checkInsDuring), { timeout: 15_000 });
     writing = false;
     await load;
     expect(stdout).toMatch(
@@ -88,7 +89,6 @@ describe.skipIf(onPostgres)("npm run backup", () => {
       ),
     );
     expect(stdout).toContain("secrets.json");
-    expect(days).toBeGreaterThan(checkInsDuring); // the server kept writing after the copy was taken
     expect(statSync(file).mode & 0o777).toBe(0o600);
 
     // One moment of the live database: each balance is the sum of its ledger, and the ledger is the live
