@@ -1,5 +1,5 @@
 /** The daily check-in: its state, and the check-in itself with what it pays the user and the referrer. */
-import type { Db } from "./db";
+import { type Db, keptQuery } from "./db";
 import { refuse } from "./envelope";
 import { credit } from "./ledger";
 import {
@@ -12,12 +12,12 @@ import {
 } from "./rules";
 import { figuresOf } from "./team";
 
+const checkInRow = keptQuery((q, userId: number) =>
+  q.selectFrom("users").select(["sign_count", "sign_day"]).where("id", "=", userId),
+);
+
 export async function checkInState(db: Db, userId: number) {
-  return db.q
-    .selectFrom("users")
-    .select(["sign_count", "sign_day"])
-    .where("id", "=", userId)
-    .executeTakeFirstOrThrow();
+  return checkInRow.one(db, userId);
 }
 
 /**

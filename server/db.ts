@@ -15,6 +15,7 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import { join } from "node:path";
 import SqliteDatabase from "better-sqlite3";
 import {
+  type Compilable,
   CompiledQuery,
   type DatabaseConnection,
   Kysely,
@@ -104,6 +105,43 @@ class Handle implements Db {
     if (this.engine === "sqlite") return;
     await sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`.execute(this.q);
   }
+}
+
+/** A stand-in for an argument of a kept query while it is built: its place among the arguments. */
+class Argument {
+  constructor(readonly at: number) {}
+}
+
+/**
+ * A query of one shape, built and compiled once per engine and then run with each call's arguments:
+ * building and compiling a query costs more than running a short statement on SQLite, and the lookups
+ * every request makes run thousands of times a second. `build` is given stand-ins for the arguments, so
+ * anything else it puts in the query is part of the shape, the same for every call; an argument may only
+ * be a value (not a list, not a null compared with `is`).
+ */
+export function keptQuery<A extends unknown[], R>(build: (q: Kysely<Database>, ...args: A) => Compilable<R>) {
+  const compiled = new Map<Engine, CompiledQuery<R>>();
+  const all = async (db: Db, ...args: A): Promise<R[]> => {
+    let query = compiled.get(db.engine);
+    if (!query) {
+      // The stand-ins take the arguments' places; the compiled query's parameters say where each went.
+      query = build(db.q, ...(args.map((_, at) => new Argument(at)) as A)).compile();
+      compiled.set(db.engine, query);
+    }
+    const parameters = query.parameters.map((value) => (value instanceof Argument ? args[value.at] : value));
+    const run: CompiledQuery<R> = { ...query, parameters };
+    return (await db.q.executeQuery(run)).rows;
+  };
+  return {
+    /** Every row the query answers. */
+    all,
+    /** The first row, which must be there. */
+    async one(db: Db, ...args: A): Promise<R> {
+      const [row] = await all(db, ...args);
+      if (row === undefined) throw new Error(`no row: ${compiled.get(db.engine)?.sql}`);
+      return row;
+    },
+  };
 }
 
 export function databaseFile(dataDir: string): string {

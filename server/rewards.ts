@@ -1,25 +1,31 @@
 /** Pending rewards (the check-in milestones): listing them and claiming one. */
-import type { Db } from "./db";
+import { type Db, keptQuery } from "./db";
 import { refuse } from "./envelope";
 import { credit } from "./ledger";
 
+const pendingCount = keptQuery((q, userId: number) =>
+  q
+    .selectFrom("rewards")
+    .select((eb) => eb.fn.countAll<number>().as("total"))
+    .where("user_id", "=", userId)
+    .where("received_at", "is", null),
+);
+
+const pendingPage = keptQuery((q, userId: number, limit: number, offset: number) =>
+  q
+    .selectFrom("rewards")
+    .select(["id", "type_name", "z_score", "created_at"])
+    .where("user_id", "=", userId)
+    .where("received_at", "is", null)
+    .orderBy("id", "desc")
+    .limit(limit)
+    .offset(offset),
+);
+
 export async function pendingRewards(db: Db, userId: number, limit: number, offset: number) {
   const [{ total }, rows] = await Promise.all([
-    db.q
-      .selectFrom("rewards")
-      .select((eb) => eb.fn.countAll<number>().as("total"))
-      .where("user_id", "=", userId)
-      .where("received_at", "is", null)
-      .executeTakeFirstOrThrow(),
-    db.q
-      .selectFrom("rewards")
-      .select(["id", "type_name", "z_score", "created_at"])
-      .where("user_id", "=", userId)
-      .where("received_at", "is", null)
-      .orderBy("id", "desc")
-      .limit(limit)
-      .offset(offset)
-      .execute(),
+    pendingCount.one(db, userId),
+    pendingPage.all(db, userId, limit, offset),
   ]);
   return { total: Number(total), rows };
 }

@@ -6,7 +6,7 @@
  */
 import { createHmac, randomBytes } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import type { Db } from "./db";
+import { type Db, keptQuery } from "./db";
 import { NOT_LOGGED_IN, Refusal } from "./envelope";
 import type { Settings } from "./settings";
 
@@ -49,6 +49,15 @@ export function cookieOptions(settings: Settings) {
 /** What a picture code given with a request turned out to be. */
 export type PictureCheck = "right" | "wrong" | "gone";
 
+/** The session a request names, while it lasts: looked up by every request that carries the cookie. */
+const sessionOf = keptQuery((q, id: string, now: number) =>
+  q
+    .selectFrom("sessions")
+    .select(["id", "user_id as userId"])
+    .where("id", "=", id)
+    .where("expires_at", ">", now),
+);
+
 export class Sessions {
   constructor(
     private readonly db: Db,
@@ -62,12 +71,7 @@ export class Sessions {
   async load(request: FastifyRequest): Promise<Session | null> {
     const token = request.cookies[SESSION_COOKIE];
     if (!token) return null;
-    const row = await this.db.q
-      .selectFrom("sessions")
-      .select(["id", "user_id as userId"])
-      .where("id", "=", this.idOf(token))
-      .where("expires_at", ">", this.settings.now())
-      .executeTakeFirst();
+    const [row] = await sessionOf.all(this.db, this.idOf(token), this.settings.now());
     return row ?? null;
   }
 

@@ -23,7 +23,7 @@
  * block it starts in by adding up block counts instead of stepping over every member before it.
  */
 import { type Expression, type ExpressionBuilder, type SqlBool, sql } from "kysely";
-import type { Db } from "./db";
+import { type Db, keptQuery } from "./db";
 import { badgeLevel, computingPower } from "./rules";
 import type { Database } from "./schema";
 
@@ -115,13 +115,12 @@ export function figuresOfRow(row: FigureRow, today: string): Figures {
   };
 }
 
+const figuresRow = keptQuery((q, id: number) =>
+  q.selectFrom("users").select(figureColumns).where("id", "=", id),
+);
+
 export async function figuresOf(db: Db, id: number, today: string): Promise<Figures> {
-  const row = await db.q
-    .selectFrom("users")
-    .select(figureColumns)
-    .where("id", "=", id)
-    .executeTakeFirstOrThrow();
-  return figuresOfRow(row, today);
+  return figuresOfRow(await figuresRow.one(db, id), today);
 }
 
 /**

@@ -8,7 +8,7 @@
 import { promisify } from "node:util";
 import { constants, gzip } from "node:zlib";
 import { type ExpressionBuilder, type SelectQueryBuilder, sql } from "kysely";
-import type { Db } from "./db";
+import { type Db, keptQuery } from "./db";
 import type { Readers } from "./readers";
 import { badgeLevelSql } from "./rules";
 import type { Database } from "./schema";
@@ -24,13 +24,16 @@ const LONG_PAGE = 1000;
 /** Pages this far into a team start from the block of labels they begin in (`label_buckets`). */
 const FAR_OFFSET = 5000;
 
-/** The user's figures and place in the tree, for the head of a team page. */
-export async function teamHead(db: Db, userId: number, today: string) {
-  const row = await db.q
+const headRow = keptQuery((q, userId: number) =>
+  q
     .selectFrom("users")
     .select((eb) => ["nickname", "headpic", "tree_open", "tree_close", ...figureColumns(eb)])
-    .where("id", "=", userId)
-    .executeTakeFirstOrThrow();
+    .where("id", "=", userId),
+);
+
+/** The user's figures and place in the tree, for the head of a team page. */
+export async function teamHead(db: Db, userId: number, today: string) {
+  const row = await headRow.one(db, userId);
   return { ...row, figures: figuresOfRow(row, today) };
 }
 
