@@ -1,4 +1,4 @@
-import poster from "../../../assets/content/poster-gamecenter.svg";
+import poster from "../../../assets/content/poster-gamecenter.webp";
 import { holdPictures, showToast } from "../../utils";
 import styles from "./style.module.css";
 

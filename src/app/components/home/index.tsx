@@ -1,4 +1,4 @@
-import card from "../../../assets/content/card.svg";
+import card from "../../../assets/content/card.webp";
 import { Pre } from "../public/pre";
 import { Banner } from "./banner";
 import { Card } from "./card";

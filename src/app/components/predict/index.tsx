@@ -1,4 +1,4 @@
-import poster from "../../../assets/content/poster-predict.svg";
+import poster from "../../../assets/content/poster-predict.webp";
 import back from "../../../assets/icons/back.svg";
 import { holdPictures, showToast } from "../../utils";
 import styles from "./style.module.css";

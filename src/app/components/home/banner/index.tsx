@@ -1,9 +1,9 @@
 import { useEffect, useState } from "preact/hooks";
-import banner1 from "../../../../assets/content/banner1.svg";
-import banner2 from "../../../../assets/content/banner2.svg";
-import banner3 from "../../../../assets/content/banner3.svg";
-import banner4 from "../../../../assets/content/banner4.svg";
-import banner5 from "../../../../assets/content/banner5.svg";
+import banner1 from "../../../../assets/content/banner1.webp";
+import banner2 from "../../../../assets/content/banner2.webp";
+import banner3 from "../../../../assets/content/banner3.webp";
+import banner4 from "../../../../assets/content/banner4.webp";
+import banner5 from "../../../../assets/content/banner5.webp";
 import { settings } from "../../../../settings";
 import { LATER_FRAMES, useFramesDrawn } from "../../../firstFrame";
 import { useCarousel } from "../useCarousel";

@@ -1,4 +1,4 @@
-import poster from "../../../../assets/content/poster-four.svg";
+import poster from "../../../../assets/content/poster-four.webp";
 import { Placeholder } from "../placeholder";
 
 export function Four() {

@@ -1,4 +1,4 @@
-import poster from "../../../../assets/content/poster-one.svg";
+import poster from "../../../../assets/content/poster-one.webp";
 import { Placeholder } from "../placeholder";
 
 export function One() {

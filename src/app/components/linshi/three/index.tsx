@@ -1,4 +1,4 @@
-import poster from "../../../../assets/content/poster-predict.svg";
+import poster from "../../../../assets/content/poster-predict.webp";
 import { Placeholder } from "../placeholder";
 
 /** The LOL page shows the predictions picture for now. */

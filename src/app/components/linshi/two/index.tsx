@@ -1,4 +1,4 @@
-import poster from "../../../../assets/content/poster-gamecenter.svg";
+import poster from "../../../../assets/content/poster-gamecenter.webp";
 import { Placeholder } from "../placeholder";
 
 /** The DOTA2 page shows the match center's picture for now. */

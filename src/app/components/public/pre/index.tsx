@@ -1,8 +1,8 @@
-import predict1 from "../../../../assets/content/predict1.svg";
-import predict2 from "../../../../assets/content/predict2.svg";
-import predict3 from "../../../../assets/content/predict3.svg";
-import predict4 from "../../../../assets/content/predict4.svg";
-import predict5 from "../../../../assets/content/predict5.svg";
+import predict1 from "../../../../assets/content/predict1.webp";
+import predict2 from "../../../../assets/content/predict2.webp";
+import predict3 from "../../../../assets/content/predict3.webp";
+import predict4 from "../../../../assets/content/predict4.webp";
+import predict5 from "../../../../assets/content/predict5.webp";
 import { LATER_FRAMES, useFramesDrawn } from "../../../firstFrame";
 import styles from "./style.module.css";
 
