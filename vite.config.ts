@@ -85,6 +85,32 @@ function chunkLoader(): Plugin {
   };
 }
 
+/**
+ * V8's compile hint, for the chunks whose every function runs as soon as they arrive: the main chunk, which
+ * takes over home's first frame, and the carousel library. Such a chunk is compiled whole with its script
+ * (off the main thread where the browser streams it) instead of function by function on first call, inside
+ * the very tasks that draw. Other engines read it as a comment.
+ */
+const COMPILE_HINT = "//# allFunctionsCalledOnLoad\n";
+
+function compileHints(): Plugin {
+  const hinted = (chunk: { isEntry: boolean; moduleIds: readonly string[] }) =>
+    chunk.isEntry || chunk.moduleIds.some((id) => id.includes("/embla-carousel/"));
+  return {
+    name: "zelvan-compile-hints",
+    apply: "build",
+    enforce: "post",
+    // Added once the chunks are minified (which drops comments), and counted in their file names' hashes.
+    augmentChunkHash(chunk) {
+      return hinted(chunk) ? COMPILE_HINT : undefined;
+    },
+    generateBundle(_options, bundle) {
+      for (const file of Object.values(bundle))
+        if (file.type === "chunk" && hinted(file)) file.code = COMPILE_HINT + file.code;
+    },
+  };
+}
+
 /** Chunks are named after their screen's folder (logIn-…js), not after the file every screen calls index. */
 function chunkName(chunk: { name: string; facadeModuleId: string | null }): string {
   const id = chunk.facadeModuleId;
@@ -176,7 +202,7 @@ export default defineConfig(({ mode, isSsrBuild }) => {
       preact(),
       classicScripts(),
       contentSecurityPolicy(settings),
-      ...(page === "index" ? [chunkLoader(), devConsole()] : []),
+      ...(page === "index" ? [chunkLoader(), compileHints(), devConsole()] : []),
     ],
     css: { modules: { localsConvention: "camelCaseOnly" } },
     build: {

@@ -109,33 +109,3 @@ test("the user card takes focus and closes on Escape and on the mask", async ({ 
   await page.mouse.click(10, 10); // on the mask, outside the box
   await expect(card).toBeHidden();
 });
-
-/** Each font (style, weight, size, family) that text under `root` is drawn in. */
-const fontsUnder = (page: Page, root: string) =>
-  page.locator(root).evaluate((element) => {
-    const fonts = new Set<string>();
-    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
-    while (walker.nextNode()) {
-      const text = walker.currentNode;
-      if (!text.textContent?.trim() || !text.parentElement) continue;
-      const style = getComputedStyle(text.parentElement);
-      fonts.add(`${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`);
-    }
-    return [...fonts].sort();
-  });
-
-test("the host page warms up every font of the first screen, and drops its text once the app is drawn", async ({
-  page,
-}) => {
-  // The host page as the parser leaves it, before any script of the app has run.
-  await page.route(/\.js$/, (route) => route.abort());
-  await page.goto("/#/");
-  const warmedUp = await fontsUnder(page, "#font-warmup");
-
-  const app = await page.context().newPage();
-  await app.goto("/#/");
-  await expect(app.getByRole("link", { name: "个人中心" })).toBeVisible();
-  await expect(app.locator("#font-warmup")).toHaveCount(0);
-  const drawn = await fontsUnder(app, "#app");
-  expect(drawn.filter((font) => !warmedUp.includes(font))).toEqual([]);
-});

@@ -95,6 +95,45 @@ test.describe("the page's security policy", () => {
 });
 
 test.describe("home's first frame comes with the host page", () => {
+  test("the host page asks first for the pictures of its first frame, then only for pictures home shows", async ({
+    page,
+  }) => {
+    await page.goto("/#/");
+    await expect(page.getByRole("region", { name: "焦点图" }).getByRole("link")).toHaveCount(5);
+    const { first, preloaded, shown } = await page.evaluate(async () => {
+      const path = (address: string) => new URL(address, location.href).pathname;
+      const pictures = (root: Element) => [
+        ...[...root.querySelectorAll("img")].map((img) => path(img.getAttribute("src") ?? "")),
+        ...[...root.querySelectorAll<HTMLElement>("[style*='background-image']")].map((element) =>
+          path(/url\(["']?([^"')]+)/.exec(element.style.backgroundImage)?.[1] ?? ""),
+        ),
+      ];
+      const hostPage = new DOMParser().parseFromString(
+        await (await fetch("./index.html")).text(),
+        "text/html",
+      );
+      const preloads = [...hostPage.querySelectorAll("link[rel=preload][as=image]")];
+      return {
+        first: pictures(hostPage.getElementById("app")!).sort(),
+        preloaded: preloads.map((link) => ({
+          path: path(link.getAttribute("href") ?? ""),
+          early: link.getAttribute("fetchpriority") !== "low",
+        })),
+        shown: pictures(document.getElementById("app")!),
+      };
+    });
+    expect(first.length).toBeGreaterThan(0);
+    expect(
+      preloaded
+        .filter((link) => link.early)
+        .map((link) => link.path)
+        .sort(),
+    ).toEqual([...new Set(first)].sort());
+    for (const { path } of preloaded) expect(shown, path).toContain(path);
+    // Raster pictures, decoded off the main thread: an SVG picture is a document the page's thread builds.
+    expect(shown.filter((path) => path.endsWith(".svg"))).toEqual([]);
+  });
+
   for (const [where, address] of [
     ["over http", (hash: string) => `/index.html${hash}`],
     ["from file://", (hash: string) => packageUrl(hash)],

@@ -454,7 +454,7 @@ async function staticHome(browser: Browser, origin: string): Promise<string> {
       "text/html",
     );
     for (const element of parsed.querySelectorAll(
-      'script, link[rel=prefetch], #font-warmup, meta[http-equiv="Content-Security-Policy"]',
+      'script, link[rel=prefetch], meta[http-equiv="Content-Security-Policy"]',
     ))
       element.remove();
     return `<!doctype html>\n${parsed.documentElement.outerHTML}`;

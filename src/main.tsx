@@ -25,8 +25,6 @@ setTimeout(() => {
     render(<App />, container);
   }
   document.documentElement.removeAttribute("data-other-route");
-  // The host page's font warm-up text goes once the first frame is laid out: until then its fonts stay cached.
-  requestAnimationFrame(() => setTimeout(() => document.getElementById("font-warmup")?.remove()));
 });
 // The version check and back-key glue matter inside the app only: their script comes when the shell is ready.
 onNativeReady((bridge) => void import("./native/startup").then(({ onShellReady }) => onShellReady(bridge)));
