@@ -1,4 +1,7 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { expect, type Locator, type Page, test } from "@playwright/test";
+import { ART_FOLDER, drawSvg, RASTER_ART, SCALE } from "../scripts/raster-art";
 import { packageUrl } from "./helpers";
 
 /** The banner video page of the build under test (the default unless the build was given another). */
@@ -108,4 +111,43 @@ test("the user card takes focus and closes on Escape and on the mask", async ({ 
   await expect(card).toBeVisible();
   await page.mouse.click(10, 10); // on the mask, outside the box
   await expect(card).toBeHidden();
+});
+
+test("every WebP picture of the showcase art still shows its SVG", async ({ page }) => {
+  for (const name of RASTER_ART) {
+    const svg = readFileSync(join(ART_FOLDER, `${name}.svg`), "utf8");
+    const drawn = await page.evaluate(drawSvg, [svg, SCALE, "image/png", 1] as [
+      string,
+      number,
+      string,
+      number,
+    ]);
+    const webp = `data:image/webp;base64,${readFileSync(join(ART_FOLDER, `${name}.webp`)).toString("base64")}`;
+    // The share of pixels that differ plainly (a lossy copy differs a little everywhere, and more at edges).
+    const differing = await page.evaluate(
+      async (pictures) => {
+        const [a, b] = await Promise.all(
+          pictures.map(async (address) => {
+            const picture = new Image();
+            picture.src = address;
+            await picture.decode();
+            const canvas = Object.assign(document.createElement("canvas"), {
+              width: picture.naturalWidth,
+              height: picture.naturalHeight,
+            });
+            const context = canvas.getContext("2d")!;
+            context.drawImage(picture, 0, 0);
+            return context.getImageData(0, 0, canvas.width, canvas.height);
+          }),
+        );
+        if (a.width !== b.width || a.height !== b.height) return 1;
+        let count = 0;
+        for (let i = 0; i < a.data.length; i += 4)
+          if (Math.max(...[0, 1, 2].map((c) => Math.abs(a.data[i + c] - b.data[i + c]))) > 64) count++;
+        return count / (a.width * a.height);
+      },
+      [drawn, webp],
+    );
+    expect(differing, `${name}.webp: run scripts/raster-art.ts again`).toBeLessThan(0.005);
+  }
 });
