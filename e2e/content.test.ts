@@ -123,7 +123,8 @@ test("every WebP picture of the showcase art still shows its SVG", async ({ page
       number,
     ]);
     const webp = `data:image/webp;base64,${readFileSync(join(ART_FOLDER, `${name}.webp`)).toString("base64")}`;
-    // The share of pixels that differ plainly (a lossy copy differs a little everywhere, and more at edges).
+    // The share of pixels that differ plainly, both drawn at a quarter of their size: a lossy copy, or another
+    // version of the browser, differs a little everywhere and more at the edges of shapes and letters.
     const differing = await page.evaluate(
       async (pictures) => {
         const [a, b] = await Promise.all(
@@ -132,22 +133,23 @@ test("every WebP picture of the showcase art still shows its SVG", async ({ page
             picture.src = address;
             await picture.decode();
             const canvas = Object.assign(document.createElement("canvas"), {
-              width: picture.naturalWidth,
-              height: picture.naturalHeight,
+              width: Math.round(picture.naturalWidth / 4),
+              height: Math.round(picture.naturalHeight / 4),
             });
             const context = canvas.getContext("2d")!;
-            context.drawImage(picture, 0, 0);
+            context.imageSmoothingQuality = "high";
+            context.drawImage(picture, 0, 0, canvas.width, canvas.height);
             return context.getImageData(0, 0, canvas.width, canvas.height);
           }),
         );
         if (a.width !== b.width || a.height !== b.height) return 1;
         let count = 0;
         for (let i = 0; i < a.data.length; i += 4)
-          if (Math.max(...[0, 1, 2].map((c) => Math.abs(a.data[i + c] - b.data[i + c]))) > 64) count++;
+          if (Math.max(...[0, 1, 2].map((c) => Math.abs(a.data[i + c] - b.data[i + c]))) > 48) count++;
         return count / (a.width * a.height);
       },
       [drawn, webp],
     );
-    expect(differing, `${name}.webp: run scripts/raster-art.ts again`).toBeLessThan(0.005);
+    expect(differing, `${name}.webp: run scripts/raster-art.ts again`).toBeLessThan(0.001);
   }
 });
