@@ -44,6 +44,27 @@ function classicScripts(): Plugin {
 }
 
 /**
+ * Asks for the stylesheet before the host page's inline script runs: the build puts its link at the end of
+ * the head, which the parser reaches only once that script has run, and the first frame waits for it.
+ */
+function stylesheetEarly(): Plugin {
+  return {
+    name: "zelvan-stylesheet-early",
+    apply: "build",
+    enforce: "post",
+    transformIndexHtml: {
+      order: "post",
+      handler(html) {
+        const href = /<link rel="stylesheet"[^>]* href="([^"]+)"/.exec(html)?.[1];
+        const script = html.indexOf("<script>");
+        if (!href || script < 0 || script > html.indexOf("</head>")) return html;
+        return `${html.slice(0, script)}<link rel="preload" as="style" href="${href}" />\n    ${html.slice(script)}`;
+      },
+    },
+  };
+}
+
+/**
  * Puts the module loader in front of the main chunk, so the one script tag of the page brings both, and
  * refuses a build whose chunks import each other in a circle (the loader runs chunks in dependency order).
  */
@@ -202,7 +223,7 @@ export default defineConfig(({ mode, isSsrBuild }) => {
       preact(),
       classicScripts(),
       contentSecurityPolicy(settings),
-      ...(page === "index" ? [chunkLoader(), compileHints(), devConsole()] : []),
+      ...(page === "index" ? [chunkLoader(), compileHints(), stylesheetEarly(), devConsole()] : []),
     ],
     css: { modules: { localsConvention: "camelCaseOnly" } },
     build: {

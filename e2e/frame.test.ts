@@ -95,12 +95,12 @@ test.describe("the page's security policy", () => {
 });
 
 test.describe("home's first frame comes with the host page", () => {
-  test("the host page asks first for the pictures of its first frame, then only for pictures home shows", async ({
+  test("the host page asks first for the styles and pictures of its first frame, then only for pictures home shows", async ({
     page,
   }) => {
     await page.goto("/#/");
     await expect(page.getByRole("region", { name: "焦点图" }).getByRole("link")).toHaveCount(5);
-    const { first, preloaded, shown } = await page.evaluate(async () => {
+    const { first, preloaded, shown, stylesEarly } = await page.evaluate(async () => {
       const path = (address: string) => new URL(address, location.href).pathname;
       const pictures = (root: Element) => [
         ...[...root.querySelectorAll("img")].map((img) => path(img.getAttribute("src") ?? "")),
@@ -113,7 +113,15 @@ test.describe("home's first frame comes with the host page", () => {
         "text/html",
       );
       const preloads = [...hostPage.querySelectorAll("link[rel=preload][as=image]")];
+      // The stylesheet, which the first frame waits for, is asked for before the head's inline script runs.
+      const styles = hostPage.querySelector("link[rel=preload][as=style]");
+      const script = hostPage.querySelector("head script:not([src])")!;
       return {
+        stylesEarly:
+          styles !== null &&
+          styles.getAttribute("href") ===
+            hostPage.querySelector("link[rel=stylesheet]")?.getAttribute("href") &&
+          Boolean(styles.compareDocumentPosition(script) & Node.DOCUMENT_POSITION_FOLLOWING),
         first: pictures(hostPage.getElementById("app")!).sort(),
         preloaded: preloads.map((link) => ({
           path: path(link.getAttribute("href") ?? ""),
@@ -123,6 +131,7 @@ test.describe("home's first frame comes with the host page", () => {
       };
     });
     expect(first.length).toBeGreaterThan(0);
+    expect(stylesEarly).toBe(true);
     expect(
       preloaded
         .filter((link) => link.early)
