@@ -81,57 +81,134 @@ function pageQuery(db: Db, members: Members, today: string) {
   return db.q.selectFrom(page.as("page")).select(array.as("data"));
 }
 
+/** Blocks of labels added up together in the first pass of the search for a far page's start. */
+const BLOCK_GROUP = 64;
+
 /**
- * Where a page `offset` members into the team between `open` and `close` starts: the label to read from
- * and how many members to step over there. Far in, the whole blocks of labels inside the team are added
- * up (each holds only team members) to find the block the page starts in, so the page steps over at
- * most one block's members instead of every member before it.
+ * The members of the whole team between `open` and `close` from `offset` on, in tree order. A page far
+ * in does not step over every member before it: the whole blocks of labels inside the team (each holds
+ * only team members) are added up to find the block the page starts in, a group of blocks at a time and
+ * then block by block within the group, and the page steps over at most one block's members. That
+ * search is part of the page's own statement, so it runs where the page is read (a reader thread, the
+ * database server) in one round trip.
  */
-export async function pageStart(
+export function teamMembers(
   db: Db,
   tree: { open: number; close: number },
   offset: number,
+  perPage: number,
   farOffset = FAR_OFFSET,
-): Promise<{ from: number; skip: number }> {
-  const plain = { from: tree.open + 1, skip: offset };
+): Members {
   const first = Math.floor(tree.open / BUCKET_LABELS) + 1;
   const last = Math.floor(tree.close / BUCKET_LABELS);
-  if (offset < farOffset || first >= last) return plain;
-  const { head } = await db.q
+  if (offset < farOffset || first >= last) {
+    return db.q
+      .selectFrom("users")
+      .select(memberColumns)
+      .where("tree_open", ">", tree.open)
+      .where("tree_open", "<", tree.close)
+      .orderBy("tree_open")
+      .limit(perPage)
+      .offset(offset) as Members;
+  }
+  // Literals: a bound number is a float to SQLite, and the divisions would keep their fractions.
+  const group = sql.lit(BLOCK_GROUP);
+  const width = sql.lit(BUCKET_LABELS);
+  // The team's members before its first whole block, and how many to step over from that block on.
+  const head = db.q
     .selectFrom("users")
-    .select((eb) => eb.fn.countAll<number>().as("head"))
+    .select((eb) => eb.fn.countAll<number>().as("n"))
     .where("tree_open", ">", tree.open)
-    .where("tree_open", "<", first * BUCKET_LABELS)
-    .executeTakeFirstOrThrow();
-  if (offset < head) return plain;
-  const blocks = db.q
-    .selectFrom("label_buckets")
-    .select((eb) => [
-      "bucket",
-      "count",
-      eb.fn
-        .sum<number>("count")
-        .over((over) => over.orderBy("bucket"))
-        .as("upto"),
-    ])
-    .where("bucket", ">=", first)
-    .where("bucket", "<", last);
-  const block = await db.q
-    .selectFrom(blocks.as("block"))
-    .selectAll()
-    .where("upto", ">", offset - head)
-    .orderBy("bucket")
-    .limit(1)
-    .executeTakeFirst();
-  if (block) return { from: block.bucket * BUCKET_LABELS, skip: offset - head - (block.upto - block.count) };
-  // Past the whole blocks: in the last one, where the team ends.
-  const { whole } = await db.q
-    .selectFrom("label_buckets")
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>("count"), eb.lit(0)).as("whole"))
-    .where("bucket", ">=", first)
-    .where("bucket", "<", last)
-    .executeTakeFirstOrThrow();
-  return { from: last * BUCKET_LABELS, skip: offset - head - whole };
+    .where("tree_open", "<", first * BUCKET_LABELS);
+  const target = sql<number>`${offset} - (SELECT n FROM head)`;
+  const query = db.q
+    .with("head", () => head)
+    .with("groups", () =>
+      db.q
+        .selectFrom("label_buckets")
+        .select((eb) => [sql<number>`bucket / ${group}`.as("g"), eb.fn.sum<number>("count").as("n")])
+        .where("bucket", ">=", first)
+        .where("bucket", "<", last)
+        .groupBy(sql`bucket / ${group}`),
+    )
+    .with("running", (q) =>
+      q.selectFrom("groups").select((eb) => [
+        "g",
+        "n",
+        eb.fn
+          .sum<number>("n")
+          .over((o) => o.orderBy("g"))
+          .as("upto"),
+      ]),
+    )
+    .with("pick", (q) =>
+      q
+        .selectFrom("running")
+        .select(["g", sql<number>`upto - n`.as("before")])
+        .where("upto", ">", target)
+        .orderBy("g")
+        .limit(1),
+    )
+    .with("block", (q) =>
+      q
+        .selectFrom(
+          q
+            .selectFrom("label_buckets")
+            .innerJoin("pick", (join) =>
+              join
+                .on("bucket", ">=", sql<number>`pick.g * ${group}`)
+                .on("bucket", "<", sql<number>`(pick.g + 1) * ${group}`),
+            )
+            .select((eb) => [
+              "bucket",
+              "count",
+              sql<number>`pick.before + ${eb.fn.sum<number>("count").over((o) => o.orderBy("bucket"))}`.as(
+                "upto",
+              ),
+            ])
+            .where("bucket", ">=", first)
+            .where("bucket", "<", last)
+            .as("inside"),
+        )
+        .selectAll()
+        .where("upto", ">", target)
+        .orderBy("bucket")
+        .limit(1),
+    )
+    .with("start", (q) =>
+      q
+        .selectFrom("head")
+        .leftJoin("block", (join) => join.onTrue())
+        .select((eb) => [
+          eb
+            .case()
+            .when(sql<boolean>`${offset} < head.n`)
+            .then(sql<number>`${tree.open + 1}`)
+            .when("block.bucket", "is not", null)
+            .then(sql<number>`block.bucket * ${width}`)
+            // Past the whole blocks: in the last one, where the team ends.
+            .else(sql<number>`${last * BUCKET_LABELS}`)
+            .end()
+            .as("from_label"),
+          eb
+            .case()
+            .when(sql<boolean>`${offset} < head.n`)
+            .then(sql<number>`${offset}`)
+            .when("block.bucket", "is not", null)
+            .then(sql<number>`${target} - (block.upto - block.count)`)
+            .else(sql<number>`${target} - (SELECT COALESCE(SUM(n), 0) FROM groups)`)
+            .end()
+            .as("skip"),
+        ]),
+    );
+  return query
+    .selectFrom("users")
+    .select(memberColumns)
+    .where("tree_open", ">=", (eb) => eb.selectFrom("start").select("from_label"))
+    .where("tree_open", "<", tree.close)
+    .orderBy("tree_open")
+    .limit(perPage)
+    .offset(sql<number>`(SELECT skip FROM start)`) as unknown as Members;
 }
 
 export interface PageRequest {
@@ -167,15 +244,7 @@ export async function teamPage(
       .limit(page.perPage)
       .offset(page.offset) as Members;
   } else {
-    const start = await pageStart(db, page.tree, page.offset);
-    members = db.q
-      .selectFrom("users")
-      .select(memberColumns)
-      .where("tree_open", ">=", start.from)
-      .where("tree_open", "<", page.tree.close)
-      .orderBy("tree_open")
-      .limit(page.perPage)
-      .offset(start.skip) as Members;
+    members = teamMembers(db, page.tree, page.offset, page.perPage);
   }
   const query = pageQuery(db, members, page.today);
   const short = page.rows <= SHORT_PAGE && page.offset <= SHORT_OFFSET;
