@@ -12,7 +12,7 @@ import {
 } from "./rules";
 import { figuresOf } from "./team";
 
-const checkInRow = keptQuery((q, userId: number) =>
+const checkInRow = keptQuery(({ q }, userId: number) =>
   q.selectFrom("users").select(["sign_count", "sign_day"]).where("id", "=", userId),
 );
 

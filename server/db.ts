@@ -117,28 +117,31 @@ class Argument {
  * building and compiling a query costs more than running a short statement on SQLite, and the lookups
  * every request makes run thousands of times a second. `build` is given stand-ins for the arguments, so
  * anything else it puts in the query is part of the shape, the same for every call; an argument may only
- * be a value (not a list, not a null compared with `is`).
+ * be a value (not a list, not a null compared with `is`), and the query may only compute with it in SQL.
  */
-export function keptQuery<A extends unknown[], R>(build: (q: Kysely<Database>, ...args: A) => Compilable<R>) {
-  const compiled = new Map<Engine, CompiledQuery<R>>();
-  const all = async (db: Db, ...args: A): Promise<R[]> => {
-    let query = compiled.get(db.engine);
+export function keptQuery<A extends unknown[], R>(build: (db: Db, ...args: A) => Compilable<R>) {
+  const kept = new Map<Engine, CompiledQuery<R>>();
+  /** The query with this call's arguments, compiled. */
+  const compiled = (db: Db, ...args: A): CompiledQuery<R> => {
+    let query = kept.get(db.engine);
     if (!query) {
       // The stand-ins take the arguments' places; the compiled query's parameters say where each went.
-      query = build(db.q, ...(args.map((_, at) => new Argument(at)) as A)).compile();
-      compiled.set(db.engine, query);
+      query = build(db, ...(args.map((_, at) => new Argument(at)) as A)).compile();
+      kept.set(db.engine, query);
     }
     const parameters = query.parameters.map((value) => (value instanceof Argument ? args[value.at] : value));
-    const run: CompiledQuery<R> = { ...query, parameters };
-    return (await db.q.executeQuery(run)).rows;
+    return { ...query, parameters };
   };
+  const all = async (db: Db, ...args: A): Promise<R[]> =>
+    (await db.q.executeQuery(compiled(db, ...args))).rows;
   return {
+    compiled,
     /** Every row the query answers. */
     all,
     /** The first row, which must be there. */
     async one(db: Db, ...args: A): Promise<R> {
       const [row] = await all(db, ...args);
-      if (row === undefined) throw new Error(`no row: ${compiled.get(db.engine)?.sql}`);
+      if (row === undefined) throw new Error(`no row: ${kept.get(db.engine)?.sql}`);
       return row;
     },
   };

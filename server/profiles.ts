@@ -2,7 +2,7 @@
 import { type Db, keptQuery } from "./db";
 import { figureColumns, figuresOfRow } from "./team";
 
-const profileRow = keptQuery((q, userId: number) =>
+const profileRow = keptQuery(({ q }, userId: number) =>
   q
     .selectFrom("users")
     .select((eb) => ["nickname", "headpic", "sign", "mobile", "experience", ...figureColumns(eb)])

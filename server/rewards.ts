@@ -3,7 +3,7 @@ import { type Db, keptQuery } from "./db";
 import { refuse } from "./envelope";
 import { credit } from "./ledger";
 
-const pendingCount = keptQuery((q, userId: number) =>
+const pendingCount = keptQuery(({ q }, userId: number) =>
   q
     .selectFrom("rewards")
     .select((eb) => eb.fn.countAll<number>().as("total"))
@@ -11,7 +11,7 @@ const pendingCount = keptQuery((q, userId: number) =>
     .where("received_at", "is", null),
 );
 
-const pendingPage = keptQuery((q, userId: number, limit: number, offset: number) =>
+const pendingPage = keptQuery(({ q }, userId: number, limit: number, offset: number) =>
   q
     .selectFrom("rewards")
     .select(["id", "type_name", "z_score", "created_at"])

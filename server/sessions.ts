@@ -50,7 +50,7 @@ export function cookieOptions(settings: Settings) {
 export type PictureCheck = "right" | "wrong" | "gone";
 
 /** The session a request names, while it lasts: looked up by every request that carries the cookie. */
-const sessionOf = keptQuery((q, id: string, now: number) =>
+const sessionOf = keptQuery(({ q }, id: string, now: number) =>
   q
     .selectFrom("sessions")
     .select(["id", "user_id as userId"])

@@ -24,7 +24,7 @@ const LONG_PAGE = 1000;
 /** Pages this far into a team start from the block of labels they begin in (`label_buckets`). */
 const FAR_OFFSET = 5000;
 
-const headRow = keptQuery((q, userId: number) =>
+const headRow = keptQuery(({ q }, userId: number) =>
   q
     .selectFrom("users")
     .select((eb) => ["nickname", "headpic", "tree_open", "tree_close", ...figureColumns(eb)])
@@ -84,33 +84,32 @@ function pageQuery(db: Db, members: Members, today: string) {
 /** Blocks of labels added up together in the first pass of the search for a far page's start. */
 const BLOCK_GROUP = 64;
 
+/** The team's members between the labels `open` and `close` from `offset` on, stepping over every one before. */
+function nearMembers(db: Db, open: number, close: number, perPage: number, offset: number): Members {
+  return db.q
+    .selectFrom("users")
+    .select(memberColumns)
+    .where("tree_open", ">", open)
+    .where("tree_open", "<", close)
+    .orderBy("tree_open")
+    .limit(perPage)
+    .offset(offset) as Members;
+}
+
 /**
- * The members of the whole team between `open` and `close` from `offset` on, in tree order. A page far
- * in does not step over every member before it: the whole blocks of labels inside the team (each holds
- * only team members) are added up to find the block the page starts in, a group of blocks at a time and
- * then block by block within the group, and the page steps over at most one block's members. That
- * search is part of the page's own statement, so it runs where the page is read (a reader thread, the
- * database server) in one round trip.
+ * The same far into a large team, which does not step over every member before the page: the whole
+ * blocks of labels inside the team, `first` to `last` - 1 (each holds only team members), are added up
+ * to find the block the page starts in, a group of blocks at a time and then block by block within the
+ * group, and the page steps over at most one block's members. That search is part of the page's own
+ * statement, so it runs where the page is read (a reader thread, the database server) in one round trip.
  */
-export function teamMembers(
+function farMembers(
   db: Db,
-  tree: { open: number; close: number },
-  offset: number,
+  tree: { open: number; close: number; first: number; last: number },
   perPage: number,
-  farOffset = FAR_OFFSET,
+  offset: number,
 ): Members {
-  const first = Math.floor(tree.open / BUCKET_LABELS) + 1;
-  const last = Math.floor(tree.close / BUCKET_LABELS);
-  if (offset < farOffset || first >= last) {
-    return db.q
-      .selectFrom("users")
-      .select(memberColumns)
-      .where("tree_open", ">", tree.open)
-      .where("tree_open", "<", tree.close)
-      .orderBy("tree_open")
-      .limit(perPage)
-      .offset(offset) as Members;
-  }
+  const { first, last } = tree;
   // Literals: a bound number is a float to SQLite, and the divisions would keep their fractions.
   const group = sql.lit(BLOCK_GROUP);
   const width = sql.lit(BUCKET_LABELS);
@@ -119,7 +118,7 @@ export function teamMembers(
     .selectFrom("users")
     .select((eb) => eb.fn.countAll<number>().as("n"))
     .where("tree_open", ">", tree.open)
-    .where("tree_open", "<", first * BUCKET_LABELS);
+    .where("tree_open", "<", sql<number>`${first} * ${width}`);
   const target = sql<number>`${offset} - (SELECT n FROM head)`;
   const query = db.q
     .with("head", () => head)
@@ -183,11 +182,11 @@ export function teamMembers(
           eb
             .case()
             .when(sql<boolean>`${offset} < head.n`)
-            .then(sql<number>`${tree.open + 1}`)
+            .then(sql<number>`CAST(${tree.open} AS BIGINT) + 1`)
             .when("block.bucket", "is not", null)
             .then(sql<number>`block.bucket * ${width}`)
             // Past the whole blocks: in the last one, where the team ends.
-            .else(sql<number>`${last * BUCKET_LABELS}`)
+            .else(sql<number>`${last} * ${width}`)
             .end()
             .as("from_label"),
           eb
@@ -210,6 +209,60 @@ export function teamMembers(
     .limit(perPage)
     .offset(sql<number>`(SELECT skip FROM start)`) as unknown as Members;
 }
+
+/**
+ * The whole blocks of labels inside the team between `open` and `close` when a page `offset` members in
+ * starts from them (`farOffset` in or more, and there are whole blocks), or null.
+ */
+function wholeBlocks(tree: { open: number; close: number }, offset: number, farOffset = FAR_OFFSET) {
+  const first = Math.floor(tree.open / BUCKET_LABELS) + 1;
+  const last = Math.floor(tree.close / BUCKET_LABELS);
+  return offset < farOffset || first >= last ? null : { first, last };
+}
+
+/** The members of the whole team between `open` and `close` from `offset` on, in tree order. */
+export function teamMembers(
+  db: Db,
+  tree: { open: number; close: number },
+  offset: number,
+  perPage: number,
+  farOffset = FAR_OFFSET,
+): Members {
+  const blocks = wholeBlocks(tree, offset, farOffset);
+  if (!blocks) return nearMembers(db, tree.open, tree.close, perPage, offset);
+  return farMembers(db, { ...tree, ...blocks }, perPage, offset);
+}
+
+/** The three kinds of page, each built and compiled once. */
+const directPage = keptQuery((db, userId: number, perPage: number, offset: number, today: string) =>
+  pageQuery(
+    db,
+    db.q
+      .selectFrom("users")
+      .select(memberColumns)
+      .where("referrer_id", "=", userId)
+      .orderBy("id")
+      .limit(perPage)
+      .offset(offset) as Members,
+    today,
+  ),
+);
+const nearPage = keptQuery(
+  (db, open: number, close: number, perPage: number, offset: number, today: string) =>
+    pageQuery(db, nearMembers(db, open, close, perPage, offset), today),
+);
+const farPage = keptQuery(
+  (
+    db,
+    open: number,
+    close: number,
+    first: number,
+    last: number,
+    perPage: number,
+    offset: number,
+    today: string,
+  ) => pageQuery(db, farMembers(db, { open, close, first, last }, perPage, offset), today),
+);
 
 export interface PageRequest {
   userId: number;
@@ -234,27 +287,21 @@ export async function teamPage(
   page: PageRequest,
   wrap: { prefix: string; suffix: string },
 ): Promise<{ body: string | Buffer; gzip: boolean }> {
-  let members: Members;
-  if (page.direct) {
-    members = db.q
-      .selectFrom("users")
-      .select(memberColumns)
-      .where("referrer_id", "=", page.userId)
-      .orderBy("id")
-      .limit(page.perPage)
-      .offset(page.offset) as Members;
-  } else {
-    members = teamMembers(db, page.tree, page.offset, page.perPage);
-  }
-  const query = pageQuery(db, members, page.today);
+  const { tree, perPage, offset, today } = page;
+  const blocks = wholeBlocks(tree, offset);
+  const query = page.direct
+    ? directPage.compiled(db, page.userId, perPage, offset, today)
+    : blocks
+      ? farPage.compiled(db, tree.open, tree.close, blocks.first, blocks.last, perPage, offset, today)
+      : nearPage.compiled(db, tree.open, tree.close, perPage, offset, today);
   const short = page.rows <= SHORT_PAGE && page.offset <= SHORT_OFFSET;
   if (readers && !short) {
-    const { sql: text, parameters } = query.compile();
+    const { sql: text, parameters } = query;
     const long = page.rows > LONG_PAGE || page.offset > SHORT_OFFSET;
     const bytes = await readers.text(text, parameters, { ...wrap, gzip: page.gzip }, long);
     return { body: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), gzip: page.gzip };
   }
-  const { data } = await query.executeTakeFirstOrThrow();
+  const [{ data }] = (await db.q.executeQuery(query)).rows;
   const text = `${wrap.prefix}${data ?? "[]"}${wrap.suffix}`;
   if (short || !page.gzip) return { body: text, gzip: false };
   return { body: await gzipped(text, { level: constants.Z_BEST_SPEED }), gzip: true };
