@@ -1,5 +1,5 @@
 /** The daily check-in: its state, and the check-in itself with what it pays the user and the referrer. */
-import { type Db, keptQuery } from "./db";
+import type { Db } from "./db";
 import { refuse } from "./envelope";
 import { credit } from "./ledger";
 import {
@@ -11,14 +11,6 @@ import {
   teamCommission,
 } from "./rules";
 import { figuresOf } from "./team";
-
-const checkInRow = keptQuery(({ q }, userId: number) =>
-  q.selectFrom("users").select(["sign_count", "sign_day"]).where("id", "=", userId),
-);
-
-export async function checkInState(db: Db, userId: number) {
-  return checkInRow.one(db, userId);
-}
 
 /**
  * The referrer's share of a check-in, within the daily cap of their computing power. The referrer's row

@@ -12,7 +12,7 @@ import { type Db, keptQuery } from "./db";
 import type { Readers } from "./readers";
 import { badgeLevelSql } from "./rules";
 import type { Database } from "./schema";
-import { BUCKET_LABELS, figureColumns, figuresOfRow, waitingBelow } from "./team";
+import { BUCKET_LABELS, waitingBelow } from "./team";
 
 const gzipped = promisify(gzip);
 
@@ -23,19 +23,6 @@ const SHORT_OFFSET = 2000;
 const LONG_PAGE = 1000;
 /** Pages this far into a team start from the block of labels they begin in (`label_buckets`). */
 const FAR_OFFSET = 5000;
-
-const headRow = keptQuery(({ q }, userId: number) =>
-  q
-    .selectFrom("users")
-    .select((eb) => ["nickname", "headpic", "tree_open", "tree_close", ...figureColumns(eb)])
-    .where("id", "=", userId),
-);
-
-/** The user's figures and place in the tree, for the head of a team page. */
-export async function teamHead(db: Db, userId: number, today: string) {
-  const row = await headRow.one(db, userId);
-  return { ...row, figures: figuresOfRow(row, today) };
-}
 
 type Members = SelectQueryBuilder<Database, "users", Record<string, unknown>>;
 

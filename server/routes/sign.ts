@@ -1,10 +1,11 @@
 /** The daily check-in and its cycle. */
 import type { FastifyPluginAsync } from "fastify";
 import type { Context } from "../app";
-import { checkIn, checkInState } from "../checkins";
+import { checkIn } from "../checkins";
 import { success } from "../envelope";
 import { operation } from "../operation";
 import { CYCLE_DAYS, checkInReward, MILESTONES, nextCycleDay } from "../rules";
+import { ownRow } from "../sessions";
 
 export function signRoutes({ db, settings, today }: Context): FastifyPluginAsync {
   return async (app) => {
@@ -16,7 +17,7 @@ export function signRoutes({ db, settings, today }: Context): FastifyPluginAsync
     );
 
     operation(app, "getsigninfo", async (request) => {
-      const user = await checkInState(db, request.userId);
+      const user = ownRow(request);
       const signedToday = user.sign_day === today();
       const todayDay = signedToday ? user.sign_count : nextCycleDay(user.sign_count);
       return success({
