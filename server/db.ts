@@ -20,6 +20,8 @@ import {
   type DatabaseConnection,
   Kysely,
   PostgresDialect,
+  type PostgresPool,
+  type PostgresPoolClient,
   SqliteDialect,
   SqliteDriver,
   sql,
@@ -107,6 +109,12 @@ class Handle implements Db {
   }
 }
 
+/**
+ * The kept queries' statement names on PostgreSQL, by their text: each connection of the pool prepares
+ * a kept query the first time it runs it (parsed and planned once, not at every run).
+ */
+const statementNames = new Map<string, string>();
+
 /** A stand-in for an argument of a kept query while it is built: its place among the arguments. */
 class Argument {
   constructor(readonly at: number) {}
@@ -128,6 +136,7 @@ export function keptQuery<A extends unknown[], R>(build: (db: Db, ...args: A) =>
       // The stand-ins take the arguments' places; the compiled query's parameters say where each went.
       query = build(db, ...(args.map((_, at) => new Argument(at)) as A)).compile();
       kept.set(db.engine, query);
+      if (db.engine === "postgres") statementNames.set(query.sql, `kept_${statementNames.size + 1}`);
     }
     const parameters = query.parameters.map((value) => (value instanceof Argument ? args[value.at] : value));
     return { ...query, parameters };
@@ -311,6 +320,31 @@ async function migratePostgres(pool: pg.Pool, log: (message: string) => void): P
   }
 }
 
+/** The pool as Kysely takes it, whose connections run the kept queries as prepared statements. */
+function preparingPool(pool: pg.Pool): PostgresPool {
+  // One wrapper per connection: Kysely keeps its own state for each.
+  const wrappers = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  return {
+    async connect() {
+      const client = await pool.connect();
+      let wrapper = wrappers.get(client);
+      if (!wrapper) {
+        // The query method as Kysely calls it, with a statement's text and values (it is given no cursor
+        // to make, the other form); pg's result is the shape Kysely reads.
+        const query = (text: string, values: readonly unknown[]) =>
+          client.query({ name: statementNames.get(text), text, values: [...values] });
+        wrapper = {
+          query: query as unknown as PostgresPoolClient["query"],
+          release: (destroy) => client.release(destroy),
+        };
+        wrappers.set(client, wrapper);
+      }
+      return wrapper;
+    },
+    end: () => pool.end(),
+  };
+}
+
 async function openPostgres(url: string, poolSize: number, log: (message: string) => void): Promise<Data> {
   // No JIT compiling: it costs some 20 ms at each run of a long team page, more than it ever saves on
   // the short statements here.
@@ -321,7 +355,7 @@ async function openPostgres(url: string, poolSize: number, log: (message: string
     await pool.end();
     throw error;
   }
-  const q = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const q = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) });
   return Object.assign(new Handle("postgres", q, false), { file: null, close: () => q.destroy() });
 }
 
