@@ -331,8 +331,11 @@ function preparingPool(pool: pg.Pool): PostgresPool {
       if (!wrapper) {
         // The query method as Kysely calls it, with a statement's text and values (it is given no cursor
         // to make, the other form); pg's result is the shape Kysely reads.
-        const query = (text: string, values: readonly unknown[]) =>
-          client.query({ name: statementNames.get(text), text, values: [...values] });
+        const query = (text: string, values: readonly unknown[]) => {
+          const name = statementNames.get(text);
+          // pg copies a query given as an object, property by property: only a named one is.
+          return name ? client.query({ name, text, values: [...values] }) : client.query(text, [...values]);
+        };
         wrapper = {
           query: query as unknown as PostgresPoolClient["query"],
           release: (destroy) => client.release(destroy),
