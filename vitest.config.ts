@@ -16,6 +16,8 @@ function serverProject(name: string, databaseUrl: string | null): TestProjectInl
       provide: { testDatabaseUrl: databaseUrl },
       // Every test server hashes passwords at full strength, a few at a time: slow on a busy machine.
       testTimeout: 20_000,
+      // Set-up and clean-up compile the server, start processes and remove installs: slow there too.
+      hookTimeout: 60_000,
     },
   };
 }

@@ -2,10 +2,9 @@ import { execFile } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import Database from "better-sqlite3";
+import { sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { sqliteSteps as migrations } from "../server/migrations";
-import { Browser, onPostgres, SEED, type TestServer, testServer } from "../server/testing";
+import { Browser, SEED, type TestServer, testServer } from "../server/testing";
 import { runAdmin } from "./admin";
 
 let server: TestServer;
@@ -16,19 +15,18 @@ beforeEach(async () => {
 });
 afterEach(() => server.app.close());
 
-const admin = (...args: string[]) => runAdmin(args, server.dataDir, () => server.clock.now);
+const admin = (...args: string[]) => runAdmin(args, server.settings, () => server.clock.now);
 const operatorLog = () =>
   readFileSync(join(server.dataDir, "operator.log"), "utf8")
     .trim()
     .split("\n")
     .map((line) => JSON.parse(line));
 
-// The operator's command line works on the SQLite file.
-describe.skipIf(onPostgres)("npm run admin", () => {
+describe("npm run admin", () => {
   it("finds a user by number, masked, with balances, verification, team and lock", async () => {
     for (let round = 0; round < 6; round++)
       await user.post("auth/login", { mobile: SEED.mobile, password: "wrong1" });
-    const lines = admin("user", SEED.mobile);
+    const lines = await admin("user", SEED.mobile);
     expect(lines).toEqual(
       expect.arrayContaining([
         "mobile            138****0000",
@@ -39,7 +37,7 @@ describe.skipIf(onPostgres)("npm run admin", () => {
       ]),
     );
     expect(lines.join("\n")).not.toContain(SEED.mobile);
-    expect(() => admin("user", "13900000000")).toThrow("no user with the number 139****0000");
+    await expect(admin("user", "13900000000")).rejects.toThrow("no user with the number 139****0000");
   });
 
   it("unlocks a number's login and SMS limits, and records it", async () => {
@@ -47,7 +45,7 @@ describe.skipIf(onPostgres)("npm run admin", () => {
       await user.post("auth/login", { mobile: SEED.mobile, password: "wrong1" });
     expect((await user.post("auth/login", SEED)).message).toMatch(/密码错误次数过多/);
     await user.post("sendsms", { mobile: SEED.mobile, type: "resetpassword" });
-    expect(admin("unlock", SEED.mobile)).toEqual([
+    expect(await admin("unlock", SEED.mobile)).toEqual([
       "unlocked 138****0000: 1 login counts and locks, 1 SMS and recovery counts removed",
     ]);
     expect((await user.post("auth/login", SEED)).status).toBe("success");
@@ -70,24 +68,24 @@ describe.skipIf(onPostgres)("npm run admin", () => {
       });
       expect(order.status).toBe("success");
     }
-    const listed = admin("orders", SEED.mobile);
+    const listed = await admin("orders", SEED.mobile);
     expect(listed).toEqual([
       expect.stringMatching(/^\S+ {2}recharge {2}5\.00 yuan {2}since 2024-05-01T02:00:00\.000Z$/),
       expect.stringMatching(/^\S+ {2}recharge {2}10\.00 yuan/),
     ]);
     const first = listed[0].split(" ")[0];
-    expect(admin("close-orders", SEED.mobile, first)).toEqual([
+    expect(await admin("close-orders", SEED.mobile, first)).toEqual([
       `closed 1 pending orders of 138****0000: ${first}`,
     ]);
-    expect(() => admin("close-orders", SEED.mobile, first)).toThrow(`no pending order ${first}`);
-    expect(admin("close-orders", SEED.mobile)).toEqual([
+    await expect(admin("close-orders", SEED.mobile, first)).rejects.toThrow(`no pending order ${first}`);
+    expect(await admin("close-orders", SEED.mobile)).toEqual([
       expect.stringMatching(/^closed 1 pending orders of 138\*\*\*\*0000: /),
     ]);
-    expect(admin("orders", SEED.mobile)).toEqual(["no pending orders of 138****0000"]);
+    expect(await admin("orders", SEED.mobile)).toEqual(["no pending orders of 138****0000"]);
   });
 
   it("sets a verification status with a reason, which goes to the operator's log", async () => {
-    expect(admin("verify", SEED.mobile, "2", "provider", "confirmed", "by", "phone")).toEqual([
+    expect(await admin("verify", SEED.mobile, "2", "provider", "confirmed", "by", "phone")).toEqual([
       "verification of 138****0000: 0 (not verified) → 2 (verified); reason: provider confirmed by phone",
     ]);
     await user.post("auth/login", SEED);
@@ -95,35 +93,41 @@ describe.skipIf(onPostgres)("npm run admin", () => {
     expect(operatorLog()).toEqual([
       expect.objectContaining({ command: "verify", reason: "provider confirmed by phone" }),
     ]);
-    expect(() => admin("verify", SEED.mobile, "2")).toThrow("give the reason");
-    expect(() => admin("verify", SEED.mobile, "3", "x")).toThrow('expected a status of 0, 1 or 2, got "3"');
+    await expect(admin("verify", SEED.mobile, "2")).rejects.toThrow("give the reason");
+    await expect(admin("verify", SEED.mobile, "3", "x")).rejects.toThrow(
+      'expected a status of 0, 1 or 2, got "3"',
+    );
   });
 
   it.each([
     [["user", "1380000"], 'expected a mobile number of 11 digits, got "1380000"'],
     [["drop"], 'unknown command "drop"'],
     [[], "no command"],
-  ])("refuses %j", (args, message) => {
-    expect(() => admin(...args)).toThrow(message);
+  ])("refuses %j", async (args, message) => {
+    await expect(admin(...args)).rejects.toThrow(message);
   });
 
   it("prints the schema step and counts, and refuses a database another version is upgrading", async () => {
-    const { stdout } = await promisify(execFile)("npm", ["run", "--silent", "admin", "--", "status"], {
-      env: { ...process.env, DATA_DIR: server.dataDir },
-    });
-    expect(stdout).toMatch(new RegExp(`^schema step +${migrations.length}\\nusers +1\\n`));
-    const db = new Database(join(server.dataDir, "zelvan.db"));
-    db.pragma(`user_version = ${migrations.length - 1}`);
-    db.close();
-    const failure = await promisify(execFile)("npm", ["run", "--silent", "admin", "--", "status"], {
-      env: { ...process.env, DATA_DIR: server.dataDir },
-    }).then(
+    const env = {
+      ...process.env,
+      DATA_DIR: server.dataDir,
+      ...(server.settings.databaseUrl ? { DATABASE_URL: server.settings.databaseUrl } : {}),
+    };
+    const status = () => promisify(execFile)("npm", ["run", "--silent", "admin", "--", "status"], { env });
+    const steps = server.db.schemaSteps;
+    expect((await status()).stdout).toMatch(new RegExp(`^schema step +${steps}\\nusers +1\\n`));
+    const older =
+      server.db.engine === "sqlite"
+        ? `PRAGMA user_version = ${steps - 1}`
+        : `UPDATE schema_version SET version = ${steps - 1}`;
+    await sql.raw(older).execute(server.db.q);
+    const failure = await status().then(
       () => undefined,
       (error: { code: number; stderr: string }) => error,
     );
     expect(failure?.code).toBe(1);
     expect(failure?.stderr.trim()).toBe(
-      `admin: the database is at schema step ${migrations.length - 1}, this version expects ${migrations.length}: another version is upgrading it or has upgraded it; run the command line of that version`,
+      `admin: the database is at schema step ${steps - 1}, this version expects ${steps}: another version is upgrading it or has upgraded it; run the command line of that version`,
     );
   });
 });

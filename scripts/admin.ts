@@ -1,14 +1,21 @@
 /**
- * `npm run admin -- <command>`: the operator's command line against the configured database (DATA_DIR),
- * also while the server runs. Each command prints what it found or changed; each change is also added
+ * `npm run admin -- <command>`: the operator's command line against the configured database (the SQLite
+ * file in DATA_DIR, or DATABASE_URL), also while servers run. Each command prints what it found or changed; each change is also added
  * to DATA_DIR/operator.log (one JSON line: time, operator, command, number masked, what changed, reason).
  */
 import { appendFileSync } from "node:fs";
 import { userInfo } from "node:os";
 import { join } from "node:path";
-import { Admin, openForAdmin, VERIFICATION } from "../server/admin";
+import { Admin, VERIFICATION } from "../server/admin";
+import { keepPrivate, openExisting } from "../server/db";
 import { maskMobile } from "../server/logging";
-import { dataDirOf } from "../server/settings";
+import { databaseUrlOf, dataDirOf } from "../server/settings";
+
+/** Where the database is: the SQLite file in `dataDir` unless `databaseUrl` names PostgreSQL. */
+export interface DatabasePlace {
+  dataDir: string;
+  databaseUrl: string | null;
+}
 
 export const USAGE = `Usage: npm run admin -- <command>
   status                                   schema step and counts
@@ -29,35 +36,41 @@ function table(record: Record<string, string | number>): string[] {
   return Object.entries(record).map(([key, value]) => `${key.padEnd(width)}  ${value}`);
 }
 
-/** Runs one command against the database in `dataDir`; answers the lines to print. */
-export function runAdmin(args: string[], dataDir: string, now: () => number = Date.now): string[] {
+/** Runs one command against the database; answers the lines to print. The log is in `place.dataDir`. */
+export async function runAdmin(
+  args: string[],
+  place: DatabasePlace,
+  now: () => number = Date.now,
+): Promise<string[]> {
   const [command, ...rest] = args;
   const commands = ["status", "user", "unlock", "orders", "close-orders", "verify"];
   if (!command || !commands.includes(command))
     throw new Error(command ? `unknown command "${command}"` : "no command");
-  const db = openForAdmin(dataDir);
+  const db = await openExisting(place);
   const admin = new Admin(db, now);
-  const record = (mobile: string, change: string, reason?: string) =>
+  const record = (mobile: string, change: string, reason?: string) => {
+    keepPrivate(place.dataDir);
     appendFileSync(
-      join(dataDir, "operator.log"),
+      join(place.dataDir, "operator.log"),
       `${JSON.stringify({ time: new Date(now()).toISOString(), operator: userInfo().username, command, mobile: maskMobile(mobile), change, ...(reason ? { reason } : {}) })}\n`,
       { mode: 0o600 },
     );
+  };
   try {
     switch (command) {
       case "status":
-        return table(admin.summary());
+        return table(await admin.summary());
       case "user":
-        return table(admin.findUser(mobileOf(rest[0])));
+        return table(await admin.findUser(mobileOf(rest[0])));
       case "unlock": {
         const mobile = mobileOf(rest[0]);
-        const { login, sms } = admin.unlock(mobile);
+        const { login, sms } = await admin.unlock(mobile);
         const change = `unlocked ${maskMobile(mobile)}: ${login} login counts and locks, ${sms} SMS and recovery counts removed`;
         record(mobile, change);
         return [change];
       }
       case "orders": {
-        const orders = admin.pendingOrders(mobileOf(rest[0]));
+        const orders = await admin.pendingOrders(mobileOf(rest[0]));
         if (!orders.length) return [`no pending orders of ${maskMobile(rest[0])}`];
         return orders.map(
           (order) =>
@@ -66,7 +79,7 @@ export function runAdmin(args: string[], dataDir: string, now: () => number = Da
       }
       case "close-orders": {
         const mobile = mobileOf(rest[0]);
-        const closed = admin.closeOrders(mobile, rest[1]);
+        const closed = await admin.closeOrders(mobile, rest[1]);
         if (!closed.length) return [`no pending orders of ${maskMobile(mobile)}`];
         const change = `closed ${closed.length} pending orders of ${maskMobile(mobile)}: ${closed.join(", ")}`;
         record(mobile, change);
@@ -79,7 +92,7 @@ export function runAdmin(args: string[], dataDir: string, now: () => number = Da
           throw new Error(`expected a status of 0, 1 or 2, got "${rest[1] ?? ""}"`);
         const reason = rest.slice(2).join(" ").trim();
         if (!reason) throw new Error("give the reason for the change after the status");
-        const before = admin.setVerification(mobile, status);
+        const before = await admin.setVerification(mobile, status);
         const change = `verification of ${maskMobile(mobile)}: ${before} (${VERIFICATION[before]}) → ${status} (${VERIFICATION[status]})`;
         record(mobile, change, reason);
         return [`${change}; reason: ${reason}`];
@@ -87,13 +100,14 @@ export function runAdmin(args: string[], dataDir: string, now: () => number = Da
     }
     return [];
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   try {
-    for (const line of runAdmin(process.argv.slice(2), dataDirOf())) console.log(line);
+    const place = { dataDir: dataDirOf(), databaseUrl: databaseUrlOf(process.env.DATABASE_URL) };
+    for (const line of await runAdmin(process.argv.slice(2), place)) console.log(line);
   } catch (error) {
     console.error(`admin: ${(error as Error).message}`);
     if (!process.argv[2] || (error as Error).message.startsWith("unknown command")) console.error(USAGE);

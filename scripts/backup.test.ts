@@ -14,9 +14,9 @@ afterEach(async () => {
 });
 
 /** `npm run backup -- FILE` against `dataDir`, as an operator runs it beside the server. */
-function npmBackup(dataDir: string, file: string) {
+function npmBackup(dataDir: string, file: string, env: Record<string, string> = {}) {
   return promisify(execFile)("npm", ["run", "--silent", "backup", "--", file], {
-    env: { ...process.env, DATA_DIR: dataDir },
+    env: { ...process.env, DATA_DIR: dataDir, ...env },
   });
 }
 
@@ -135,12 +135,18 @@ describe.skipIf(onPostgres)("npm run backup", () => {
       (work: string) => [join(work, "none"), join(work, "copy.db")],
       /no database at/,
     ],
-  ])("refuses %s with one line", async (_case, paths, message) => {
+    [
+      "a PostgreSQL database",
+      (work: string) => [work, join(work, "copy.db")],
+      /DATABASE_URL names a PostgreSQL database: back it up with pg_dump/,
+      { DATABASE_URL: "postgres://zelvan@127.0.0.1:9/zelvan" },
+    ],
+  ])("refuses %s with one line", async (_case, paths, message, env?: Record<string, string>) => {
     const work = mkdtempSync(join(tmpdir(), "zelvan-backup-"));
     await (await testServer({}, work)).app.close();
     copyFileSync(join(work, "zelvan.db"), join(work, "taken.db"));
     const [dataDir, file] = paths(work);
-    const failure = await npmBackup(dataDir, file).then(
+    const failure = await npmBackup(dataDir, file, env).then(
       () => undefined,
       (error: { code: number; stderr: string }) => error,
     );

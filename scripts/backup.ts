@@ -7,7 +7,7 @@ import { chmodSync, existsSync, renameSync, rmSync } from "node:fs";
 import { resolve } from "node:path";
 import Database from "better-sqlite3";
 import { databaseFile, schemaVersion } from "../server/db";
-import { dataDirOf } from "../server/settings";
+import { databaseUrlOf, dataDirOf } from "../server/settings";
 
 export interface BackupReport {
   file: string;
@@ -64,6 +64,10 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     process.exit(1);
   }
   try {
+    if (databaseUrlOf(process.env.DATABASE_URL))
+      throw new Error(
+        "DATABASE_URL names a PostgreSQL database: back it up with pg_dump (docs/SCALING.md); this command copies the SQLite file",
+      );
     const dataDir = dataDirOf();
     const report = await backupDatabase(dataDir, file);
     console.log(

@@ -4,7 +4,8 @@
  * instances with TLS.
  */
 import { execFile, execFileSync, spawn } from "node:child_process";
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { rm } from "node:fs/promises";
 import { request } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -22,7 +23,8 @@ import {
 
 const run = promisify(execFile);
 const work = mkdtempSync(join(tmpdir(), "zelvan-deploy-"));
-afterAll(() => rmSync(work, { recursive: true, force: true }));
+// The production install's packages are many files: removing them takes a while on a busy disk.
+afterAll(() => rm(work, { recursive: true, force: true }), 120_000);
 
 /** The settings of deploy/zelvan.env.example, with `overrides`. */
 function exampleSettings(overrides: Record<string, string>): Record<string, string> {

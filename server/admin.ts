@@ -1,35 +1,14 @@
 /**
  * What the operator's command line (`npm run admin`) reads and changes, every query in one place. Each
  * change answers what it changed; numbers, names and identity numbers come out masked. It works on the
- * SQLite file in DATA_DIR, beside or without a running server; on PostgreSQL the operator has psql.
+ * configured database (`openExisting`), beside or without running servers.
  */
-import { existsSync } from "node:fs";
-import Database from "better-sqlite3";
-import { databaseFile, schemaVersion } from "./db";
-import { sqliteSteps as migrations } from "./migrations";
-
-type Db = Database.Database;
-
+import { sql } from "kysely";
+import type { Db } from "./db";
 import { maskMobile } from "./logging";
+import { waitingBelow } from "./team";
 
 export const VERIFICATION = ["not verified", "fee paid, check not passed", "verified"] as const;
-
-/** The configured database, for as long as a command runs; refused unless its schema is this version's. */
-export function openForAdmin(dataDir: string): Db {
-  const file = databaseFile(dataDir);
-  if (!existsSync(file)) throw new Error(`no database at ${file}: is DATA_DIR right?`);
-  const db = new Database(file, { fileMustExist: true });
-  db.pragma("busy_timeout = 5000");
-  db.pragma("foreign_keys = ON");
-  const version = schemaVersion(db);
-  if (version !== migrations.length) {
-    db.close();
-    throw new Error(
-      `the database is at schema step ${version}, this version expects ${migrations.length}: another version is upgrading it or has upgraded it; run the command line of that version`,
-    );
-  }
-  return db;
-}
 
 function maskName(name: string): string {
   return name ? `${[...name][0]}${"*".repeat([...name].length - 1)}` : "";
@@ -41,20 +20,9 @@ function maskIdCard(idcard: string): string {
     : "";
 }
 
-interface UserRow {
-  id: number;
-  mobile: string;
-  nickname: string;
-  z_score: number;
-  experience: number;
-  income: number;
-  verification_status: number;
-  realname: string;
-  idcard: string;
-  direct_count: number;
-  team_count: number;
-  referrer: string | null;
-  created_at: number;
+/** `text` as a LIKE pattern that matches only itself. */
+function literally(text: string): string {
+  return text.replace(/[\\%_]/g, "\\$&");
 }
 
 export class Admin {
@@ -63,32 +31,49 @@ export class Admin {
     private readonly now: () => number = Date.now,
   ) {}
 
-  private userId(mobile: string): number {
-    const row = this.db.prepare("SELECT id FROM users WHERE mobile = ?").get(mobile) as
-      | { id: number }
-      | undefined;
+  private async userId(mobile: string, db: Db = this.db): Promise<number> {
+    const row = await db.q.selectFrom("users").select("id").where("mobile", "=", mobile).executeTakeFirst();
     if (!row) throw new Error(`no user with the number ${maskMobile(mobile)}`);
     return row.id;
   }
 
   /** A user by number: masked fields, balances, verification, team size, locks. */
-  findUser(mobile: string): Record<string, string | number> {
-    const user = this.db
-      .prepare(
-        `SELECT u.id, u.mobile, u.nickname, u.z_score, u.experience, u.income, u.verification_status, u.realname,
-           u.idcard, u.direct_count, u.team_count, r.mobile AS referrer, u.created_at
-         FROM users u LEFT JOIN users r ON r.id = u.referrer_id WHERE u.mobile = ?`,
-      )
-      .get(mobile) as UserRow | undefined;
+  async findUser(mobile: string): Promise<Record<string, string | number>> {
+    const user = await this.db.q
+      .selectFrom("users")
+      .leftJoin("users as referrer", "referrer.id", "users.referrer_id")
+      .select((eb) => [
+        "users.id",
+        "users.mobile",
+        "users.nickname",
+        "users.z_score",
+        "users.experience",
+        "users.income",
+        "users.verification_status",
+        "users.realname",
+        "users.idcard",
+        "users.direct_count",
+        sql<number>`${eb.ref("users.team_count")} + ${waitingBelow(eb)}`.as("team_count"),
+        "referrer.mobile as referrer",
+        "users.created_at",
+      ])
+      .where("users.mobile", "=", mobile)
+      .executeTakeFirst();
     if (!user) throw new Error(`no user with the number ${maskMobile(mobile)}`);
-    const lock = this.db
-      .prepare(
-        "SELECT expires_at AS until FROM limit_counts WHERE name = 'login-lock' AND key = ? AND expires_at > ?",
-      )
-      .get(mobile, this.now()) as { until: number } | undefined;
-    const { sessions } = this.db
-      .prepare("SELECT COUNT(*) AS sessions FROM sessions WHERE user_id = ? AND expires_at > ?")
-      .get(user.id, this.now()) as { sessions: number };
+    const now = this.now();
+    const lock = await this.db.q
+      .selectFrom("limit_counts")
+      .select("expires_at")
+      .where("name", "=", "login-lock")
+      .where("key", "=", mobile)
+      .where("expires_at", ">", now)
+      .executeTakeFirst();
+    const { sessions } = await this.db.q
+      .selectFrom("sessions")
+      .select((eb) => eb.fn.countAll<number>().as("sessions"))
+      .where("user_id", "=", user.id)
+      .where("expires_at", ">", now)
+      .executeTakeFirstOrThrow();
     return {
       id: user.id,
       mobile: maskMobile(user.mobile),
@@ -100,91 +85,102 @@ export class Admin {
       "real name": maskName(user.realname),
       "id card": maskIdCard(user.idcard),
       "direct referrals": user.direct_count,
-      "team size": user.team_count,
+      "team size": Number(user.team_count),
       referrer: user.referrer ? maskMobile(user.referrer) : "none",
       registered: new Date(user.created_at).toISOString(),
-      login: lock ? `locked until ${new Date(lock.until).toISOString()}` : "not locked",
-      "live sessions": sessions,
+      login: lock ? `locked until ${new Date(lock.expires_at).toISOString()}` : "not locked",
+      "live sessions": Number(sessions),
     };
   }
 
   /** Forgets the number's wrong passwords, login lock and SMS counts (per number, and of recovery codes). */
-  unlock(mobile: string): { login: number; sms: number } {
-    return this.db.transaction(() => {
-      const login = this.db
-        .prepare("DELETE FROM limit_counts WHERE name IN ('login', 'login-lock') AND key = ?")
-        .run(mobile).changes;
-      const sms = this.db
-        .prepare(
-          "DELETE FROM limit_counts WHERE name IN ('sms-number', 'reset-wrong') AND key LIKE ? ESCAPE '\\'",
-        )
-        .run(`${mobile.replace(/[\\%_]/g, "\\$&")}:%`).changes;
-      return { login, sms };
-    })();
+  unlock(mobile: string): Promise<{ login: number; sms: number }> {
+    return this.db.transaction(async (tx) => {
+      const login = await tx.q
+        .deleteFrom("limit_counts")
+        .where("name", "in", ["login", "login-lock"])
+        .where("key", "=", mobile)
+        .executeTakeFirst();
+      const sms = await tx.q
+        .deleteFrom("limit_counts")
+        .where("name", "in", ["sms-number", "reset-wrong"])
+        .where(sql<boolean>`key LIKE ${`${literally(mobile)}:%`} ESCAPE '\\'`)
+        .executeTakeFirst();
+      return { login: Number(login.numDeletedRows), sms: Number(sms.numDeletedRows) };
+    });
   }
 
   /** The user's orders still waiting for payment, oldest first. */
-  pendingOrders(
+  async pendingOrders(
     mobile: string,
-  ): { order_no: string; kind: string; amount_cents: number; created_at: number }[] {
-    return this.db
-      .prepare(
-        `SELECT order_no, kind, amount_cents, created_at FROM orders WHERE user_id = ? AND status = 'pending'
-         ORDER BY created_at`,
-      )
-      .all(this.userId(mobile)) as {
-      order_no: string;
-      kind: string;
-      amount_cents: number;
-      created_at: number;
-    }[];
+  ): Promise<{ order_no: string; kind: string; amount_cents: number; created_at: number }[]> {
+    return this.db.q
+      .selectFrom("orders")
+      .select(["order_no", "kind", "amount_cents", "created_at"])
+      .where("user_id", "=", await this.userId(mobile))
+      .where("status", "=", "pending")
+      .orderBy("created_at")
+      .orderBy("id")
+      .execute();
   }
 
   /** Closes the user's pending orders (or only `orderNo`), as the timer closes unpaid ones; answers their numbers. */
-  closeOrders(mobile: string, orderNo?: string): string[] {
-    const rows = this.db
-      .prepare(
-        `UPDATE orders SET status = 'cancelled', closed_at = ?
-         WHERE user_id = ? AND status = 'pending' AND (? IS NULL OR order_no = ?) RETURNING order_no`,
-      )
-      .all(this.now(), this.userId(mobile), orderNo ?? null, orderNo ?? null) as { order_no: string }[];
+  async closeOrders(mobile: string, orderNo?: string): Promise<string[]> {
+    let closing = this.db.q
+      .updateTable("orders")
+      .set({ status: "cancelled", closed_at: this.now() })
+      .where("user_id", "=", await this.userId(mobile))
+      .where("status", "=", "pending");
+    if (orderNo) closing = closing.where("order_no", "=", orderNo);
+    const rows = await closing.returning("order_no").execute();
     if (orderNo && rows.length === 0) throw new Error(`no pending order ${orderNo} of ${maskMobile(mobile)}`);
     return rows.map((row) => row.order_no);
   }
 
   /** Sets the user's verification status; answers the one it had. */
-  setVerification(mobile: string, status: number): number {
-    return this.db.transaction(() => {
-      const id = this.userId(mobile);
-      const { before } = this.db
-        .prepare("SELECT verification_status AS before FROM users WHERE id = ?")
-        .get(id) as {
-        before: number;
-      };
-      this.db.prepare("UPDATE users SET verification_status = ? WHERE id = ?").run(status, id);
+  setVerification(mobile: string, status: number): Promise<number> {
+    return this.db.transaction(async (tx) => {
+      const id = await this.userId(mobile, tx);
+      await tx.lockUser(id);
+      const { verification_status: before } = await tx.q
+        .selectFrom("users")
+        .select("verification_status")
+        .where("id", "=", id)
+        .executeTakeFirstOrThrow();
+      await tx.q.updateTable("users").set({ verification_status: status }).where("id", "=", id).execute();
       return before;
-    })();
+    });
   }
 
   /** Schema step and the counts an operator looks at first. */
-  summary(): Record<string, number> {
-    const count = (sql: string, ...params: unknown[]) =>
-      (this.db
-        .prepare(sql)
-        .pluck()
-        .get(...params) as number) ?? 0;
+  async summary(): Promise<Record<string, number>> {
     const now = this.now();
+    const counts = await this.db.q
+      .selectNoFrom((eb) => {
+        const all = eb.fn.countAll<number>().as("n");
+        return [
+          eb.selectFrom("users").select(all).as("users"),
+          eb.selectFrom("users").select(all).where("verification_status", "=", 2).as("verified"),
+          eb.selectFrom("sessions").select(all).where("expires_at", ">", now).as("sessions"),
+          eb.selectFrom("orders").select(all).where("status", "=", "pending").as("pending"),
+          eb.selectFrom("orders").select(all).where("status", "=", "paid").as("paid"),
+          eb
+            .selectFrom("limit_counts")
+            .select(all)
+            .where("name", "=", "login-lock")
+            .where("expires_at", ">", now)
+            .as("locked"),
+        ];
+      })
+      .executeTakeFirstOrThrow();
     return {
-      "schema step": schemaVersion(this.db),
-      users: count("SELECT COUNT(*) FROM users"),
-      "verified users": count("SELECT COUNT(*) FROM users WHERE verification_status = 2"),
-      "live sessions": count("SELECT COUNT(*) FROM sessions WHERE expires_at > ?", now),
-      "pending orders": count("SELECT COUNT(*) FROM orders WHERE status = 'pending'"),
-      "paid orders": count("SELECT COUNT(*) FROM orders WHERE status = 'paid'"),
-      "locked numbers": count(
-        "SELECT COUNT(*) FROM limit_counts WHERE name = 'login-lock' AND expires_at > ?",
-        now,
-      ),
+      "schema step": await this.db.schemaStep(),
+      users: Number(counts.users),
+      "verified users": Number(counts.verified),
+      "live sessions": Number(counts.sessions),
+      "pending orders": Number(counts.pending),
+      "paid orders": Number(counts.paid),
+      "locked numbers": Number(counts.locked),
     };
   }
 }

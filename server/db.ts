@@ -259,7 +259,10 @@ class WriteLockingDialect extends SqliteDialect {
 }
 
 function openSqlite(dataDir: string, log: (message: string) => void): Data {
-  const db = openSqliteFile(dataDir, log);
+  return sqliteData(openSqliteFile(dataDir, log), dataDir);
+}
+
+function sqliteData(db: SqliteDatabase.Database, dataDir: string): Data {
   // Compiling a statement costs more than running it, so each SQL text is compiled once. (Kysely uses
   // statements with all/run only: no mode is switched on a shared one.)
   const prepare = db.prepare.bind(db);
@@ -348,18 +351,26 @@ function preparingPool(pool: pg.Pool): PostgresPool {
   };
 }
 
-async function openPostgres(url: string, poolSize: number, log: (message: string) => void): Promise<Data> {
+function postgresPool(url: string, poolSize: number): pg.Pool {
   // No JIT compiling: it costs some 20 ms at each run of a long team page, more than it ever saves on
   // the short statements here.
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: numbers, options: "-c jit=off" });
+  return new pg.Pool({ connectionString: url, max: poolSize, types: numbers, options: "-c jit=off" });
+}
+
+function postgresData(pool: pg.Pool): Data {
+  const q = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) });
+  return Object.assign(new Handle("postgres", q, false), { file: null, close: () => q.destroy() });
+}
+
+async function openPostgres(url: string, poolSize: number, log: (message: string) => void): Promise<Data> {
+  const pool = postgresPool(url, poolSize);
   try {
     await migratePostgres(pool, log);
   } catch (error) {
     await pool.end();
     throw error;
   }
-  const q = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) });
-  return Object.assign(new Handle("postgres", q, false), { file: null, close: () => q.destroy() });
+  return postgresData(pool);
 }
 
 /** How long an instance's fingerprint counts as that of a running instance after it was last renewed. */
@@ -400,6 +411,38 @@ export async function openData(settings: Settings, log: (message: string) => voi
     : openSqlite(settings.dataDir, log);
   try {
     if (data.engine === "postgres") await keepFingerprint(data, settings, true);
+  } catch (error) {
+    await data.close();
+    throw error;
+  }
+  return data;
+}
+
+/**
+ * The database the settings name as it stands, for the operator's tools beside running servers: no
+ * schema step is applied, and it is refused unless its schema is this version's.
+ */
+export async function openExisting(settings: Pick<Settings, "dataDir" | "databaseUrl">): Promise<Data> {
+  let data: Data;
+  if (settings.databaseUrl) data = postgresData(postgresPool(settings.databaseUrl, 2));
+  else {
+    const file = databaseFile(settings.dataDir);
+    if (!existsSync(file)) throw new Error(`no database at ${file}: is DATA_DIR right?`);
+    const db = new SqliteDatabase(file, { fileMustExist: true });
+    db.pragma("busy_timeout = 5000");
+    db.pragma("foreign_keys = ON");
+    data = sqliteData(db, settings.dataDir);
+  }
+  try {
+    const step = await data.schemaStep().catch((error: { code?: string }) => {
+      // A PostgreSQL database no server has started on yet has no schema table.
+      if (error.code === "42P01") return 0;
+      throw error;
+    });
+    if (step !== data.schemaSteps)
+      throw new Error(
+        `the database is at schema step ${step}, this version expects ${data.schemaSteps}: another version is upgrading it or has upgraded it; run the command line of that version`,
+      );
   } catch (error) {
     await data.close();
     throw error;

@@ -161,7 +161,8 @@ function smsGatewayOf(env: Env, production: boolean): Settings["smsGateway"] {
   };
 }
 
-function databaseUrlOf(value: string | undefined): string | null {
+/** The PostgreSQL database DATABASE_URL names, or null for the SQLite file. */
+export function databaseUrlOf(value: string | undefined): string | null {
   if (!value) return null;
   const url = absolute(value, "DATABASE_URL");
   if (url.protocol !== "postgres:" && url.protocol !== "postgresql:")

@@ -15,6 +15,7 @@ import {
   type ServerProcess,
   signalGroup,
   startProcess,
+  unreadByServer,
 } from "./testProcesses";
 
 let compiled: Awaited<ReturnType<typeof compiledServer>>;
@@ -134,7 +135,10 @@ describe("stopping under load", () => {
       ready.send(loginRequest);
       during.send(loginRequest);
       await expect.poll(() => written, { timeout: 20_000 }).toBe(400);
-      await new Promise((wait) => setTimeout(wait, 500)); // received, most still waiting for their hash
+      // Every connection accepted and every request read by the server, most still waiting for their hash.
+      await expect
+        .poll(() => unreadByServer(server.port), { timeout: 20_000 })
+        .toEqual({ unaccepted: 0, unreadBytes: 0 });
       let answered = 0;
       for (const pending of logins) void pending.then(() => answered++);
       await new Promise((wait) => setImmediate(wait));

@@ -3,7 +3,7 @@
  * started by `node` in a process group of its own, with a client build it accepts.
  */
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { join, resolve } from "node:path";
 import { currentBuildSettings, servedClientEnv, stampFile } from "../scripts/build";
@@ -103,4 +103,26 @@ export function signalGroup(run: ServerProcess, signal: NodeJS.Signals = "SIGTER
   try {
     process.kill(-run.child.pid!, signal);
   } catch {} // ended already
+}
+
+/**
+ * What the kernel still holds for the process listening on `port` (Linux, from /proc/net/tcp*):
+ * connections not yet accepted, and bytes received on its connections that it has not read. Both are 0
+ * once the server has taken in every request sent to it.
+ */
+export function unreadByServer(port: number): { unaccepted: number; unreadBytes: number } {
+  const local = `:${port.toString(16).toUpperCase().padStart(4, "0")}`;
+  let unaccepted = 0;
+  let unreadBytes = 0;
+  for (const table of ["/proc/net/tcp", "/proc/net/tcp6"]) {
+    for (const line of readFileSync(table, "utf8").split("\n").slice(1)) {
+      const [, address, , state, queues] = line.trim().split(/\s+/);
+      if (!address?.endsWith(local)) continue;
+      const received = Number.parseInt(queues.split(":")[1], 16);
+      // Listening (0A): the receive queue is the accept queue. Established (01): unread bytes.
+      if (state === "0A") unaccepted += received;
+      else if (state === "01") unreadBytes += received;
+    }
+  }
+  return { unaccepted, unreadBytes };
 }
