@@ -1,8 +1,8 @@
 /** The daily check-in and its cycle. */
 import type { FastifyPluginAsync } from "fastify";
 import type { Context } from "../app";
-import { checkIn } from "../checkins";
-import { success } from "../envelope";
+import { ALREADY_CHECKED_IN, checkIn } from "../checkins";
+import { refuse, success } from "../envelope";
 import { operation } from "../operation";
 import { CYCLE_DAYS, checkInReward, MILESTONES, nextCycleDay } from "../rules";
 import { ownRow } from "../sessions";
@@ -29,7 +29,11 @@ export function signRoutes({ db, settings, today }: Context): FastifyPluginAsync
     });
 
     operation(app, "checkin", async (request) => {
-      const { z, exp } = await checkIn(db, request.userId, today(), settings.now());
+      // A day once checked in stays so: when the record read with the session says today, no
+      // transaction is needed to refuse. Otherwise the check-in's own guarded update decides.
+      const day = today();
+      if (ownRow(request).sign_day === day) refuse(ALREADY_CHECKED_IN);
+      const { z, exp } = await checkIn(db, request.userId, day, settings.now());
       return success(`签到成功，获得${z}Zelvan星及${exp}经验值`);
     });
   };
