@@ -11,10 +11,11 @@ const pendingCount = keptQuery(({ q }, userId: number) =>
     .where("received_at", "is", null),
 );
 
+/** A page of pending rewards, each row with the count of all of them. */
 const pendingPage = keptQuery(({ q }, userId: number, limit: number, offset: number) =>
   q
     .selectFrom("rewards")
-    .select(["id", "type_name", "z_score", "created_at"])
+    .select((eb) => ["id", "type_name", "z_score", "created_at", eb.fn.countAll<number>().over().as("total")])
     .where("user_id", "=", userId)
     .where("received_at", "is", null)
     .orderBy("id", "desc")
@@ -22,12 +23,12 @@ const pendingPage = keptQuery(({ q }, userId: number, limit: number, offset: num
     .offset(offset),
 );
 
+/** A page of the user's pending rewards and their count, in one statement unless the page is past the last. */
 export async function pendingRewards(db: Db, userId: number, limit: number, offset: number) {
-  const [{ total }, rows] = await Promise.all([
-    pendingCount.one(db, userId),
-    pendingPage.all(db, userId, limit, offset),
-  ]);
-  return { total: Number(total), rows };
+  const page = await pendingPage.all(db, userId, limit, offset);
+  const total =
+    page.length > 0 ? page[0].total : offset === 0 ? 0 : (await pendingCount.one(db, userId)).total;
+  return { total: Number(total), rows: page.map(({ total: _, ...row }) => row) };
 }
 
 /**
