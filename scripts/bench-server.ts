@@ -5,7 +5,7 @@
  * exits non-zero when a budget fails.
  *
  *   npm run bench:server [-- --users 1000000 --seconds 30 --rate 1000 --clients 200 --processes 4 --fresh]
- *                        [-- --engine sqlite|postgres --instances N]
+ *                        [-- --engine sqlite|postgres --instances N] [-- --profile DIR]
  *
  * Two phases of SECONDS each. Budgets: at a steady RATE of mixed requests a second (sent on a schedule),
  * while two clients ask for the largest team's whole list one after another and one client logs in one
@@ -60,6 +60,10 @@ if (ENGINE !== "sqlite" && ENGINE !== "postgres") throw new Error("--engine: sql
 /** Every instance keys sessions with the same secret, as instances on one database must. */
 const SECRETS = { SESSION_SECRET: "5e".repeat(32) };
 const FRESH = process.argv.includes("--fresh");
+/** With `--profile DIR`, each server process writes a CPU profile of its whole run into DIR. */
+const PROFILE = process.argv.includes("--profile")
+  ? process.argv[process.argv.indexOf("--profile") + 1]
+  : null;
 /** Bumped whenever the generated data changes shape, so that an older cached database is made again. */
 const GENERATOR_VERSION = 1;
 const PASSWORD = "bench123";
@@ -287,7 +291,7 @@ async function main() {
   const database = databaseUrl ? { DATABASE_URL: databaseUrl } : {};
   const servers = Array.from({ length: INSTANCES }, (_, at) =>
     fork("scripts/bench-server-host.ts", {
-      execArgv: ["--import", "tsx"],
+      execArgv: ["--import", "tsx", ...(PROFILE ? ["--cpu-prof", `--cpu-prof-dir=${PROFILE}`] : [])],
       env: {
         ...process.env,
         ...database,

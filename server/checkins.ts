@@ -1,5 +1,5 @@
 /** The daily check-in: its state, and the check-in itself with what it pays the user and the referrer. */
-import { type Db, keptQuery } from "./db";
+import type { Db } from "./db";
 import { refuse } from "./envelope";
 import { credit } from "./ledger";
 import {
@@ -12,13 +12,7 @@ import {
 } from "./rules";
 import { figuresOf } from "./team";
 
-const checkInRow = keptQuery((q, userId: number) =>
-  q.selectFrom("users").select(["sign_count", "sign_day"]).where("id", "=", userId),
-);
-
-export async function checkInState(db: Db, userId: number) {
-  return checkInRow.one(db, userId);
-}
+export const ALREADY_CHECKED_IN = "今日已签到，明天再来吧";
 
 /**
  * The referrer's share of a check-in, within the daily cap of their computing power. The referrer's row
@@ -44,7 +38,7 @@ export async function checkIn(db: Db, userId: number, day: string, now: number) 
       .select(["sign_count", "sign_day", "referrer_id"])
       .where("id", "=", userId)
       .executeTakeFirstOrThrow();
-    if (user.sign_day === day) refuse("今日已签到，明天再来吧");
+    if (user.sign_day === day) refuse(ALREADY_CHECKED_IN);
     const cycleDay = nextCycleDay(user.sign_count);
     const { z, exp } = checkInReward(cycleDay);
     const signed = await tx.q
@@ -54,7 +48,7 @@ export async function checkIn(db: Db, userId: number, day: string, now: number) 
       .where("sign_count", "=", user.sign_count)
       .where((eb) => eb.or([eb("sign_day", "is", null), eb("sign_day", "<>", day)]))
       .executeTakeFirst();
-    if (Number(signed.numUpdatedRows) === 0) refuse("今日已签到，明天再来吧");
+    if (Number(signed.numUpdatedRows) === 0) refuse(ALREADY_CHECKED_IN);
     await credit(tx, userId, "sign", z, day, now);
     const milestone = MILESTONES[cycleDay];
     if (milestone) {

@@ -10,7 +10,7 @@ it("runs a kept query with each call's arguments, wherever they sit in the query
   await newUser(server.app, "13900000001");
   await newUser(server.app, "13900000002");
   // The arguments come in another order than their places in the query; the seed's mobile is shape.
-  const others = keptQuery((q, limit: number, after: number) =>
+  const others = keptQuery(({ q }, limit: number, after: number) =>
     q
       .selectFrom("users")
       .select("mobile")

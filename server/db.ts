@@ -20,6 +20,8 @@ import {
   type DatabaseConnection,
   Kysely,
   PostgresDialect,
+  type PostgresPool,
+  type PostgresPoolClient,
   SqliteDialect,
   SqliteDriver,
   sql,
@@ -107,6 +109,12 @@ class Handle implements Db {
   }
 }
 
+/**
+ * The kept queries' statement names on PostgreSQL, by their text: each connection of the pool prepares
+ * a kept query the first time it runs it (parsed and planned once, not at every run).
+ */
+const statementNames = new Map<string, string>();
+
 /** A stand-in for an argument of a kept query while it is built: its place among the arguments. */
 class Argument {
   constructor(readonly at: number) {}
@@ -117,28 +125,32 @@ class Argument {
  * building and compiling a query costs more than running a short statement on SQLite, and the lookups
  * every request makes run thousands of times a second. `build` is given stand-ins for the arguments, so
  * anything else it puts in the query is part of the shape, the same for every call; an argument may only
- * be a value (not a list, not a null compared with `is`).
+ * be a value (not a list, not a null compared with `is`), and the query may only compute with it in SQL.
  */
-export function keptQuery<A extends unknown[], R>(build: (q: Kysely<Database>, ...args: A) => Compilable<R>) {
-  const compiled = new Map<Engine, CompiledQuery<R>>();
-  const all = async (db: Db, ...args: A): Promise<R[]> => {
-    let query = compiled.get(db.engine);
+export function keptQuery<A extends unknown[], R>(build: (db: Db, ...args: A) => Compilable<R>) {
+  const kept = new Map<Engine, CompiledQuery<R>>();
+  /** The query with this call's arguments, compiled. */
+  const compiled = (db: Db, ...args: A): CompiledQuery<R> => {
+    let query = kept.get(db.engine);
     if (!query) {
       // The stand-ins take the arguments' places; the compiled query's parameters say where each went.
-      query = build(db.q, ...(args.map((_, at) => new Argument(at)) as A)).compile();
-      compiled.set(db.engine, query);
+      query = build(db, ...(args.map((_, at) => new Argument(at)) as A)).compile();
+      kept.set(db.engine, query);
+      if (db.engine === "postgres") statementNames.set(query.sql, `kept_${statementNames.size + 1}`);
     }
     const parameters = query.parameters.map((value) => (value instanceof Argument ? args[value.at] : value));
-    const run: CompiledQuery<R> = { ...query, parameters };
-    return (await db.q.executeQuery(run)).rows;
+    return { ...query, parameters };
   };
+  const all = async (db: Db, ...args: A): Promise<R[]> =>
+    (await db.q.executeQuery(compiled(db, ...args))).rows;
   return {
+    compiled,
     /** Every row the query answers. */
     all,
     /** The first row, which must be there. */
     async one(db: Db, ...args: A): Promise<R> {
       const [row] = await all(db, ...args);
-      if (row === undefined) throw new Error(`no row: ${compiled.get(db.engine)?.sql}`);
+      if (row === undefined) throw new Error(`no row: ${kept.get(db.engine)?.sql}`);
       return row;
     },
   };
@@ -311,6 +323,34 @@ async function migratePostgres(pool: pg.Pool, log: (message: string) => void): P
   }
 }
 
+/** The pool as Kysely takes it, whose connections run the kept queries as prepared statements. */
+function preparingPool(pool: pg.Pool): PostgresPool {
+  // One wrapper per connection: Kysely keeps its own state for each.
+  const wrappers = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  return {
+    async connect() {
+      const client = await pool.connect();
+      let wrapper = wrappers.get(client);
+      if (!wrapper) {
+        // The query method as Kysely calls it, with a statement's text and values (it is given no cursor
+        // to make, the other form); pg's result is the shape Kysely reads.
+        const query = (text: string, values: readonly unknown[]) => {
+          const name = statementNames.get(text);
+          // pg copies a query given as an object, property by property: only a named one is.
+          return name ? client.query({ name, text, values: [...values] }) : client.query(text, [...values]);
+        };
+        wrapper = {
+          query: query as unknown as PostgresPoolClient["query"],
+          release: (destroy) => client.release(destroy),
+        };
+        wrappers.set(client, wrapper);
+      }
+      return wrapper;
+    },
+    end: () => pool.end(),
+  };
+}
+
 function postgresPool(url: string, poolSize: number): pg.Pool {
   // No JIT compiling: it costs some 20 ms at each run of a long team page, more than it ever saves on
   // the short statements here.
@@ -318,7 +358,7 @@ function postgresPool(url: string, poolSize: number): pg.Pool {
 }
 
 function postgresData(pool: pg.Pool): Data {
-  const q = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const q = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) });
   return Object.assign(new Handle("postgres", q, false), { file: null, close: () => q.destroy() });
 }
 

@@ -1,18 +1,26 @@
 /** The user's own record as the profile shows it, and the texts the user may change in it. */
-import { type Db, keptQuery } from "./db";
-import { figureColumns, figuresOfRow } from "./team";
+import type { ExpressionBuilder } from "kysely";
+import type { Db } from "./db";
+import type { Database } from "./schema";
+import { figureColumns } from "./team";
 
-const profileRow = keptQuery((q, userId: number) =>
-  q
-    .selectFrom("users")
-    .select((eb) => ["nickname", "headpic", "sign", "mobile", "experience", ...figureColumns(eb)])
-    .where("id", "=", userId),
-);
-
-/** The record the profile shows, with the kept figures, in one read. */
-export async function profileOf(db: Db, userId: number, today: string) {
-  const row = await profileRow.one(db, userId);
-  return { ...row, figures: figuresOfRow(row, today) };
+/**
+ * The columns of the caller's own record that the profile, the computing power, the check-in state and
+ * the head of a team page show: read with the session, in the statement every request makes anyway.
+ */
+export function ownColumns(eb: ExpressionBuilder<Database, "users">) {
+  return [
+    "users.nickname",
+    "users.headpic",
+    "users.sign",
+    "users.mobile",
+    "users.experience",
+    "users.sign_count",
+    "users.sign_day",
+    "users.tree_open",
+    "users.tree_close",
+    ...figureColumns(eb),
+  ] as const;
 }
 
 export async function setProfileText(db: Db, userId: number, column: "nickname" | "sign", text: string) {

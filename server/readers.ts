@@ -49,7 +49,10 @@ export class Readers {
     return reader;
   }
 
-  /** The least busy reader that may take the read, starting another while there are fewer than `size`. */
+  /**
+   * An idle reader that may take the read, or else the least busy one, starting another while there are
+   * fewer than `size`. A short read that finds none idle waits behind other short ones, never a long one.
+   */
   private pick(long: boolean): Reader {
     const eligible = this.readers.filter((reader) => reader.long || !long);
     const idle = eligible.find((reader) => reader.pending.size === 0);
@@ -58,8 +61,9 @@ export class Readers {
     const shortOnly = this.size > 1 ? 1 : 0;
     if (long && longs < this.size - shortOnly) return this.start(true);
     if (!long && this.readers.length - longs < shortOnly) return this.start(false);
-    if (!eligible.length) return this.start(true);
-    return eligible.reduce((best, reader) => (reader.pending.size < best.pending.size ? reader : best));
+    const waitIn = long || !shortOnly ? eligible : this.readers.filter((reader) => !reader.long);
+    if (!waitIn.length) return this.start(true);
+    return waitIn.reduce((best, reader) => (reader.pending.size < best.pending.size ? reader : best));
   }
 
   /**

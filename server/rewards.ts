@@ -3,7 +3,7 @@ import { type Db, keptQuery } from "./db";
 import { refuse } from "./envelope";
 import { credit } from "./ledger";
 
-const pendingCount = keptQuery((q, userId: number) =>
+const pendingCount = keptQuery(({ q }, userId: number) =>
   q
     .selectFrom("rewards")
     .select((eb) => eb.fn.countAll<number>().as("total"))
@@ -11,10 +11,11 @@ const pendingCount = keptQuery((q, userId: number) =>
     .where("received_at", "is", null),
 );
 
-const pendingPage = keptQuery((q, userId: number, limit: number, offset: number) =>
+/** A page of pending rewards, each row with the count of all of them. */
+const pendingPage = keptQuery(({ q }, userId: number, limit: number, offset: number) =>
   q
     .selectFrom("rewards")
-    .select(["id", "type_name", "z_score", "created_at"])
+    .select((eb) => ["id", "type_name", "z_score", "created_at", eb.fn.countAll<number>().over().as("total")])
     .where("user_id", "=", userId)
     .where("received_at", "is", null)
     .orderBy("id", "desc")
@@ -22,12 +23,12 @@ const pendingPage = keptQuery((q, userId: number, limit: number, offset: number)
     .offset(offset),
 );
 
+/** A page of the user's pending rewards and their count, in one statement unless the page is past the last. */
 export async function pendingRewards(db: Db, userId: number, limit: number, offset: number) {
-  const [{ total }, rows] = await Promise.all([
-    pendingCount.one(db, userId),
-    pendingPage.all(db, userId, limit, offset),
-  ]);
-  return { total: Number(total), rows };
+  const page = await pendingPage.all(db, userId, limit, offset);
+  const total =
+    page.length > 0 ? page[0].total : offset === 0 ? 0 : (await pendingCount.one(db, userId)).total;
+  return { total: Number(total), rows: page.map(({ total: _, ...row }) => row) };
 }
 
 /**

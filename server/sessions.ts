@@ -8,6 +8,7 @@ import { createHmac, randomBytes } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { type Db, keptQuery } from "./db";
 import { NOT_LOGGED_IN, Refusal } from "./envelope";
+import { ownColumns } from "./profiles";
 import type { Settings } from "./settings";
 
 const SESSION_COOKIE = "zelvan_sid";
@@ -20,6 +21,8 @@ const PICTURE_CODE_LIFE_MS = 10 * 60_000;
 export interface Session {
   id: string;
   userId: number | null;
+  /** The user's own record as the request found it (a session looked up with its login). */
+  own?: OwnRow;
 }
 
 declare module "fastify" {
@@ -49,14 +52,36 @@ export function cookieOptions(settings: Settings) {
 /** What a picture code given with a request turned out to be. */
 export type PictureCheck = "right" | "wrong" | "gone";
 
-/** The session a request names, while it lasts: looked up by every request that carries the cookie. */
-const sessionOf = keptQuery((q, id: string, now: number) =>
+/**
+ * The session a request names with its user's own record, while it lasts: looked up by every request
+ * that carries the cookie, so that the operations which show the record need no statement of their own.
+ */
+const loggedIn = keptQuery(({ q }, id: string, now: number) =>
+  q
+    .selectFrom("sessions")
+    .innerJoin("users", "users.id", "sessions.user_id")
+    .select((eb) => ["sessions.id", "sessions.user_id as userId", ...ownColumns(eb)])
+    .where("sessions.id", "=", id)
+    .where("sessions.expires_at", ">", now),
+);
+
+export type OwnRow = Awaited<ReturnType<typeof loggedIn.one>>;
+
+/** The same of a session without a login (a picture code's). */
+const anonymous = keptQuery(({ q }, id: string, now: number) =>
   q
     .selectFrom("sessions")
     .select(["id", "user_id as userId"])
     .where("id", "=", id)
     .where("expires_at", ">", now),
 );
+
+/** The caller's own record as the request found it; on routes with a login. */
+export function ownRow(request: FastifyRequest): OwnRow {
+  const own = request.session?.own;
+  if (!own) throw new Refusal(NOT_LOGGED_IN);
+  return own;
+}
 
 export class Sessions {
   constructor(
@@ -71,7 +96,11 @@ export class Sessions {
   async load(request: FastifyRequest): Promise<Session | null> {
     const token = request.cookies[SESSION_COOKIE];
     if (!token) return null;
-    const [row] = await sessionOf.all(this.db, this.idOf(token), this.settings.now());
+    const id = this.idOf(token);
+    const now = this.settings.now();
+    const [own] = await loggedIn.all(this.db, id, now);
+    if (own) return { id: own.id, userId: own.userId, own };
+    const [row] = await anonymous.all(this.db, id, now);
     return row ?? null;
   }
 

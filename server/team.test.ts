@@ -12,7 +12,7 @@ import { Passwords } from "./passwords";
 import type { LedgerKind } from "./schema";
 import { seededRandom } from "./seededRandom";
 import { BUCKET_LABELS, countJoins, figuresOf } from "./team";
-import { pageStart } from "./teamPages";
+import { teamMembers } from "./teamPages";
 import {
   Browser,
   bruteForce,
@@ -91,7 +91,7 @@ describe("kept team figures", () => {
       expect(await db.q.selectFrom("team_joins").selectAll().execute()).toEqual([]);
       await figuresAreExact();
       // The block counts are those of the labels, and a page that starts from them starts where it
-      // would by counting every member before it.
+      // would by counting every member before it, on to the team's last member.
       const { tree_open, tree_close } = await db.q
         .selectFrom("users")
         .select(["tree_open", "tree_close"])
@@ -109,15 +109,13 @@ describe("kept team figures", () => {
         .map((row) => row.tree_open!)
         .filter((label) => label > tree_open! && label < tree_close!);
       for (let offset = 0; offset < team.length; offset += 7) {
-        const start = await pageStart(db, { open: tree_open!, close: tree_close! }, offset, 0);
-        const found = await db.q
-          .selectFrom("users")
-          .select("tree_open")
-          .where("tree_open", ">=", start.from)
-          .orderBy("tree_open")
-          .offset(start.skip)
-          .limit(1)
-          .executeTakeFirstOrThrow();
+        const [found] = await teamMembers(
+          db,
+          { open: tree_open!, close: tree_close! },
+          offset,
+          1,
+          0,
+        ).execute();
         expect(found.tree_open, `member ${offset}`).toBe(team[offset]);
       }
       // A day later nothing was earned today.

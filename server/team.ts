@@ -115,7 +115,7 @@ export function figuresOfRow(row: FigureRow, today: string): Figures {
   };
 }
 
-const figuresRow = keptQuery((q, id: number) =>
+const figuresRow = keptQuery(({ q }, id: number) =>
   q.selectFrom("users").select(figureColumns).where("id", "=", id),
 );
 

@@ -4,7 +4,9 @@ import type { Context } from "../app";
 import { success } from "../envelope";
 import { pageOf } from "../form";
 import { operation } from "../operation";
-import { teamHead, teamPage } from "../teamPages";
+import { ownRow } from "../sessions";
+import { figuresOfRow } from "../team";
+import { teamPage } from "../teamPages";
 import { inviteCodeOf } from "../users";
 
 const JSON_TYPE = "application/json; charset=utf-8";
@@ -15,8 +17,8 @@ export function agentRoutes({ db, readers, settings, today }: Context): FastifyP
       const direct = request.body.direct === "1";
       const { page, perPage, offset } = pageOf(request.body, settings.perPageMax);
       const day = today();
-      const me = await teamHead(db, request.userId, day);
-      const mine = me.figures;
+      const me = ownRow(request);
+      const mine = figuresOfRow(me, day);
       const total = direct ? mine.direct : mine.team;
       const head = JSON.stringify(
         success({

@@ -87,6 +87,11 @@ describe("milestones and pending rewards", () => {
         created_at: "2024-05-01 10:00:00",
       },
     ]);
+    // A page past the last is empty and still counts them all.
+    expect((await browser.post("reward/getwaitreward", { per_page: "1", page: "2" })).message).toMatchObject({
+      total: 1,
+      data: [],
+    });
 
     const id = String(pending.data[0].id);
     const stranger = new Browser(server.app);

@@ -1,10 +1,11 @@
 /** The daily check-in and its cycle. */
 import type { FastifyPluginAsync } from "fastify";
 import type { Context } from "../app";
-import { checkIn, checkInState } from "../checkins";
-import { success } from "../envelope";
+import { ALREADY_CHECKED_IN, checkIn } from "../checkins";
+import { refuse, success } from "../envelope";
 import { operation } from "../operation";
 import { CYCLE_DAYS, checkInReward, MILESTONES, nextCycleDay } from "../rules";
+import { ownRow } from "../sessions";
 
 export function signRoutes({ db, settings, today }: Context): FastifyPluginAsync {
   return async (app) => {
@@ -16,7 +17,7 @@ export function signRoutes({ db, settings, today }: Context): FastifyPluginAsync
     );
 
     operation(app, "getsigninfo", async (request) => {
-      const user = await checkInState(db, request.userId);
+      const user = ownRow(request);
       const signedToday = user.sign_day === today();
       const todayDay = signedToday ? user.sign_count : nextCycleDay(user.sign_count);
       return success({
@@ -28,7 +29,11 @@ export function signRoutes({ db, settings, today }: Context): FastifyPluginAsync
     });
 
     operation(app, "checkin", async (request) => {
-      const { z, exp } = await checkIn(db, request.userId, today(), settings.now());
+      // A day once checked in stays so: when the record read with the session says today, no
+      // transaction is needed to refuse. Otherwise the check-in's own guarded update decides.
+      const day = today();
+      if (ownRow(request).sign_day === day) refuse(ALREADY_CHECKED_IN);
+      const { z, exp } = await checkIn(db, request.userId, day, settings.now());
       return success(`签到成功，获得${z}Zelvan星及${exp}经验值`);
     });
   };

@@ -4,9 +4,10 @@ import type { Context } from "../app";
 import { refuse, success } from "../envelope";
 import { operation } from "../operation";
 import { checkNewPassword } from "../passwords";
-import { profileOf, setProfileText } from "../profiles";
+import { setProfileText } from "../profiles";
 import { ethBalance, levelOf, positionInfo } from "../rules";
-import { figuresOf } from "../team";
+import { ownRow } from "../sessions";
+import { figuresOfRow } from "../team";
 import { loginOfUser, setPasswordHash } from "../users";
 
 /** Width of a text as the profile editor counts it: 2 for a wide character (and "^"), 1 otherwise. */
@@ -47,8 +48,8 @@ const OLD_PASSWORD_LOCKED = "原密码错误次数过多，请重新登录";
 export function userRoutes({ db, sessions, passwords, limits, devices, today }: Context): FastifyPluginAsync {
   return async (app) => {
     operation(app, "info", async (request) => {
-      const user = await profileOf(db, request.userId, today());
-      const { badge } = user.figures;
+      const user = ownRow(request);
+      const { badge } = figuresOfRow(user, today());
       const { level, experience } = levelOf(user.experience);
       return success({
         nickname: user.nickname,
@@ -115,7 +116,7 @@ export function userRoutes({ db, sessions, passwords, limits, devices, today }: 
     });
 
     operation(app, "rateInfo", async (request) =>
-      success(positionInfo((await figuresOf(db, request.userId, today())).power)),
+      success(positionInfo(figuresOfRow(ownRow(request), today()).power)),
     );
   };
 }
