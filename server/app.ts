@@ -240,6 +240,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     await limits.flushRequests();
     await checkpoints?.close();
     await readers?.close();
+    await passwords.close();
     await db.close();
   });
 

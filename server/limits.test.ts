@@ -1,8 +1,8 @@
-import * as crypto from "node:crypto";
 import { statSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { addressKey } from "./limits";
+import { HashThreads } from "./passwords";
 import { readSettings } from "./settings";
 import {
   Browser,
@@ -16,12 +16,8 @@ import {
   testServer,
 } from "./testing";
 
-// Password checks are counted by the scrypt runs they cause; the real function still does the work.
-vi.mock("node:crypto", async (original) => {
-  const actual = await original<typeof import("node:crypto")>();
-  return { ...actual, scrypt: vi.fn(actual.scrypt) };
-});
-const scryptRuns = vi.mocked(crypto.scrypt);
+// Password checks are counted by the keys they derive; the hash threads still do the work.
+const scryptRuns = vi.spyOn(HashThreads.prototype, "derive");
 
 let server: TestServer;
 let browser: Browser;
@@ -77,10 +73,10 @@ describe("login lockout", () => {
     const runs = async (mobile: string) => {
       scryptRuns.mockClear();
       expect((await login("wrong1", mobile)).message).toBe(WRONG);
-      return scryptRuns.mock.calls.map((call) => call[3]);
+      return scryptRuns.mock.calls.map(([, , n, r, p]) => ({ n, r, p }));
     };
     const known = await runs(SEED.mobile);
-    expect(known).toEqual([expect.objectContaining({ N: 2 ** 15, r: 8, maxmem: expect.any(Number) })]);
+    expect(known).toEqual([{ n: 2 ** 15, r: 8, p: 1 }]);
     expect(await runs(unknown)).toEqual(known);
 
     await login("wrong1", unknown);

@@ -1,12 +1,13 @@
 /**
  * Password hashes: scrypt with a random salt per password, stored with their parameters. Hashing runs on
- * libuv's small thread pool, which file reads share, so only a few hashes run at a time and the rest wait
+ * threads of its own, a few (HASH_CONCURRENCY), so only that many hashes run at a time and the rest wait
  * their turn, in a line of bounded length: a flood of logins slows logins, not every other answer, and a
  * longer flood is refused at once instead of making every login wait behind it. Also the rule for new
  * passwords.
  */
-import { randomBytes, scrypt, timingSafeEqual } from "node:crypto";
+import { randomBytes, timingSafeEqual } from "node:crypto";
 import { readFileSync } from "node:fs";
+import { Worker } from "node:worker_threads";
 import { refuse } from "./envelope";
 import { LIMITS } from "./limits";
 import { PASSWORD_PATTERN } from "./users";
@@ -38,12 +39,50 @@ const LENGTH = 32;
 /** scrypt needs 128 · N · r bytes (32 MiB here); Node's default ceiling of 32 MiB is just too small. */
 const MAX_MEMORY = 64 * 1024 * 1024;
 
-function derive(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scrypt(password, salt, LENGTH, { N: n, r, p, maxmem: MAX_MEMORY }, (error, key) =>
-      error ? reject(error) : resolve(key),
-    ),
-  );
+/**
+ * The hash threads: started as hashes need them, `size` at most, each deriving one key at a time. A thread
+ * keeps the process alive only while it works.
+ */
+export class HashThreads {
+  private readonly idle: Worker[] = [];
+  private readonly all = new Set<Worker>();
+
+  constructor(private readonly size: number) {}
+
+  /** The key; the caller runs at most `size` of these at once. */
+  derive(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
+    const worker = this.idle.pop() ?? this.start();
+    worker.ref();
+    return new Promise((resolve, reject) => {
+      const failed = (error: Error) => {
+        this.all.delete(worker);
+        reject(error);
+      };
+      worker.once("error", failed);
+      worker.once("message", ({ key, error }: { key?: Uint8Array; error?: string }) => {
+        worker.off("error", failed);
+        worker.unref();
+        this.idle.push(worker);
+        if (key) resolve(Buffer.from(key.buffer, key.byteOffset, key.byteLength));
+        else reject(new Error(error));
+      });
+      worker.postMessage({ password, salt, length: LENGTH, options: { N: n, r, p, maxmem: MAX_MEMORY } });
+    });
+  }
+
+  private start(): Worker {
+    if (this.all.size >= this.size) throw new Error("more hashes at once than hash threads");
+    const worker = new Worker(new URL("./hash-worker.mjs", import.meta.url));
+    this.all.add(worker);
+    return worker;
+  }
+
+  async close(): Promise<void> {
+    const workers = [...this.all];
+    this.all.clear();
+    this.idle.length = 0;
+    await Promise.all(workers.map((worker) => worker.terminate()));
+  }
 }
 
 /**
@@ -59,10 +98,14 @@ export class Passwords {
   /** Hash of a password nobody has, checked for unknown numbers so that they take as long as known ones. */
   private standIn: Promise<string> | undefined;
 
+  private readonly threads: HashThreads;
+
   constructor(
     private readonly concurrency: number,
     private readonly queue: number = LIMITS.hashQueue.fallback,
-  ) {}
+  ) {
+    this.threads = new HashThreads(concurrency);
+  }
 
   private async turn<T>(caller: Caller, work: () => Promise<T>): Promise<T> {
     if (this.running >= this.concurrency) {
@@ -84,7 +127,7 @@ export class Passwords {
   hash(password: string): Promise<string> {
     return this.turn("known", async () => {
       const salt = randomBytes(16);
-      const key = await derive(password, salt, N, R, P);
+      const key = await this.threads.derive(password, salt, N, R, P);
       return `scrypt$${N}$${R}$${P}$${salt.toString("base64")}$${key.toString("base64")}`;
     });
   }
@@ -108,8 +151,13 @@ export class Passwords {
     if (scheme !== "scrypt") return false;
     const expected = Buffer.from(key, "base64");
     const actual = await this.turn(caller, () =>
-      derive(password, Buffer.from(salt, "base64"), Number(n), Number(r), Number(p)),
+      this.threads.derive(password, Buffer.from(salt, "base64"), Number(n), Number(r), Number(p)),
     );
     return stored !== undefined && actual.length === expected.length && timingSafeEqual(actual, expected);
+  }
+
+  /** Stops the hash threads (once nothing waits for a hash). */
+  close(): Promise<void> {
+    return this.threads.close();
   }
 }
