@@ -2,7 +2,7 @@ import { statSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { addressKey } from "./limits";
-import { HashThreads } from "./passwords";
+import { HashThreads, Passwords } from "./passwords";
 import { readSettings } from "./settings";
 import {
   Browser,
@@ -17,6 +17,7 @@ import {
 } from "./testing";
 
 // Password checks are counted by the keys they derive; the hash threads still do the work.
+const deriveKey = HashThreads.prototype.derive;
 const scryptRuns = vi.spyOn(HashThreads.prototype, "derive");
 
 let server: TestServer;
@@ -499,11 +500,27 @@ describe("client addresses", () => {
 });
 
 describe("password hashing under a flood", () => {
+  const checks = vi.spyOn(Passwords.prototype, "verify");
+  afterEach(() => {
+    scryptRuns.mockImplementation(deriveKey);
+    checks.mockClear();
+  });
+
   it("refuses unknown browsers' logins at once while their line is full; a known browser's login goes first", async () => {
     await restart({ HASH_CONCURRENCY: "1", HASH_QUEUE: "2" });
     const known = at("10.4.0.1");
     expect((await login(SEED.password, SEED.mobile, known)).status).toBe("success");
     await login("wrong1", "13999999999"); // makes the stand-in hash
+    // The hash in progress lasts until the known browser stands in line, however slow the machine.
+    let release = () => {};
+    const held = new Promise<void>((open) => {
+      release = open;
+    });
+    scryptRuns.mockImplementation(async function (this: HashThreads, ...args) {
+      await held;
+      return deriveKey.apply(this, args);
+    });
+    checks.mockClear();
     const flood = Array.from({ length: 8 }, (_, i) => login("wrong1", `1390000010${i}`, at(`10.3.0.${i}`)));
     // Completions of the hashed logins in order: the known browser's comes right after the one that was hashing.
     const hashed: string[] = [];
@@ -521,6 +538,9 @@ describe("password hashing under a flood", () => {
       hashed.push("known");
       return a;
     });
+    // A check takes its place in line as it starts.
+    await expect.poll(() => checks.mock.calls.filter(([, , caller]) => caller === "known").length).toBe(1);
+    release();
     const answers = await Promise.all(tracked);
     expect((await mine).status).toBe("success");
     expect(answers.filter((a) => a.message === "服务繁忙，请稍后再试")).toHaveLength(5);
