@@ -32,10 +32,20 @@ export interface Answer {
   ok: boolean;
   cookie?: string;
   bytes: number;
+  /** What went wrong, when it did: the status and the start of the answer, or the connection's error. */
+  failure?: string;
+  /** Sent again on a new connection: the kept-alive one it went out on was closed as it was reused. */
+  retried?: boolean;
 }
 
+/** Failures kept per operation and load process, to say what they were. */
+const FAILURES_KEPT = 5;
+
 export interface Part {
-  timings: Record<string, { ms: number[]; errors: number; bytes: number }>;
+  timings: Record<
+    string,
+    { ms: number[]; errors: number; retried: number; bytes: number; failures: string[] }
+  >;
   /** This process's own longest event-loop delay. */
   delayMaxMs: number;
 }
@@ -43,14 +53,24 @@ export interface Part {
 /** Connections per load process; requests beyond them wait in the process, their latency still counting. */
 const agent = new Agent({ keepAlive: true, maxSockets: 64 });
 
-/** One API call; `ok` is a success envelope (or, for check-in, the refusal of a second one that day). */
-export function post(port: number, path: string, fields: Record<string, string>, cookie?: string) {
+/**
+ * One API call; `ok` is a success envelope (or, for check-in, the refusal of a second one that day). A
+ * request whose kept-alive connection the server closed as it went out (reset before any answer) is sent
+ * once more on a connection of its own, as browsers do; its latency counts from the first try.
+ */
+export function post(
+  port: number,
+  path: string,
+  fields: Record<string, string>,
+  cookie?: string,
+  started = performance.now(),
+  again = false,
+): Promise<Answer> {
   const body = new URLSearchParams(fields).toString();
-  const started = performance.now();
   return new Promise<Answer>((resolve) => {
     const req = request(
       {
-        agent,
+        agent: again ? false : agent,
         host: "127.0.0.1",
         port,
         method: "POST",
@@ -72,11 +92,26 @@ export function post(port: number, path: string, fields: Record<string, string>,
           const setCookie = res.headers["set-cookie"]?.find((line) => line.startsWith("zelvan_sid="));
           const ok =
             text.startsWith('{"status":"success"') || (path === "sign/sign" && text.includes("今日已签到"));
-          resolve({ ms, ok, cookie: setCookie?.split(";")[0], bytes: wire.length });
+          const failure = ok ? undefined : `HTTP ${res.statusCode}: ${text.slice(0, 120)}`;
+          resolve({ ms, ok, cookie: setCookie?.split(";")[0], bytes: wire.length, failure });
         });
       },
     );
-    req.on("error", () => resolve({ ms: performance.now() - started, ok: false, bytes: 0 }));
+    req.on("error", (error: NodeJS.ErrnoException) => {
+      if (!again && req.reusedSocket && (error.code === "ECONNRESET" || error.code === "EPIPE")) {
+        resolve(
+          post(port, path, fields, cookie, started, true).then((answer) => ({ ...answer, retried: true })),
+        );
+        return;
+      }
+      const connection = req.reusedSocket ? "a kept-alive connection" : "a new connection";
+      resolve({
+        ms: performance.now() - started,
+        ok: false,
+        bytes: 0,
+        failure: `${error.code ?? error.message} on ${connection}`,
+      });
+    });
     req.end(body);
   });
 }
@@ -88,10 +123,13 @@ async function run(plan: Plan): Promise<Part> {
     post(plan.ports[turn++ % plan.ports.length], path, fields, cookie);
   const timings: Part["timings"] = {};
   const record = (name: string, answer: Answer) => {
-    timings[name] ??= { ms: [], errors: 0, bytes: 0 };
+    timings[name] ??= { ms: [], errors: 0, retried: 0, bytes: 0, failures: [] };
     timings[name].ms.push(answer.ms);
     timings[name].bytes += answer.bytes;
     if (!answer.ok) timings[name].errors++;
+    if (answer.retried) timings[name].retried++;
+    if (answer.failure && timings[name].failures.length < FAILURES_KEPT)
+      timings[name].failures.push(answer.failure);
   };
   const users = plan.userCookies;
   const operations: [weight: number, name: string, run: () => Promise<Answer>][] = [

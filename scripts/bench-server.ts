@@ -401,17 +401,31 @@ async function main() {
     const timings = new Map<string, Part["timings"][string]>();
     for (const { timings: partTimings } of parts) {
       for (const [name, timing] of Object.entries(partTimings)) {
-        const total = timings.get(name) ?? { ms: [], errors: 0, bytes: 0 };
+        const total = timings.get(name) ?? { ms: [], errors: 0, retried: 0, bytes: 0, failures: [] };
         total.ms.push(...timing.ms);
         total.errors += timing.errors;
+        total.retried += timing.retried;
         total.bytes += timing.bytes;
+        total.failures.push(...timing.failures);
         timings.set(name, total);
       }
     }
-    const all = { ms: [...timings.values()].flatMap((timing) => timing.ms), errors: 0, bytes: 0 };
+    const all = {
+      ms: [...timings.values()].flatMap((timing) => timing.ms),
+      errors: 0,
+      retried: 0,
+      bytes: 0,
+      failures: [],
+    };
     all.errors = [...timings.values()].reduce((total, timing) => total + timing.errors, 0);
     return {
       seconds: Math.round(elapsed * 10) / 10,
+      /** Requests sent again after their kept-alive connection was closed as it was reused. */
+      retried: [...timings.values()].reduce((total, timing) => total + timing.retried, 0),
+      /** What the failed requests were, a few of each operation. */
+      failures: [...timings].flatMap(([name, timing]) =>
+        timing.failures.map((failure) => `${name}: ${failure}`),
+      ),
       eventLoop,
       /** The load processes' own longest event-loop delay: a stall there is the client's, not the server's. */
       clientDelayMaxMs: Math.max(...parts.map((part) => part.delayMaxMs)),
@@ -542,6 +556,8 @@ async function main() {
   );
   console.log(`\nBudget phase, ${steady.all.perSecond} req/s:`);
   console.table(steady.operations);
+  for (const failure of steady.failures) console.log(`failed: ${failure}`);
+  if (steady.retried) console.log(`sent again after a kept-alive connection closed: ${steady.retried}`);
   console.log(
     `event loop delay: max ${eventLoop.maxMs} ms, p99 ${eventLoop.p99Ms} ms; busy ${Math.round(eventLoop.utilisation * 100)} % of the time; load processes' own delay max ${steady.clientDelayMaxMs} ms`,
   );
@@ -549,6 +565,8 @@ async function main() {
     `\nThroughput phase, ${saturated.all.perSecond} req/s, p50 ${saturated.all.p50Ms} ms, p99 ${saturated.all.p99Ms} ms; event loop delay max ${saturated.eventLoop.maxMs} ms, busy ${Math.round(saturated.eventLoop.utilisation * 100)} %; load processes' own delay max ${saturated.clientDelayMaxMs} ms:`,
   );
   console.table(saturated.operations);
+  for (const failure of saturated.failures) console.log(`failed: ${failure}`);
+  if (saturated.retried) console.log(`sent again after a kept-alive connection closed: ${saturated.retried}`);
   console.log(
     `registration at depth ${deepRegistration.depth}: ${deepRegistration.maxMs} ms (database work)`,
   );
