@@ -6,7 +6,7 @@
 import { sql } from "kysely";
 import type { Db } from "./db";
 import { maskMobile } from "./logging";
-import { waitingBelow } from "./team";
+import { teamCount } from "./team";
 
 export const VERIFICATION = ["not verified", "fee paid, check not passed", "verified"] as const;
 
@@ -53,7 +53,7 @@ export class Admin {
         "users.realname",
         "users.idcard",
         "users.direct_count",
-        sql<number>`${eb.ref("users.team_count")} + ${waitingBelow(eb)}`.as("team_count"),
+        teamCount(eb).as("team_count"),
         "referrer.mobile as referrer",
         "users.created_at",
       ])

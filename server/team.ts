@@ -22,7 +22,7 @@
  * users' first labels in each block of `BUCKET_LABELS`, so that a page far into a large team finds the
  * block it starts in by adding up block counts instead of stepping over every member before it.
  */
-import { type Expression, type ExpressionBuilder, type SqlBool, sql } from "kysely";
+import { type Expression, type ExpressionBuilder, type RawBuilder, type SqlBool, sql } from "kysely";
 import { type Db, keptQuery } from "./db";
 import { badgeLevel, computingPower } from "./rules";
 import type { Database } from "./schema";
@@ -75,13 +75,18 @@ export function waitingBelow(eb: Users): Expression<number> {
     .end() as Expression<number>;
 }
 
+/** The user's whole team as it is now: `team_count` and the members below still waiting to be counted. */
+export function teamCount(eb: Users): RawBuilder<number> {
+  return sql<number>`${eb.ref("users.team_count")} + ${waitingBelow(eb)}`;
+}
+
 /** The columns `figuresOfRow` reads, selected from `users`. */
 export function figureColumns(eb: Users) {
   return [
     "users.z_score",
     "users.verification_status",
     "users.direct_count",
-    sql<number>`${eb.ref("users.team_count")} + ${waitingBelow(eb)}`.as("team_count"),
+    teamCount(eb).as("team_count"),
     "users.direct_coins",
     "users.income",
     "users.income_day",

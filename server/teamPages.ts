@@ -12,7 +12,7 @@ import { type Db, keptQuery } from "./db";
 import type { Readers } from "./readers";
 import { badgeLevelSql } from "./rules";
 import type { Database } from "./schema";
-import { BUCKET_LABELS, waitingBelow } from "./team";
+import { BUCKET_LABELS, teamCount } from "./team";
 
 const gzipped = promisify(gzip);
 
@@ -34,7 +34,7 @@ function memberColumns(eb: ExpressionBuilder<Database, "users">) {
     "users.headpic",
     "users.verification_status",
     "users.direct_count",
-    sql<number>`${eb.ref("users.team_count")} + ${waitingBelow(eb)}`.as("team_count"),
+    teamCount(eb).as("team_count"),
     "users.income",
     "users.income_day",
     "users.day_income",
