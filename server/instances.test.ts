@@ -154,6 +154,30 @@ describe("three instances on one database", () => {
     }
   });
 
+  it("checks no more wrong codes of a parallel burst than the address's share, spread over the instances", async () => {
+    const numbers = Array.from({ length: 30 }, (_, n) => `137400000${String(n).padStart(2, "0")}`);
+    for (const mobile of numbers) await post(ports()[0], "sendsms", { mobile, type: "resetpassword" });
+    const reset = (n: number, mobile: string, code: string) =>
+      post(ports()[n % 3], "auth/resetpassword", { mobile, password: "taken123", code });
+    const burst = await Promise.all(
+      Array.from({ length: 150 }, (_, n) => reset(n, numbers[n % 30], `90000${n % 10}`)),
+    );
+    const checked = burst.filter((answer) =>
+      /^(短信验证码错误|验证码错误次数过多，请重新获取)$/.test(answer.message),
+    );
+    expect(checked.length).toBeLessThanOrEqual(10);
+    const codes = await look("SELECT mobile, wrong_tries FROM sms_codes WHERE mobile LIKE '137400000%'", []);
+    expect(codes.reduce((sum, row) => sum + Number(row.wrong_tries), 0)).toBeLessThanOrEqual(10);
+    const inbox = (mobile: string) =>
+      fetch(`http://127.0.0.1:${ports()[1]}/dev/sms?mobile=${mobile}&type=resetpassword`).then((r) =>
+        r.json(),
+      );
+    const owners = await Promise.all(
+      numbers.slice(0, 10).map(async (mobile, n) => reset(n, mobile, (await inbox(mobile)).code)),
+    );
+    expect(owners.filter((answer) => answer.status === "success")).toEqual([]);
+  }, 30_000);
+
   it("pays one of many check-ins and confirmations spread across the instances", async () => {
     const cookie = await login(ports()[0]);
     const signs = await Promise.all(
