@@ -1,4 +1,4 @@
-import { request } from "node:http";
+import { request, STATUS_CODES } from "node:http";
 import { connect, type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { type TestServer, testServer } from "./testing";
@@ -122,5 +122,40 @@ describe("slow senders and too many connections", () => {
     });
     expect(answer).toMatch(/^HTTP\/1.1 200/);
     kept[1].destroy();
+  });
+});
+
+/** Sends `raw` on a connection of its own and answers all the server wrote before it closed. */
+async function rawExchange(port: number, raw: string): Promise<string> {
+  const socket = await open(port);
+  let answer = "";
+  socket.on("data", (chunk) => {
+    answer += chunk;
+  });
+  socket.write(raw);
+  await closedWithin(socket, 5000);
+  return answer;
+}
+
+describe("requests Node's parser refuses", () => {
+  const ENVELOPE = '{"status":"error","message":"请求格式错误"}';
+  it.each([
+    ["an unknown method", "BREW /api/auth/login HTTP/1.1\r\nHost: x\r\n\r\n", 400],
+    [
+      "a broken chunked body",
+      "POST /api/auth/login HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\nmobile\r\n0\r\n\r\n",
+      400,
+    ],
+    ["a header without a colon", "GET /api/x HTTP/1.1\r\nHost: x\r\nbroken header\r\n\r\n", 400],
+    [
+      "a header block too large",
+      `GET /api/x HTTP/1.1\r\nHost: x\r\nX-Big: ${"y".repeat(20_000)}\r\n\r\n`,
+      431,
+    ],
+  ])("answers %s with the envelope and Node's status", async (_case, raw, status) => {
+    const port = await listening({});
+    const answer = await rawExchange(port, raw);
+    expect(answer.split("\r\n")[0]).toBe(`HTTP/1.1 ${status} ${STATUS_CODES[status]}`);
+    expect(answer.endsWith(`\r\n\r\n${ENVELOPE}`)).toBe(true);
   });
 });

@@ -644,4 +644,26 @@ describe("password hashing under a flood", () => {
     expect(hashed).toHaveLength(4);
     expect(hashed[1]).toBe("known");
   });
+
+  it("counts a login the full line refused against the address like a failure, not against the number", async () => {
+    await restart({ HASH_CONCURRENCY: "1", HASH_QUEUE: "1" });
+    const answers = await Promise.all(
+      Array.from({ length: 5 }, () => login(SEED.password, SEED.mobile, at("10.5.0.1"))),
+    );
+    const busy = answers.filter((a) => a.message === "服务繁忙，请稍后再试").length;
+    expect(busy).toBeGreaterThan(0);
+    expect(answers.filter((a) => a.status === "success")).toHaveLength(5 - busy);
+    const counts = await server.db.q.selectFrom("limit_counts").select(["name", "key", "count"]).execute();
+    expect(counts.filter(({ name }) => name === "login-address" || name === "login")).toEqual([
+      { name: "login-address", key: "10.5.0.1", count: busy },
+    ]);
+  });
+
+  it("lets fifty simultaneous right logins from one address all in with the default line", async () => {
+    await restart({ HASH_CONCURRENCY: "3" });
+    const answers = await Promise.all(
+      Array.from({ length: 50 }, () => login(SEED.password, SEED.mobile, at("10.6.0.1"))),
+    );
+    expect(answers.map((a) => a.message)).toEqual(answers.map(() => "登录成功"));
+  });
 });

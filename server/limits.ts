@@ -82,8 +82,11 @@ export const LIMITS = {
     fallback: 100,
     message: "当前验证失败次数过多，请在曾登录过该手机号的浏览器上操作，或稍后再试",
   },
-  /** Password hashes waiting for their turn; more are refused at once. */
-  hashQueue: { setting: "HASH_QUEUE", fallback: 16, message: "服务繁忙，请稍后再试" },
+  /**
+   * Password hashes waiting for their turn in each line; more are refused at once. A hash takes about
+   * 0.1 s on one thread, so the last in line waits 64 / HASH_CONCURRENCY × 0.1 s: 2 s on three threads.
+   */
+  hashQueue: { setting: "HASH_QUEUE", fallback: 64, message: "服务繁忙，请稍后再试" },
   /** Open connections from one address (IPv6: one /64); more are closed at once. Trusted proxies are not counted. */
   connectionsPerAddress: { setting: "MAX_CONNECTIONS_PER_ADDRESS", fallback: 256 },
   /** API requests per address and minute. */
@@ -157,7 +160,7 @@ export interface CodeTry extends Taken {
 }
 
 /** How long a check waits for the checks under way to give their places back, and how often it looks. */
-const ADMIT_WAIT_MS = 3000;
+const ADMIT_WAIT_MS = 10_000;
 const ADMIT_POLL_MS = 20;
 
 /** How often each instance adds the API requests it counted to the shared counts. */
