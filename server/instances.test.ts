@@ -249,3 +249,36 @@ describe("three instances on one database", () => {
     for (const port of ports()) expect((await post(port, "user/info", {}, cookie)).status).toBe("success");
   }, 60_000);
 });
+
+describe("the request ceiling over three instances", () => {
+  let instances: Instance[] = [];
+  afterAll(() => {
+    for (const instance of instances) instance.process.kill();
+  });
+
+  it("serves one address at most the ceiling and about a second's worth more, wherever its requests go", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "zelvan-ceiling-"));
+    const database = { url: onPostgres ? await testDatabaseOf(dataDir) : null, dataDir };
+    const started = await Promise.all([1, 2, 3].map(() => start(database, { API_RATE_LIMIT: "300" })));
+    instances = started.filter((item): item is Instance => typeof item !== "string");
+    expect(instances).toHaveLength(3);
+    // 150 requests a second, round the instances, for four seconds: 600 asked against a ceiling of 300.
+    const answers: Envelope[] = [];
+    for (let tick = 0; tick < 40; tick++) {
+      const round = Array.from({ length: 15 }, (_, n) => post(instances[n % 3].port, "sign/getsignconfig"));
+      answers.push(
+        ...((await Promise.all([...round, new Promise((go) => setTimeout(go, 100))])).slice(
+          0,
+          15,
+        ) as Envelope[]),
+      );
+    }
+    const served = answers.filter((answer) => answer.status === "success").length;
+    expect(served).toBeGreaterThanOrEqual(300);
+    // A second's worth of this burst is 150 at most (the flush runs every second on each instance).
+    expect(served).toBeLessThanOrEqual(300 + 150);
+    expect(answers.filter((answer) => answer.message === "请求过于频繁，请稍后再试").length).toBe(
+      600 - served,
+    );
+  }, 60_000);
+});
