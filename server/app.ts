@@ -146,8 +146,12 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     keepAliveTimeout: settings.keepAliveTimeoutMs,
     http: { headersTimeout: settings.headersTimeoutMs, connectionsCheckingInterval: 1000 },
   });
-  app.server.maxConnections = settings.maxConnections;
-  capConnectionsPerAddress(app.server, settings.limits.connectionsPerAddress, isProxy);
+  capConnectionsPerAddress(
+    app.server,
+    settings.limits.connectionsPerAddress,
+    settings.maxConnections,
+    isProxy,
+  );
   app.addHook("onSend", async (_request, reply) => {
     reply.headers(SECURITY_HEADERS);
     if (settings.https) reply.header("Strict-Transport-Security", HSTS);

@@ -125,6 +125,39 @@ describe("slow senders and too many connections", () => {
   });
 });
 
+describe("connections under pressure", () => {
+  it("closes the oldest idle connection of the address holding the most for a new address once the total is reached", async () => {
+    const port = await listening({ MAX_CONNECTIONS: "4", MAX_CONNECTIONS_PER_ADDRESS: "4" });
+    const held = [];
+    for (let i = 0; i < 4; i++) held.push(await open(port));
+    const closings = held.map((socket) => closedWithin(socket, 2000));
+    expect(await get(port, "127.0.0.2")).toBe(200);
+    expect(await Promise.all(closings)).toEqual([true, false, false, false]);
+    for (const socket of held) socket.destroy();
+  });
+
+  it("answers an honest address while many addresses hold and refill more idle connections than the total", async () => {
+    const port = await listening({ MAX_CONNECTIONS: "60" });
+    const held: Socket[] = [];
+    // Ten addresses try for 20 idle connections each, again after each of the honest requests.
+    const refill = async () => {
+      for (let a = 0; a < 10; a++)
+        for (let n = 0; n < 20; n++) {
+          const socket = await open(port, `127.0.3.${a + 1}`);
+          socket.on("error", () => {});
+          held.push(socket);
+        }
+    };
+    const answers = [];
+    for (let i = 0; i < 10; i++) {
+      await refill();
+      answers.push(await get(port, "127.0.0.99"));
+    }
+    for (const socket of held) socket.destroy();
+    expect(answers).toEqual(Array(10).fill(200));
+  }, 30_000);
+});
+
 /** Sends `raw` on a connection of its own and answers all the server wrote before it closed. */
 async function rawExchange(port: number, raw: string): Promise<string> {
   const socket = await open(port);
