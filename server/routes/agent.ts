@@ -1,6 +1,6 @@
 /** The user's referral team and invitation code. */
 import type { FastifyPluginAsync } from "fastify";
-import type { Context } from "../app";
+import type { Context } from "../context";
 import { success } from "../envelope";
 import { pageOf } from "../form";
 import { operation } from "../operation";
