@@ -161,7 +161,8 @@ export interface CodeTry extends Taken {
 
 /** How long a check waits for the checks under way to give their places back, and how often it looks. */
 const ADMIT_WAIT_MS = 10_000;
-const ADMIT_POLL_MS = 20;
+const ADMIT_POLL_MS = 10;
+const ADMIT_POLL_MAX_MS = 200;
 
 /** How often each instance adds the API requests it counted to the shared counts. */
 export const REQUEST_FLUSH_MS = 1000;
@@ -281,14 +282,14 @@ export class Limits {
    */
   private async admit(budgets: Budget[], refusal: () => Promise<string | null>): Promise<Taken> {
     const deadline = performance.now() + ADMIT_WAIT_MS;
-    for (;;) {
+    for (let pause = ADMIT_POLL_MS; ; pause = Math.min(pause * 2, ADMIT_POLL_MAX_MS)) {
       const taken: Budget[] = [];
-      let full = false;
+      let full: Budget | undefined;
       for (const budget of budgets) {
         taken.push(budget);
         const tries = await this.hitOne(`${budget.name}-tries`, budget.key, budget.life);
         if (tries.count > budget.limit) {
-          full = true;
+          full = budget;
           break;
         }
       }
@@ -297,8 +298,15 @@ export class Limits {
       if (!full && !refused) return { budgets, settled: false };
       for (const budget of taken) await this.giveBack(this.db, `${budget.name}-tries`, budget.key);
       if (refused) refuse(refused);
-      if (performance.now() > deadline) refuse(LIMITS.hashQueue.message);
-      await new Promise((go) => setTimeout(go, ADMIT_POLL_MS * (1 + Math.random())));
+      // Waits, looking (a read, no write) until a place seems free, more rarely the longer it waits.
+      do {
+        if (performance.now() > deadline) refuse(LIMITS.hashQueue.message);
+        await new Promise((go) => setTimeout(go, pause * (0.5 + Math.random())));
+        pause = Math.min(pause * 2, ADMIT_POLL_MAX_MS);
+      } while (
+        (await this.read(`${full!.name}-tries`, full!.key)).count >= full!.limit &&
+        !(await refusal())
+      );
     }
   }
 
@@ -475,6 +483,7 @@ export class Limits {
   async smsNotSent(db: Db, mobile: string, type: SmsType, client: Client): Promise<void> {
     for (const count of Object.values(this.smsCounts(mobile, type, client))) {
       await this.giveBack(db, count.name, count.key);
+      await this.giveBack(db, `${count.name}-asks`, count.key);
     }
   }
 
