@@ -12,7 +12,7 @@ import { applyContract } from "./contract";
 import { answerPreflights } from "./cors";
 import { type Db, keepFingerprint, openData } from "./db";
 import { Devices } from "./devices";
-import { answerUnroutable, answerWithEnvelopes, BUSY, Refusal } from "./envelope";
+import { answerUnroutable, answerWithEnvelopes, Refusal, Unavailable } from "./envelope";
 import { parseForm } from "./form";
 import { Health } from "./health";
 import { addressKey, LIMITS, Limits, REQUEST_FLUSH_MS } from "./limits";
@@ -85,6 +85,7 @@ const BODY_LIMIT = 16 * 1024;
  */
 const HOUSEKEEPING_MS = 60_000;
 const TEAM_COUNT_MS = 250;
+const SCHEMA_CHECK_MS = 1000;
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -94,6 +95,8 @@ declare module "fastify" {
     db: Db;
     /** One round of the payment housekeeping (also run by the timer): asks, closes and refunds orders. */
     reconcileOrders(): Promise<void>;
+    /** A stop begins: readiness fails and answers close their connections, the port still open. */
+    drain(): void;
   }
 }
 
@@ -152,9 +155,24 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     if (settings.https) reply.header("Strict-Transport-Security", HSTS);
   });
   logRequests(app);
-  const db = await openData(settings, (message) => app.log.info(message));
+  // The pool reports connections the database ended while idle; Health logs them with the other faults.
+  let noteFault = (_error: unknown): unknown => undefined;
+  const db = await openData(
+    settings,
+    (message) => app.log.info(message),
+    (error) => noteFault(error),
+  );
   const health = new Health(db, app.log);
+  noteFault = (error) => health.noteFault(error);
   health.routes(app);
+  app.decorate("drain", () => {
+    health.draining = true;
+  });
+  // While the server stops, every answer closes its connection: the client sends its next request to an
+  // instance that stays.
+  app.addHook("onSend", async (_request, reply) => {
+    if (health.draining) reply.header("Connection", "close");
+  });
   // Stopping: readiness fails at once; the connections of answers sent before the stop are closed as
   // soon as they are idle, instead of being kept for more requests until their keep-alive time is over.
   let reaper: NodeJS.Timeout | undefined;
@@ -208,9 +226,11 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   const every = (ms: number, name: string, work: () => Promise<unknown>) => {
     let running: Promise<unknown> | null = null;
     const timer = setInterval(() => {
-      if (running) return;
+      if (running || health.refusing()) return;
       running = work()
-        .catch((error) => app.log.error({ err: error }, `${name} failed`))
+        .catch((error) => {
+          if (!health.noteFault(error)) app.log.error({ err: error }, `${name} failed`);
+        })
         .finally(() => {
           running = null;
         });
@@ -223,7 +243,6 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   };
   const timers = [
     every(HOUSEKEEPING_MS, "housekeeping", async () => {
-      if (health.databaseLost()) return;
       await sessions.purge();
       await limits.purge();
       await ctx.sms.purge();
@@ -233,6 +252,8 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     every(HOUSEKEEPING_MS, "payment housekeeping", () => orders.housekeeping()),
     every(REQUEST_FLUSH_MS, "counting requests", () => limits.flushRequests()),
     every(TEAM_COUNT_MS, "counting teams", () => countJoins(db)),
+    // An upgrade by a newer version is noticed within a second, also while no balancer asks /readyz.
+    every(SCHEMA_CHECK_MS, "schema check", () => health.checkSchema()),
   ];
   app.addHook("onClose", async () => {
     clearInterval(reaper);
@@ -257,10 +278,12 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
 
   await app.register(
     async (api) => {
-      answerWithEnvelopes(api);
-      // A database file removed under the server would take writes that are lost: refuse them instead.
+      answerWithEnvelopes(api, (error) => health.noteFault(error) !== undefined);
+      // A database file removed under the server would take writes that are lost, and one a newer version
+      // has upgraded must not be written by this one: refuse them instead.
       api.addHook("onRequest", async () => {
-        if (health.databaseLost()) throw new Refusal(BUSY);
+        const refused = health.refusing();
+        if (refused) throw new Unavailable(refused);
       });
       await api.register(fastifyRateLimit, {
         max: settings.limits.apiPerMinute,

@@ -78,6 +78,8 @@ export async function testServer(
       STATIC_DIR: staticDir,
       PUBLIC_URL: "http://localhost:8080",
       ...database,
+      // The client build lies in the data folder here.
+      CREATE_DATABASE: "true",
       ...env,
     }),
     now: () => clock.now,
@@ -156,8 +158,9 @@ export async function gatewayStandIn() {
       body += chunk;
     });
     request.on("end", () => {
-      if (gateway.mode === "hang") return;
       received.push({ headers: request.headers, body: JSON.parse(body) });
+      // A slow gateway: it takes the message (and delivers it) but answers too late.
+      if (gateway.mode === "hang") return;
       response.writeHead(gateway.mode === "ok" ? 200 : 500).end("{}");
     });
   });
