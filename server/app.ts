@@ -168,10 +168,15 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   app.decorate("drain", () => {
     health.draining = true;
   });
-  // While the server stops, every answer closes its connection: the client sends its next request to an
-  // instance that stays.
-  app.addHook("onSend", async (_request, reply) => {
-    if (health.draining) reply.header("Connection", "close");
+  // A request that comes while the server stops is answered on a connection that then closes: the
+  // client sends its next one to an instance that stays. (One already in flight is answered as it came:
+  // a request sent behind it on the same connection is answered too.)
+  const cameDraining = new WeakSet<object>();
+  app.addHook("onRequest", async (request) => {
+    if (health.draining) cameDraining.add(request);
+  });
+  app.addHook("onSend", async (request, reply) => {
+    if (cameDraining.has(request)) reply.header("Connection", "close");
   });
   // Stopping: readiness fails at once; the connections of answers sent before the stop are closed as
   // soon as they are idle, instead of being kept for more requests until their keep-alive time is over.

@@ -66,9 +66,14 @@ function cleanEnv(): Record<string, string | undefined> {
   );
 }
 
-/** `node <args>` in a process group of its own, as a supervisor starts it; output collected. */
-export function startProcess(args: string[], env: Record<string, string>, cwd?: string): ServerProcess {
-  const child = spawn(process.execPath, args, { env: { ...cleanEnv(), ...env }, detached: true, cwd });
+/** `node <args>` (or `command <args>`) in a process group of its own, as a supervisor starts it; output collected. */
+export function startProcess(
+  args: string[],
+  env: Record<string, string>,
+  cwd?: string,
+  command = process.execPath,
+): ServerProcess {
+  const child = spawn(command, args, { env: { ...cleanEnv(), ...env }, detached: true, cwd });
   let output = "";
   const waiting: { text: string; done(): void }[] = [];
   const collect = (chunk: Buffer) => {
