@@ -187,7 +187,12 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   });
   const readers = db.file === null ? null : new Readers(db.file, settings.readThreads);
   const checkpoints =
-    db.file === null ? null : new Checkpoints(db.file, (message) => app.log.error(`checkpoint: ${message}`));
+    db.file === null
+      ? null
+      : // A full disk fails every round: logged with the other faults of the kind, once a minute.
+        new Checkpoints(db.file, (error) => {
+          if (!health.noteFault(error)) app.log.error(`checkpoint: ${error.message}`);
+        });
 
   const webOrigins = new Set([...settings.webOrigins, settings.publicUrl]);
   const isCallerOrigin = (origin: string) =>

@@ -83,15 +83,8 @@ export class DatabaseUnreachable extends Error {
   override name = "DatabaseUnreachable";
 }
 
-/**
- * PostgreSQL's codes of a connection that is gone or refused (class 08, a server that stops, starts or
- * has no connection left) and the system's codes of an address that does not answer.
- */
+/** The system's codes of an address that does not answer, or of a connection that broke. */
 const UNREACHABLE_CODES = new Set([
-  "57P01",
-  "57P02",
-  "57P03",
-  "53300",
   "ECONNREFUSED",
   "ECONNRESET",
   "EPIPE",
@@ -103,18 +96,30 @@ const UNREACHABLE_CODES = new Set([
 ]);
 
 /**
+ * The faults met on the way to PostgreSQL: a system's code (a refused connection) says something of the
+ * database only there, not when a provider's or a gateway's call meets it.
+ */
+const databaseFaults = new WeakSet<object>();
+
+function fromDatabase<T>(error: T): T {
+  if (typeof error === "object" && error !== null) databaseFaults.add(error);
+  return error;
+}
+
+/**
  * Why a fault of the database means it cannot serve for now (it is down, hangs, is read-only or its
  * disk is full), or undefined for any other fault: those are faults of the request or of the server.
  */
 export function unavailableReason(error: unknown): UnavailableReason | undefined {
   if (error instanceof DatabaseUnavailable) return error.reason;
   if (typeof error !== "object" || error === null) return undefined;
-  const { code, message, cause } = error as { code?: unknown; message?: unknown; cause?: unknown };
+  const { code, message } = error as { code?: unknown; message?: unknown };
   if (typeof code === "string") {
-    if (code === "SQLITE_FULL" || code === "53100" || code === "ENOSPC") return "disk full";
+    if (code === "SQLITE_FULL" || code === "53100") return "disk full";
     if (code === "57014") return "database not answering";
     if (code === "25006") return "database read-only";
-    if (UNREACHABLE_CODES.has(code) || /^08...$/.test(code)) return "database unreachable";
+    if (/^(08...|57P0[123]|53300)$/.test(code)) return "database unreachable";
+    if (UNREACHABLE_CODES.has(code) && databaseFaults.has(error)) return "database unreachable";
   }
   if (typeof message === "string") {
     // pg's own faults carry no code: a connection that could not be made or waited for in time, an
@@ -128,12 +133,13 @@ export function unavailableReason(error: unknown): UnavailableReason | undefined
     if (/^(Connection terminated|Client has encountered a connection error)/.test(message))
       return "database unreachable";
   }
-  if (error instanceof AggregateError)
+  // A host name with several addresses, none of which answered.
+  if (error instanceof AggregateError && databaseFaults.has(error))
     for (const each of error.errors) {
-      const reason = unavailableReason(each);
+      const reason = unavailableReason(fromDatabase(each));
       if (reason) return reason;
     }
-  return cause === undefined ? undefined : unavailableReason(cause);
+  return undefined;
 }
 
 /** PostgreSQL's codes for a transaction it ended to keep others consistent: worth running again. */
@@ -463,7 +469,7 @@ function preparingPool(pool: pg.Pool): PostgresPool {
       try {
         client = await pool.connect();
       } catch (error) {
-        const reason = unavailableReason(error);
+        const reason = unavailableReason(fromDatabase(error));
         if (reason) {
           backoffMs = Math.min(Math.max(50, backoffMs * 2), RECONNECT_MAX_MS);
           retryAt = performance.now() + backoffMs;
@@ -491,7 +497,7 @@ function preparingPool(pool: pg.Pool): PostgresPool {
               ? client.query({ name, text, values: [...values] })
               : client.query(text, [...values]));
           } catch (error) {
-            const reason = unavailableReason(error);
+            const reason = unavailableReason(fromDatabase(error));
             if (reason && reason !== "database not answering") broken = true;
             if ((error as Error).message === "Query read timeout") {
               // The late answer would be taken for the next statement's: the connection ends now, so the
@@ -539,7 +545,7 @@ function postgresPool(url: string, options: PostgresOptions, onFault: (error: Er
   });
   // An idle connection that the database ended (a restart, a failover, an administrator): the pool
   // drops it and opens another when one is needed.
-  pool.on("error", onFault);
+  pool.on("error", (error) => onFault(fromDatabase(error)));
   return pool;
 }
 
@@ -564,7 +570,7 @@ async function openPostgres(
       await migratePostgres(url, options.connectTimeoutMs, log);
       break;
     } catch (error) {
-      const reason = unavailableReason(error);
+      const reason = unavailableReason(fromDatabase(error));
       if (!reason) throw error;
       const message = (error as Error).message;
       const left = options.startWaitMs - (performance.now() - started);
