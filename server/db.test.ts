@@ -1,3 +1,8 @@
+import { execFile } from "node:child_process";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, expect, it } from "vitest";
 import { keptQuery, unavailableReason } from "./db";
 import { newUser, SEED, type TestServer, testServer } from "./testing";
@@ -60,3 +65,29 @@ it.each([
 ])("a fault of %s is taken as %s", (_name, error, reason) => {
   expect(unavailableReason(error)).toBe(reason);
 });
+
+it("opens a new file that several instances start on at the same moment, each of them", async () => {
+  // Each round is a race between fresh processes that, once loaded, switch the same new file to WAL together.
+  const code = `
+    const { openData } = await import(process.env.DB_MODULE);
+    while (Date.now() < Number(process.env.START_AT));
+    const data = await openData({ dataDir: process.env.DATA_DIR, databaseUrl: null });
+    await data.close();
+    console.log("open");`;
+  const open = (env: Record<string, string>) =>
+    new Promise<string>((resolve) => {
+      execFile(
+        process.execPath,
+        ["--import", "tsx", "--input-type=module", "-e", code],
+        { env: { ...process.env, ...env } },
+        (error, stdout, stderr) => resolve(error ? stderr : stdout.trim()),
+      );
+    });
+  for (let round = 0; round < 4; round++) {
+    const dataDir = mkdtempSync(join(tmpdir(), "zelvan-open-"));
+    const env = { DB_MODULE: fileURLToPath(new URL("./db.ts", import.meta.url)), DATA_DIR: dataDir };
+    const startAt = String(Date.now() + 2500);
+    const opened = await Promise.all(Array.from({ length: 6 }, () => open({ ...env, START_AT: startAt })));
+    expect(opened).toEqual(Array(6).fill("open"));
+  }
+}, 120_000);
