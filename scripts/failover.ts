@@ -29,14 +29,14 @@ import { join, resolve } from "node:path";
 import pg from "pg";
 import {
   compiledServer,
-  fakeClientBuild,
   freePort,
+  productionSettings,
   type ServerProcess,
   signalGroup,
   startProcess,
 } from "../server/testProcesses";
 
-const SEED = { mobile: "13800000000", password: "zelvan123" };
+const SEED = { mobile: "13800000000", password: "zelvan123", inv: "ZELVAN" };
 const RECOVERY_LIMIT_MS = 30_000;
 const base = Number(process.env.FAILOVER_PORT || 5531);
 const ports = {
@@ -217,7 +217,7 @@ function loginLoad(port: number, workers: number, stop: () => boolean) {
           const response = await fetch(`http://127.0.0.1:${port}/api/auth/login`, {
             method: "POST",
             headers: { "content-type": "application/x-www-form-urlencoded" },
-            body: new URLSearchParams(SEED).toString(),
+            body: new URLSearchParams({ mobile: SEED.mobile, password: SEED.password }).toString(),
             signal: AbortSignal.timeout(15_000),
           });
           const answer = (await response.json()) as { status: string };
@@ -254,27 +254,11 @@ async function main() {
     // Every instance on one database keys its sessions with the same secret.
     const sessionSecret = randomBytes(32).toString("hex");
     for (const port of instancePorts) {
-      const dir = join(work, `instance-${port}`);
-      const publicUrl = `http://localhost:${port}`;
-      fakeClientBuild(join(dir, "dist"), publicUrl);
-      mkdirSync(join(dir, "data"));
       servers.push(
         startProcess([compiled.main], {
-          NODE_ENV: "production",
-          PORT: String(port),
-          DATA_DIR: join(dir, "data"),
-          STATIC_DIR: join(dir, "dist"),
-          PUBLIC_URL: publicUrl,
+          ...productionSettings(join(work, `instance-${port}`), port, SEED),
           DATABASE_URL: databaseUrl,
           SESSION_SECRET: sessionSecret,
-          SMS_GATEWAY_URL: "http://127.0.0.1:9/sms",
-          SMS_GATEWAY_TOKEN: "unused",
-          SEED_MOBILE: SEED.mobile,
-          SEED_PASSWORD: SEED.password,
-          SEED_INVITE_CODE: "ZELVAN",
-          API_RATE_LIMIT: "1000000",
-          LOGIN_MAX_FAILURES: "1000000",
-          MAX_CONNECTIONS_PER_ADDRESS: "1000",
           SHUTDOWN_DELAY: "0",
         }),
       );

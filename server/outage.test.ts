@@ -11,8 +11,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { onPostgres, SEED } from "./testing";
 import {
   compiledServer,
-  fakeClientBuild,
   freePort,
+  productionSettings,
   type ServerProcess,
   signalGroup,
   startProcess,
@@ -92,29 +92,13 @@ afterEach(() => {
 
 async function instance(name: string, url: string, extra: Record<string, string> = {}) {
   const port = await freePort();
-  const dir = join(work, name);
-  const publicUrl = `http://localhost:${port}`;
-  fakeClientBuild(join(dir, "dist"), publicUrl);
-  mkdirSync(join(dir, "data"), { recursive: true });
-  const env = {
-    NODE_ENV: "production",
-    PORT: String(port),
-    DATA_DIR: join(dir, "data"),
-    STATIC_DIR: join(dir, "dist"),
-    PUBLIC_URL: publicUrl,
+  const run = startProcess([compiled.main], {
+    ...productionSettings(join(work, name), port, SEED),
     DATABASE_URL: url,
     SESSION_SECRET: "one secret for every instance of this test",
-    SMS_GATEWAY_URL: "http://127.0.0.1:9/sms",
-    SMS_GATEWAY_TOKEN: "t0ken",
-    SEED_MOBILE: SEED.mobile,
-    SEED_PASSWORD: SEED.password,
-    SEED_INVITE_CODE: SEED.inv,
-    API_RATE_LIMIT: "1000000",
-    MAX_CONNECTIONS_PER_ADDRESS: "1000",
     SHUTDOWN_DELAY: "0",
     ...extra,
-  };
-  const run = startProcess([compiled.main], env);
+  });
   started.push(run);
   return { port, run };
 }

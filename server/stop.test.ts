@@ -10,8 +10,8 @@ import { sqliteSteps as migrations } from "./migrations";
 import { SEED } from "./testing";
 import {
   compiledServer,
-  fakeClientBuild,
   freePort,
+  productionSettings,
   type ServerProcess,
   signalGroup,
   startProcess,
@@ -44,28 +44,7 @@ function track(run: ServerProcess): ServerProcess {
 
 async function production(name: string, extra: Record<string, string> = {}) {
   const port = await freePort();
-  const dir = join(work, name);
-  const publicUrl = `http://localhost:${port}`;
-  fakeClientBuild(join(dir, "dist"), publicUrl);
-  mkdirSync(join(dir, "data"), { recursive: true });
-  const env = {
-    NODE_ENV: "production",
-    PORT: String(port),
-    DATA_DIR: join(dir, "data"),
-    STATIC_DIR: join(dir, "dist"),
-    PUBLIC_URL: publicUrl,
-    SMS_GATEWAY_URL: "http://127.0.0.1:9/sms",
-    SMS_GATEWAY_TOKEN: "t0ken",
-    SEED_MOBILE: SEED.mobile,
-    SEED_PASSWORD: SEED.password,
-    SEED_INVITE_CODE: SEED.inv,
-    // One address sends everything, the right password every time.
-    API_RATE_LIMIT: "100000",
-    LOGIN_MAX_FAILURES: "100000",
-    HASH_QUEUE: "1000",
-    MAX_CONNECTIONS_PER_ADDRESS: "1000",
-    ...extra,
-  };
+  const env = { ...productionSettings(join(work, name), port, SEED), ...extra };
   return { port, env, start: () => track(startProcess([compiled.main], env)) };
 }
 

@@ -37,6 +37,38 @@ export function fakeClientBuild(dir: string, publicUrl: string, env: Record<stri
   }
 }
 
+/**
+ * The settings of a production instance in `dir` on `port` (a client build it accepts and an empty data
+ * folder made there), with the seed account `seed`, an SMS gateway where nothing listens, and the limits
+ * that one sending address would meet lifted.
+ */
+export function productionSettings(
+  dir: string,
+  port: number,
+  seed: { mobile: string; password: string; inv: string },
+): Record<string, string> {
+  const publicUrl = `http://localhost:${port}`;
+  fakeClientBuild(join(dir, "dist"), publicUrl);
+  mkdirSync(join(dir, "data"), { recursive: true });
+  return {
+    NODE_ENV: "production",
+    PORT: String(port),
+    DATA_DIR: join(dir, "data"),
+    STATIC_DIR: join(dir, "dist"),
+    PUBLIC_URL: publicUrl,
+    SMS_GATEWAY_URL: "http://127.0.0.1:9/sms",
+    SMS_GATEWAY_TOKEN: "t0ken",
+    SEED_MOBILE: seed.mobile,
+    SEED_PASSWORD: seed.password,
+    SEED_INVITE_CODE: seed.inv,
+    // One address sends everything, the right password every time.
+    API_RATE_LIMIT: "1000000",
+    LOGIN_MAX_FAILURES: "1000000",
+    HASH_QUEUE: "1000",
+    MAX_CONNECTIONS_PER_ADDRESS: "1000",
+  };
+}
+
 /** A port nothing listens on right now. */
 export function freePort(): Promise<number> {
   return new Promise((done) => {
