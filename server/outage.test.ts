@@ -22,15 +22,18 @@ const CLUSTER = resolve("scripts/postgres-cluster.sh");
 const hasPostgres = existsSync("/usr/lib/postgresql") && !onPostgres;
 const BUSY = { status: "error", message: "服务器繁忙，请稍后再试" };
 
-let compiled: Awaited<ReturnType<typeof compiledServer>>;
-mkdirSync(".e2e", { recursive: true });
-const work = mkdtempSync(resolve(".e2e", "outage-"));
-// The clusters' folders: PostgreSQL runs as `nobody` under root, which must reach them.
-const clusters = mkdtempSync(join(tmpdir(), "zelvan-outage-"));
-chmodSync(clusters, 0o755);
+let compiled: Awaited<ReturnType<typeof compiledServer>> | undefined;
+/** The instances' folders, and the clusters' (PostgreSQL runs as `nobody` under root, which must reach them). */
+let work = "";
+let clusters = "";
 const started: ServerProcess[] = [];
 beforeAll(async () => {
-  if (hasPostgres) compiled = await compiledServer();
+  if (!hasPostgres) return;
+  mkdirSync(".e2e", { recursive: true });
+  work = mkdtempSync(resolve(".e2e", "outage-"));
+  clusters = mkdtempSync(join(tmpdir(), "zelvan-outage-"));
+  chmodSync(clusters, 0o755);
+  compiled = await compiledServer();
 });
 afterEach(async () => {
   for (const run of started.splice(0)) {
@@ -40,8 +43,7 @@ afterEach(async () => {
 });
 afterAll(() => {
   compiled?.remove();
-  rmSync(work, { recursive: true, force: true });
-  rmSync(clusters, { recursive: true, force: true });
+  for (const dir of [work, clusters]) if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
 /** A throwaway cluster: its URL, and the ways a test takes it down. */
@@ -92,7 +94,7 @@ afterEach(() => {
 
 async function instance(name: string, url: string, extra: Record<string, string> = {}) {
   const port = await freePort();
-  const run = startProcess([compiled.main], {
+  const run = startProcess([compiled!.main], {
     ...productionSettings(join(work, name), port, SEED),
     DATABASE_URL: url,
     SESSION_SECRET: "one secret for every instance of this test",
