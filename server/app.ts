@@ -84,6 +84,8 @@ const BODY_LIMIT = 16 * 1024;
  * instance's fingerprint renewed), and how often new members are counted in their ancestors' teams.
  */
 const HOUSEKEEPING_MS = 60_000;
+/** Payment housekeeping looks for orders and refunds due this often: each is done by its due time. */
+const PAYMENTS_MS = 5_000;
 const TEAM_COUNT_MS = 250;
 
 declare module "fastify" {
@@ -230,7 +232,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
       if (db.engine === "postgres") await keepFingerprint(db, settings, false);
     }),
     // Provider calls take their time: a round still running makes the next one skip.
-    every(HOUSEKEEPING_MS, "payment housekeeping", () => orders.housekeeping()),
+    every(PAYMENTS_MS, "payment housekeeping", () => orders.housekeeping()),
     every(REQUEST_FLUSH_MS, "counting requests", () => limits.flushRequests()),
     every(TEAM_COUNT_MS, "counting teams", () => countJoins(db)),
   ];

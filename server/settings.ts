@@ -221,10 +221,13 @@ function rsaKey(given: string, kind: "private" | "public", name: string): string
   throw new Error(`${name}: not a readable RSA ${kind} key (PEM, PKCS#1 or PKCS#8)`);
 }
 
-function alipayOf(env: Env): Settings["alipay"] {
+function alipayOf(env: Env, production: boolean): Settings["alipay"] {
   if (!env.ALIPAY_APP_ID) return null;
   if (!/^\d{16}$/.test(env.ALIPAY_APP_ID)) throw new Error("ALIPAY_APP_ID: expected the app's 16-digit id");
   const sellerId = env.ALIPAY_SELLER_ID || null;
+  // Without it a signed notification of any seller on the platform would be taken for ours.
+  if (!sellerId && production)
+    throw new Error("ALIPAY_SELLER_ID: required in production with ALIPAY_APP_ID (the merchant's 2088… id)");
   if (sellerId && !/^2088\d{12}$/.test(sellerId))
     throw new Error("ALIPAY_SELLER_ID: expected 2088 and 12 digits");
   return {
@@ -333,7 +336,7 @@ export function readSettings(env: Env = process.env): Settings {
     ),
     production,
     smsGateway: smsGatewayOf(env, production),
-    alipay: alipayOf(env),
+    alipay: alipayOf(env, production),
     limits: Object.fromEntries(
       Object.entries(LIMITS).map(([name, limit]) => [
         name,

@@ -221,6 +221,9 @@ export async function rowsOf(db: Db) {
   };
 }
 
+/** Coins that count as income: not bought, not taken back. */
+const earned = (kind: LedgerKind) => kind !== "recharge" && kind !== "takeback";
+
 /** Every figure recomputed from the users and the ledger alone, by walking the tree. */
 export function bruteForce({ users, ledger }: { users: UserRow[]; ledger: LedgerRow[] }, today: string) {
   const children = new Map(users.map((user) => [user.id, [] as number[]]));
@@ -240,8 +243,8 @@ export function bruteForce({ users, ledger }: { users: UserRow[]; ledger: Ledger
           figures: {
             direct: direct.length,
             team: team.length,
-            income: sum(user.id, (row) => row.kind !== "recharge"),
-            dayIncome: sum(user.id, (row) => row.kind !== "recharge" && row.day === today),
+            income: sum(user.id, (row) => earned(row.kind)),
+            dayIncome: sum(user.id, (row) => earned(row.kind) && row.day === today),
             dayTeamIncome: sum(user.id, (row) => row.kind === "team" && row.day === today),
             power: computingPower(
               coins(user.id),

@@ -228,15 +228,24 @@ describe("payments through the provider's open platform", () => {
     server.clock.now += MINUTE;
     await server.app.reconcileOrders();
     expect(standIn.trades.get(opened)!.status).toBe("TRADE_CLOSED");
-    for (const orderNo of [opened, unopened]) {
-      expect(await orderRow(orderNo)).toMatchObject({
-        status: "cancelled",
-        closed_at: server.clock.now,
-        provider_closed_at: server.clock.now,
-      });
-    }
+    const closedAt = server.clock.now;
+    expect(await orderRow(opened)).toMatchObject({
+      status: "cancelled",
+      closed_at: closedAt,
+      provider_closed_at: closedAt,
+    });
     await expect(standIn.pay(opened)).rejects.toThrow(/cannot be paid/);
-    // Closed at the provider too: later rounds leave them alone.
+    // The provider has no trade for the other yet (the buyer never got to the password): it is asked
+    // for a while longer, since a late payment could still come, and then left alone.
+    expect(await orderRow(unopened)).toMatchObject({ status: "cancelled", provider_closed_at: null });
+    const asked = () => standIn.calls.filter((call) => call.params.biz_content?.includes(unopened)).length;
+    const before = asked();
+    for (let round = 0; round < 8; round += 1) {
+      server.clock.now += 10 * MINUTE;
+      await server.app.reconcileOrders();
+    }
+    expect(asked()).toBeGreaterThan(before);
+    expect((await orderRow(unopened)).provider_closed_at).not.toBeNull();
     const calls = standIn.calls.length;
     server.clock.now += 60 * MINUTE;
     await server.app.reconcileOrders();

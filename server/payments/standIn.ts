@@ -9,7 +9,10 @@
  * - keeps trades and identity checks in memory; its cashier and identity pages let a person (or a test)
  *   pay and decide;
  * - posts signed payment notifications to the trade's `notify_url`: every field but `sign` and
- *   `sign_type`, sorted, joined the same way.
+ *   `sign_type`, sorted, joined the same way;
+ * - takes refunds (once per request number; `fund_change` "N" on a repeat) and answers their query,
+ *   refuses the refunds of a trade for good when told to, and makes refunds from outside (the merchant's
+ *   console, a buyer's dispute) that it notifies with `refund_fee` and `gmt_refund`.
  */
 import { createSign, createVerify, generateKeyPairSync, randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
@@ -63,6 +66,8 @@ export interface StandInTrade {
   productCode: string;
   /** Refund request numbers taken, with their amounts. */
   refunds: Map<string, string>;
+  /** While set, every refund of the trade is refused with this code. */
+  refuseRefunds?: string;
 }
 
 export interface StandInCheck {
@@ -115,6 +120,9 @@ export class AlipayStandIn {
   readonly notificationAnswers: string[] = [];
   /** While set, every API call fails with HTTP 502 (the provider unreachable). */
   down = false;
+  /** The next this many API calls of `faultyMethod` (any, when unset) fail with HTTP 502. */
+  faults = 0;
+  faultyMethod: string | null = null;
   readonly sellerId: string;
   url = "";
   private readonly server = createServer((request, response) => {
@@ -196,6 +204,33 @@ export class AlipayStandIn {
     return answer;
   }
 
+  /**
+   * A refund made outside the server (the merchant's console, a dispute): `amount` yuan more refunded,
+   * the trade closed once all is refunded, and the notification posted unless `notify` is false.
+   */
+  async refundOutside(orderNo: string, amount: string, { notify = true } = {}): Promise<string | null> {
+    const trade = this.trades.get(orderNo);
+    if (trade?.status !== "TRADE_SUCCESS") throw new Error(`trade ${orderNo} cannot be refunded`);
+    trade.refunds.set(`console-${trade.refunds.size + 1}`, amount);
+    const total = this.refundedOf(trade);
+    if (total >= Number(trade.totalAmount)) trade.status = "TRADE_CLOSED";
+    if (!notify) return null;
+    const now = new Date().toISOString().replace("T", " ").slice(0, 19);
+    return this.notify(
+      orderNo,
+      this.notification(orderNo, {
+        refund_fee: total.toFixed(2),
+        gmt_refund: now,
+        out_biz_no: `console-${trade.refunds.size}`,
+      }),
+    );
+  }
+
+  /** Yuan refunded of the trade in all. */
+  refundedOf(trade: StandInTrade): number {
+    return [...trade.refunds.values()].reduce((total, amount) => total + Number(amount), 0);
+  }
+
   /** The person at the identity page passes or fails the check. */
   decide(certifyId: string, passed: boolean): StandInCheck {
     const check = this.checks.get(certifyId);
@@ -234,6 +269,10 @@ export class AlipayStandIn {
       return;
     }
     if (this.down) return void response.writeHead(502).end("bad gateway");
+    if (this.faults > 0 && (this.faultyMethod === null || this.faultyMethod === method)) {
+      this.faults -= 1;
+      return void response.writeHead(502).end("bad gateway");
+    }
     const answer = !signed
       ? { code: "40002", msg: "Invalid Arguments", sub_code: "isv.invalid-signature", sub_msg: "验签出错" }
       : !accepted
@@ -277,19 +316,38 @@ export class AlipayStandIn {
         return { ...ok, trade_no: trade.tradeNo, out_trade_no: trade.orderNo };
       case "alipay.trade.refund": {
         if (!trade) return failed("ACQ.TRADE_NOT_EXIST", "交易不存在");
-        if (trade.status !== "TRADE_SUCCESS") return failed("ACQ.TRADE_STATUS_ERROR", "交易状态不合法");
         const requestNo = String(biz.out_request_no ?? "");
         const amount = String(biz.refund_amount ?? "");
-        if (Number(amount) > Number(trade.totalAmount))
+        const answer = (fundChange: "Y" | "N") => ({
+          ...ok,
+          trade_no: trade.tradeNo,
+          out_trade_no: trade.orderNo,
+          refund_fee: this.refundedOf(trade).toFixed(2),
+          fund_change: fundChange,
+        });
+        // A repeated request number refunds nothing more.
+        if (trade.refunds.has(requestNo)) return answer("N");
+        if (trade.refuseRefunds) return failed(trade.refuseRefunds, "退款被拒绝");
+        if (trade.status !== "TRADE_SUCCESS") return failed("ACQ.TRADE_STATUS_ERROR", "交易状态不合法");
+        if (this.refundedOf(trade) + Number(amount) > Number(trade.totalAmount))
           return failed("ACQ.REFUND_AMT_NOT_EQUAL_TOTAL", "退款金额超限");
-        const repeated = trade.refunds.has(requestNo);
         trade.refunds.set(requestNo, amount);
+        if (this.refundedOf(trade) >= Number(trade.totalAmount)) trade.status = "TRADE_CLOSED";
+        return answer("Y");
+      }
+      case "alipay.trade.fastpay.refund.query": {
+        if (!trade) return failed("ACQ.TRADE_NOT_EXIST", "交易不存在");
+        const requestNo = String(biz.out_request_no ?? "");
+        const amount = trade.refunds.get(requestNo);
+        if (amount === undefined) return { ...ok, out_trade_no: trade.orderNo, out_request_no: requestNo };
         return {
           ...ok,
           trade_no: trade.tradeNo,
           out_trade_no: trade.orderNo,
-          refund_fee: amount,
-          fund_change: repeated ? "N" : "Y",
+          out_request_no: requestNo,
+          total_amount: trade.totalAmount,
+          refund_amount: amount,
+          refund_status: "REFUND_SUCCESS",
         };
       }
       case "alipay.user.certify.open.initialize": {
