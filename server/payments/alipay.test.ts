@@ -3,11 +3,12 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { dayOf } from "../clock";
 import { readSettings } from "../settings";
 import { startupLines } from "../startup";
-import { Browser, MINUTE, newUser, SEED, type TestServer, testServer } from "../testing";
+import { Browser, expectBooksBalanced, MINUTE, newUser, SEED, type TestServer, testServer } from "../testing";
 import { beijingTime } from "./alipay";
-import type { Order } from "./orders";
+import { type Order, oweRefund } from "./orders";
 import { AlipayStandIn, type KeyPair, rsaKeyPair } from "./standIn";
 
 const APP_ID = "2021000000000001";
@@ -354,6 +355,198 @@ describe("payments through the provider's open platform", () => {
   });
 });
 
+/**
+ * Every balance equals its ledger (and the kept figures their recomputation), and every paid recharge is
+ * credited exactly once, by a ledger row that names its order.
+ */
+async function expectMoneyExplained(): Promise<void> {
+  await expectBooksBalanced(server.db, dayOf(server.clock.now, server.settings.timeZone));
+  const paid = await server.db.q
+    .selectFrom("orders")
+    .select(["id", "coins"])
+    .where("kind", "=", "recharge")
+    .where("status", "=", "paid")
+    .execute();
+  const credits = await server.db.q
+    .selectFrom("ledger")
+    .select(["order_id", "amount"])
+    .where("kind", "=", "recharge")
+    .execute();
+  for (const order of paid) {
+    expect(credits.filter((row) => row.order_id === order.id)).toEqual([
+      { order_id: order.id, amount: order.coins },
+    ]);
+  }
+  expect(credits.length).toBe(paid.length);
+}
+
+/** The operator's refund of the order, then one round of housekeeping, which tries it. */
+async function refundOwed(orderNo: string, reason: string): Promise<void> {
+  expect(await oweRefund(server.db, orderNo, reason, server.clock.now)).toBe(true);
+  await server.app.reconcileOrders();
+}
+
+const ledgerOf = (userId: number) =>
+  server.db.q
+    .selectFrom("ledger")
+    .select(["kind", "amount", "balance", "cause"])
+    .where("user_id", "=", userId)
+    .orderBy("id")
+    .execute();
+
+describe("refunds", () => {
+  it("takes back the coins of a recharge refunded outside the server, in part and in full, once", async () => {
+    const orderNo = await openCashier(await recharge(browser, "88"));
+    await standIn.pay(orderNo);
+    expect(await balance()).toBe(8800);
+    const order = await orderRow(orderNo);
+
+    expect(await standIn.refundOutside(orderNo, "8.00")).toBe("success");
+    expect(await balance()).toBe(8000);
+    // A repeat of the same notification takes nothing more.
+    expect(await standIn.notify(orderNo, standIn.notification(orderNo, { refund_fee: "8.00" }))).toBe(
+      "success",
+    );
+    expect(await balance()).toBe(8000);
+    expect(await standIn.refundOutside(orderNo, "80.00")).toBe("success");
+    expect(standIn.trades.get(orderNo)!.status).toBe("TRADE_CLOSED");
+    expect(await balance()).toBe(0);
+    expect(await orderRow(orderNo)).toMatchObject({
+      status: "paid",
+      refund_cents: 8800,
+      refund_by: "provider",
+      coins_taken: 8800,
+    });
+    expect(await ledgerOf(order.user_id)).toEqual([
+      { kind: "recharge", amount: 8800, balance: 8800, cause: "充值 88.00元" },
+      { kind: "takeback", amount: -800, balance: 8000, cause: "充值退款 8.00元" },
+      { kind: "takeback", amount: -8000, balance: 0, cause: "充值退款 88.00元" },
+    ]);
+    // The query answer of a closed trade tells the same: nothing more is taken.
+    server.clock.now += 10 * MINUTE;
+    await server.app.reconcileOrders();
+    expect(await balance()).toBe(0);
+    await expectMoneyExplained();
+  });
+
+  it("keeps what was already spent as a debt, taken from the next credits first", async () => {
+    const orderNo = await openCashier(await recharge(browser, "10"));
+    await standIn.pay(orderNo);
+    const { user_id } = await orderRow(orderNo);
+    // 600 of the 1000 coins have left the balance by the time the refund comes.
+    await server.db.q.updateTable("users").set({ z_score: 400 }).where("id", "=", user_id).execute();
+    await server.db.q
+      .insertInto("ledger")
+      .values({ user_id, kind: "takeback", amount: -600, day: "2024-05-01", created_at: 0, cause: "spent" })
+      .execute();
+    expect(await balance()).toBe(400);
+
+    await standIn.refundOutside(orderNo, "10.00");
+    expect(await balance()).toBe(0);
+    const debt = async () =>
+      (
+        await server.db.q
+          .selectFrom("users")
+          .select("debt")
+          .where("id", "=", user_id)
+          .executeTakeFirstOrThrow()
+      ).debt;
+    expect(await debt()).toBe(600);
+    // The next recharge pays the debt first.
+    const next = await openCashier(await recharge(browser, "10"));
+    await standIn.pay(next);
+    expect(await balance()).toBe(400);
+    expect(await debt()).toBe(0);
+    expect((await ledgerOf(user_id)).slice(-2)).toEqual([
+      { kind: "recharge", amount: 1000, balance: 1000, cause: "充值 10.00元" },
+      { kind: "takeback", amount: -600, balance: 400, cause: "抵扣退款欠款" },
+    ]);
+    await expectMoneyExplained();
+  });
+
+  it("withdraws the paid status of a refunded fee, but not a verification already passed", async () => {
+    const fee = await openCashier(await payFee(browser));
+    await standIn.pay(fee);
+    expect(await statusOf()).toBe(1);
+    await standIn.refundOutside(fee, "5.00");
+    expect(await statusOf()).toBe(0);
+
+    const { browser: other } = await newUser(server.app, "13900000001");
+    const otherFee = await openCashier(await payFee(other));
+    await standIn.pay(otherFee);
+    await server.db.q
+      .updateTable("users")
+      .set({ verification_status: 2 })
+      .where("mobile", "=", "13900000001")
+      .execute();
+    await standIn.refundOutside(otherFee, "5.00");
+    expect(await statusOf(other)).toBe(2);
+    expect(await orderRow(otherFee)).toMatchObject({ refund_cents: 500, refund_by: "provider" });
+  });
+
+  it("stops retrying a refund refused for good, and no refund waits behind another", async () => {
+    const stuck: string[] = [];
+    for (const mobile of ["13900000001", "13900000002", "13900000003"]) {
+      const { browser: user } = await newUser(server.app, mobile);
+      const orderNo = await openCashier(await recharge(user, "5"));
+      await standIn.pay(orderNo);
+      standIn.trades.get(orderNo)!.refuseRefunds = "ACQ.TRADE_HAS_FINISHED";
+      stuck.push(orderNo);
+    }
+    const ordinary = await openCashier(await recharge(browser, "5"));
+    await standIn.pay(ordinary);
+    for (const orderNo of stuck) await refundOwed(orderNo, "客户投诉");
+    // The ordinary refund meets one passing fault, then goes through at its retry.
+    standIn.faults = 1;
+    standIn.faultyMethod = "alipay.trade.refund";
+    await refundOwed(ordinary, "客户投诉");
+    expect(await orderRow(ordinary)).toMatchObject({
+      refunded_at: null,
+      refund_tries: 1,
+      refund_failed: null,
+    });
+    for (const orderNo of stuck) {
+      expect(await orderRow(orderNo)).toMatchObject({
+        refund_failed: "ACQ.TRADE_HAS_FINISHED",
+        refund_due_at: null,
+        refunded_at: null,
+      });
+    }
+    server.clock.now += MINUTE;
+    await server.app.reconcileOrders();
+    expect(await orderRow(ordinary)).toMatchObject({ refunded_at: server.clock.now, refund_cents: 500 });
+    expect(await balance()).toBe(0);
+    const refundCalls = () => standIn.calls.filter((call) => call.method === "alipay.trade.refund").length;
+    const made = refundCalls();
+    for (let hour = 0; hour < 5; hour += 1) {
+      server.clock.now += 60 * MINUTE;
+      await server.app.reconcileOrders();
+    }
+    expect(refundCalls()).toBe(made);
+    await expectMoneyExplained();
+  });
+
+  it("asks the provider whether an unclear refund was made, under the same request number", async () => {
+    const orderNo = await openCashier(await recharge(browser, "5"));
+    await standIn.pay(orderNo);
+    // An earlier try was made at the provider but its answer was lost.
+    standIn.trades.get(orderNo)!.refunds.set(orderNo, "5.00");
+    standIn.trades.get(orderNo)!.status = "TRADE_CLOSED";
+    await refundOwed(orderNo, "客户投诉");
+    const refundCalls = standIn.calls.filter((call) => call.method.includes("refund"));
+    expect(
+      refundCalls.map((call) => [call.method, JSON.parse(call.params.biz_content!).out_request_no]),
+    ).toEqual([
+      ["alipay.trade.refund", orderNo],
+      ["alipay.trade.fastpay.refund.query", orderNo],
+    ]);
+    expect(await orderRow(orderNo)).toMatchObject({ refund_cents: 500, refund_by: "operator" });
+    expect((await orderRow(orderNo)).refunded_at).not.toBeNull();
+    expect(await balance()).toBe(0);
+    await expectMoneyExplained();
+  });
+});
+
 describe("identity check through the provider", () => {
   /** Pays the fee through the provider for `user`. */
   async function feePaid(user: Browser) {
@@ -510,6 +703,16 @@ describe("provider settings", () => {
     ],
     ["a malformed app id", { ALIPAY_APP_ID: "abc" }, /^ALIPAY_APP_ID: /],
     ["a malformed seller id", { ALIPAY_SELLER_ID: "12" }, /^ALIPAY_SELLER_ID: /],
+    [
+      "no seller id in production",
+      {
+        ALIPAY_SELLER_ID: "",
+        NODE_ENV: "production",
+        SMS_GATEWAY_URL: "http://127.0.0.1:9/send",
+        SMS_GATEWAY_TOKEN: "t",
+      },
+      /^ALIPAY_SELLER_ID: required in production/,
+    ],
   ] as const)("stops the start on %s with one line that holds no key", (_case, env, message) => {
     let error: Error | undefined;
     try {

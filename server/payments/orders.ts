@@ -45,6 +45,27 @@ const DUPLICATE_REASON = "重复支付的认证费用，原路退回";
 
 export type Settlement = "paid" | "refund due" | "already settled";
 
+/**
+ * The operator's refund of a paid order, owed from now on: the servers' housekeeping makes it within
+ * seconds and tries until the provider makes or refuses it. Answers false when the order is not paid or
+ * a refund of it is recorded already.
+ */
+export async function oweRefund(db: Db, orderNo: string, reason: string, now: number): Promise<boolean> {
+  const owed = await db.q
+    .updateTable("orders")
+    .set((eb) => ({
+      refund_cents: eb.ref("amount_cents"),
+      refund_by: "operator",
+      refund_reason: reason,
+      refund_due_at: now,
+    }))
+    .where("order_no", "=", orderNo)
+    .where("status", "=", "paid")
+    .where("refund_cents", "is", null)
+    .executeTakeFirst();
+  return Number(owed.numUpdatedRows) === 1;
+}
+
 /** Runs `work` for each item, at most `atOnce` at a time. */
 async function eachAtOnce<T>(items: T[], atOnce: number, work: (item: T) => Promise<void>): Promise<void> {
   let next = 0;
@@ -300,29 +321,6 @@ export class Orders {
     const current = await this.byId(this.db, order.id);
     if (current.status === "paid") await this.refunded(order.id, current.amount_cents, via);
     else await this.close(order.id);
-  }
-
-  /**
-   * The operator's refund of a paid order: owed from now on, tried at once and by housekeeping until the
-   * provider makes or refuses it. Answers false when the order is not paid or already refunded.
-   */
-  async refundByOperator(orderNo: string, reason: string): Promise<boolean> {
-    const owed = await this.db.q
-      .updateTable("orders")
-      .set((eb) => ({
-        refund_cents: eb.ref("amount_cents"),
-        refund_by: "operator",
-        refund_reason: reason,
-        refund_due_at: this.now(),
-      }))
-      .where("order_no", "=", orderNo)
-      .where("status", "=", "paid")
-      .where("refund_cents", "is", null)
-      .executeTakeFirst();
-    if (Number(owed.numUpdatedRows) === 0) return false;
-    const order = (await this.byNo(orderNo))!;
-    if (this.provider) await this.refund(order.id);
-    return true;
   }
 
   /**
