@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { dayOf } from "../clock";
+import { CHECKS_FEE_USED, CHECKS_PER_DAY, CHECKS_PER_FEE, CHECKS_TODAY_USED } from "../routes/certify";
 import { readSettings } from "../settings";
 import { startupLines } from "../startup";
 import { Browser, expectBooksBalanced, MINUTE, newUser, SEED, type TestServer, testServer } from "../testing";
@@ -581,6 +582,33 @@ describe("identity check through the provider", () => {
     expect(location.startsWith(`${RES}?biz_content=`)).toBe(true);
     return location.slice(`${RES}?biz_content=`.length);
   }
+
+  it("starts a few billed checks per user and day and per paid fee, however many are asked for at once", async () => {
+    await feePaid(browser);
+    const start = () =>
+      browser.post("user/faceauthirization", {
+        realname: "王小明",
+        idcard: "11010119900101123x",
+        return_url: RES,
+      });
+    const initialized = () =>
+      standIn.calls.filter((call) => call.method === "alipay.user.certify.open.initialize").length;
+    const answers = await Promise.all(Array.from({ length: 50 }, start));
+    expect(answers.filter((answer) => answer.status === "success")).toHaveLength(CHECKS_PER_DAY);
+    expect(
+      new Set(answers.filter((answer) => answer.status === "error").map((answer) => answer.message)),
+    ).toEqual(new Set([CHECKS_TODAY_USED]));
+    expect(initialized()).toBe(CHECKS_PER_DAY);
+    // Each new day gives a few more, until the fee's share is used.
+    for (let day = 1; initialized() < CHECKS_PER_FEE; day += 1) {
+      server.clock.now += 24 * 60 * MINUTE;
+      await Promise.all(Array.from({ length: 5 }, start));
+      expect(initialized()).toBe(Math.min(CHECKS_PER_DAY * (day + 1), CHECKS_PER_FEE));
+    }
+    server.clock.now += 24 * 60 * MINUTE;
+    expect((await start()).message).toBe(CHECKS_FEE_USED);
+    expect(initialized()).toBe(CHECKS_PER_FEE);
+  });
 
   it("verifies the user once the provider says the check passed, with or without biz_content", async () => {
     await feePaid(browser);
