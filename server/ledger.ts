@@ -104,3 +104,32 @@ export async function takeBack(
       .execute();
   return { taken, owed };
 }
+
+/** One page of the user's ledger, newest first, and how many rows it has. */
+export async function historyOf(db: Db, userId: number, limit: number, offset: number) {
+  const [{ total }, rows] = await Promise.all([
+    db.q
+      .selectFrom("ledger")
+      .select((eb) => eb.fn.countAll<number>().as("total"))
+      .where("user_id", "=", userId)
+      .executeTakeFirstOrThrow(),
+    db.q
+      .selectFrom("ledger")
+      .select(["kind", "amount", "balance", "cause", "created_at", "day"])
+      .where("user_id", "=", userId)
+      .orderBy("id", "desc")
+      .limit(limit)
+      .offset(offset)
+      .execute(),
+  ]);
+  return { total: Number(total), rows };
+}
+
+/** Words for a row older than causes, by its kind. */
+export const KIND_WORDS: Record<LedgerKind, string> = {
+  sign: "签到",
+  reward: "奖励",
+  team: "团队收益",
+  recharge: "充值",
+  takeback: "退款扣回",
+};

@@ -548,6 +548,72 @@ describe("refunds", () => {
   });
 });
 
+describe("what the user is told", () => {
+  const orderStatus = (kind: "fee" | "recharge", user = browser) => user.post("pay/orderstatus", { kind });
+  const queries = () => standIn.calls.filter((call) => call.method === "alipay.trade.query").length;
+
+  it("settles a lost notification as soon as the result page asks, asking the provider at most every few seconds", async () => {
+    expect((await orderStatus("recharge")).message).toEqual({
+      status: "none",
+      order_no: "",
+      amount: "0.00",
+      coins: 0,
+      refunded: "0.00",
+    });
+    const orderNo = await openCashier(await recharge(browser, "20"));
+    expect((await orderStatus("recharge")).message).toMatchObject({ status: "pending", order_no: orderNo });
+    expect(queries()).toBe(1);
+    await standIn.pay(orderNo, { notify: false });
+    // Polled again within the interval: the provider is not asked again.
+    expect((await orderStatus("recharge")).message.status).toBe("pending");
+    expect(queries()).toBe(1);
+    server.clock.now += 3_000;
+    expect((await orderStatus("recharge")).message).toEqual({
+      status: "paid",
+      order_no: orderNo,
+      amount: "20.00",
+      coins: 2000,
+      refunded: "0.00",
+    });
+    expect(await balance()).toBe(2000);
+    expect(await orderRow(orderNo)).toMatchObject({ settled_by: "query", due_at: null });
+    // The fee's result page looks at the fee only.
+    expect((await orderStatus("fee")).message.status).toBe("none");
+    await expectMoneyExplained();
+  });
+
+  it("tells of a cancelled order, and a paid one is asked of the provider no more", async () => {
+    const orderNo = await openCashier(await payFee(browser));
+    standIn.trades.get(orderNo)!.status = "TRADE_CLOSED";
+    expect((await orderStatus("fee")).message).toMatchObject({ status: "cancelled", coins: 0 });
+    const paid = await openCashier(await recharge(browser, "5"));
+    await standIn.pay(paid);
+    const asked = queries();
+    server.clock.now += 60_000;
+    expect((await orderStatus("recharge")).message.status).toBe("paid");
+    expect(queries()).toBe(asked);
+  });
+
+  it("shows the coin history newest first, with the coins taken back after a refund and why", async () => {
+    const orderNo = await openCashier(await recharge(browser, "10"));
+    await standIn.pay(orderNo);
+    server.clock.now += MINUTE;
+    await standIn.refundOutside(orderNo, "10.00");
+    const history = await browser.post("user/coinhistory", { page: "1", per_page: "10" });
+    expect(history.message).toEqual({
+      total: 2,
+      per_page: 10,
+      current_page: 1,
+      data: [
+        { time: "2024-05-01 10:01:00", cause: "充值退款 10.00元", amount: -1000, balance: 0 },
+        { time: "2024-05-01 10:00:00", cause: "充值 10.00元", amount: 1000, balance: 1000 },
+      ],
+    });
+    const { browser: other } = await newUser(server.app, "13900000001");
+    expect((await other.post("user/coinhistory")).message).toMatchObject({ total: 0, data: [] });
+  });
+});
+
 describe("identity check through the provider", () => {
   /** Pays the fee through the provider for `user`. */
   async function feePaid(user: Browser) {
