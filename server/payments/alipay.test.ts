@@ -9,7 +9,7 @@ import { readSettings } from "../settings";
 import { startupLines } from "../startup";
 import { Browser, expectBooksBalanced, MINUTE, newUser, SEED, type TestServer, testServer } from "../testing";
 import { beijingTime } from "./alipay";
-import { type Order, oweRefund } from "./orders";
+import { type Order, oweRefund, PENDING_PER_USER, TOO_MANY_PENDING } from "./orders";
 import { AlipayStandIn, type KeyPair, rsaKeyPair } from "./standIn";
 
 const APP_ID = "2021000000000001";
@@ -148,6 +148,17 @@ describe("payments through the provider's open platform", () => {
       await standIn.notify(orderNo, standIn.notification(orderNo, { trade_status: "TRADE_FINISHED" })),
     ).toBe("success");
     expect(await balance()).toBe(1000);
+  });
+
+  it("lets a user have a few pending orders at once, however many are asked for together", async () => {
+    const answers = await Promise.all(Array.from({ length: 20 }, () => recharge(browser, "5")));
+    expect(answers.filter((answer) => answer.status === "success")).toHaveLength(PENDING_PER_USER);
+    expect(
+      new Set(answers.filter((answer) => answer.status === "error").map((answer) => answer.message)),
+    ).toEqual(new Set([TOO_MANY_PENDING]));
+    // A paid order makes room for a new one.
+    await standIn.pay(await openCashier(answers.find((answer) => answer.status === "success")!));
+    expect((await recharge(browser, "5")).status).toBe("success");
   });
 
   it("refuses forged or mismatched notifications: they change nothing and the log holds nothing personal", async () => {
