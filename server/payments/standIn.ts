@@ -62,6 +62,8 @@ export interface StandInTrade {
   status: "WAIT_BUYER_PAY" | "TRADE_SUCCESS" | "TRADE_FINISHED" | "TRADE_CLOSED";
   notifyUrl: string;
   returnUrl: string;
+  /** Where the cashier's cancel leads (the order's `quit_url`). */
+  quitUrl: string;
   timeExpire: string;
   productCode: string;
   /** Refund request numbers taken, with their amounts. */
@@ -123,6 +125,8 @@ export class AlipayStandIn {
   /** The next this many API calls of `faultyMethod` (any, when unset) fail with HTTP 502. */
   faults = 0;
   faultyMethod: string | null = null;
+  /** While set, payments at the cashier post no notification (it is lost on the way). */
+  loseNotifications = false;
   readonly sellerId: string;
   url = "";
   private readonly server = createServer((request, response) => {
@@ -397,6 +401,7 @@ export class AlipayStandIn {
         status: "WAIT_BUYER_PAY",
         notifyUrl: params.notify_url ?? "",
         returnUrl: params.return_url ?? "",
+        quitUrl: String(biz.quit_url ?? ""),
         timeExpire: String(biz.time_expire ?? ""),
         productCode: String(biz.product_code ?? ""),
         refunds: new Map(),
@@ -406,14 +411,15 @@ export class AlipayStandIn {
     return page(
       "收银台",
       `<h1>${escapeHtml(trade.subject)}</h1><p>¥ ${escapeHtml(trade.totalAmount)}</p>
-<form method="POST" action="/cashier/pay"><input type="hidden" name="out_trade_no" value="${escapeHtml(orderNo)}"><button>确认付款</button></form>`,
+<form method="POST" action="/cashier/pay"><input type="hidden" name="out_trade_no" value="${escapeHtml(orderNo)}"><button>确认付款</button></form>
+<a href="${escapeHtml(trade.quitUrl)}">取消付款</a>`,
     );
   }
 
   private async cashierPaid(form: Record<string, string>, response: ServerResponse): Promise<void> {
     const trade = this.trades.get(form.out_trade_no ?? "");
     if (!trade) return void response.writeHead(404).end();
-    if (trade.status === "WAIT_BUYER_PAY") await this.pay(trade.orderNo);
+    if (trade.status === "WAIT_BUYER_PAY") await this.pay(trade.orderNo, { notify: !this.loseNotifications });
     // Back to the merchant's page, with the outcome in the query (which the merchant must not trust).
     const query = new URLSearchParams({
       out_trade_no: trade.orderNo,

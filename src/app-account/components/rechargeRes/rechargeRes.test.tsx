@@ -21,10 +21,14 @@ describe("the recharge result page", () => {
     expect(window.location.hash).toBe("#/account");
   });
 
-  it("says not completed with the way back to pay", async () => {
-    fakeServer({ "pay/orderstatus": order("cancelled") });
-    await renderAt("#/rechargeres");
+  it.each([
+    ["a closed order", "cancelled", "#/rechargeres?out_trade_no=N1"],
+    ["a pending order the buyer left the cashier of", "pending", "#/rechargeres"],
+  ])("says not completed for %s, with the way back to pay", async (_case, status, hash) => {
+    const server = fakeServer({ "pay/orderstatus": order(status) });
+    await renderAt(hash);
     expect(screen.getByText("支付未完成")).toBeInTheDocument();
+    expect(server.sent("pay/orderstatus")).toHaveLength(1);
     fireEvent.click(screen.getByRole("button", { name: "重新支付" }));
     expect(window.location.hash).toBe("#/account/recharge");
   });
@@ -32,7 +36,7 @@ describe("the recharge result page", () => {
   it("keeps the processing text while it polls, for about a minute, until the order is paid", async () => {
     vi.useFakeTimers();
     const server = fakeServer({ "pay/orderstatus": order("pending") });
-    await renderAt("#/rechargeres");
+    await renderAt("#/rechargeres?out_trade_no=N1&trade_no=T1");
     expect(screen.getByText("支付订单正在处理中，请稍后")).toBeInTheDocument();
     await wait(2_000);
     await wait(2_000);
@@ -47,7 +51,7 @@ describe("the recharge result page", () => {
   it("stops polling after about a minute", async () => {
     vi.useFakeTimers();
     const server = fakeServer({ "pay/orderstatus": order("pending") });
-    await renderAt("#/rechargeres");
+    await renderAt("#/rechargeres?out_trade_no=N1");
     await wait(120_000);
     expect(server.sent("pay/orderstatus").length).toBeGreaterThanOrEqual(25);
     expect(server.sent("pay/orderstatus").length).toBeLessThanOrEqual(31);
@@ -76,5 +80,17 @@ describe("the recharge result page", () => {
     await renderAt("#/rechargeres");
     window.dispatchEvent(new PopStateEvent("popstate"));
     expect(go).toHaveBeenCalledWith(-2);
+  });
+
+  it("leaves the history alone when the user moves on to another route", async () => {
+    fakeServer({ "pay/orderstatus": order("paid", 1000) });
+    sessionStorage.setItem("zelvan-payment-start", String(window.history.length - 3));
+    const go = vi.spyOn(window.history, "go").mockImplementation(() => {});
+    await renderAt("#/rechargeres");
+    fireEvent.click(screen.getByRole("button", { name: "确定" }));
+    // Browsers announce the move to the new fragment as a history step too.
+    window.dispatchEvent(new PopStateEvent("popstate"));
+    expect(go).not.toHaveBeenCalled();
+    expect(window.location.hash).toBe("#/account");
   });
 });

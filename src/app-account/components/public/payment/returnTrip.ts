@@ -32,10 +32,13 @@ function handOffIndex(): number | null {
  */
 export function leaveWithoutCashier(next: string): () => void {
   const here = window.history.length - 1;
-  window.history.pushState({ resultGuard: true }, "", window.location.href);
+  const address = window.location.href;
+  window.history.pushState({ resultGuard: true }, "", address);
   const back = () => {
-    const start = handOffIndex();
     window.removeEventListener("popstate", back);
+    // Browsers also tell of a move to another route here: only back onto this page's own entry counts.
+    if (window.location.href !== address) return;
+    const start = handOffIndex();
     if (start !== null && Number.isInteger(start) && start < here) {
       try {
         sessionStorage.removeItem(START_KEY);

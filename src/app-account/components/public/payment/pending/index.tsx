@@ -1,6 +1,7 @@
 import { useEffect, useState } from "preact/hooks";
 import { type OrderStatus, orderStatus } from "../../../../../api/api";
 import { navigate } from "../../../../../app/router";
+import { GetRequest } from "../../../../../app/utils";
 import { leaveWithoutCashier } from "../returnTrip";
 import clock from "./clock.svg";
 import styles from "./style.module.css";
@@ -22,11 +23,14 @@ interface Props {
  * Where the payment provider sends the browser back to. It asks the server about the user's latest order
  * (the server asks the provider in turn), every few seconds for about a minute while the order is being
  * processed, and says "支付成功" with what was credited, or "支付未完成" with the way back to pay. A
- * back-end without the operation, or one that cannot be reached, leaves the processing text. Back from
- * here returns to the paying screen, past the provider's cashier.
+ * back-end without the operation, or one that cannot be reached, leaves the processing text. The provider
+ * returns after a payment with the order in the address, and without it when the buyer left the cashier:
+ * an order still pending then was not paid. Back from here returns to the paying screen, past the
+ * provider's cashier.
  */
 export function PaymentPending({ kind, next, again }: Props) {
   const [order, setOrder] = useState<OrderStatus | null>(null);
+  const [quit] = useState(() => GetRequest().out_trade_no === undefined);
 
   useEffect(() => leaveWithoutCashier(next), [next]);
 
@@ -43,7 +47,7 @@ export function PaymentPending({ kind, next, again }: Props) {
       }
       if (!open || answer.status !== "success") return;
       setOrder(answer.message);
-      if (answer.message.status === "pending" && Date.now() + POLL_MS <= until)
+      if (answer.message.status === "pending" && !quit && Date.now() + POLL_MS <= until)
         timer = setTimeout(ask, POLL_MS);
     };
     ask();
@@ -51,7 +55,7 @@ export function PaymentPending({ kind, next, again }: Props) {
       open = false;
       clearTimeout(timer);
     };
-  }, [kind]);
+  }, [kind, quit]);
 
   if (order?.status === "paid") {
     return (
@@ -66,7 +70,7 @@ export function PaymentPending({ kind, next, again }: Props) {
       </section>
     );
   }
-  if (order?.status === "cancelled") {
+  if (order?.status === "cancelled" || (order?.status === "pending" && quit)) {
     return (
       <section class={styles.pending}>
         <h2 class={styles.title}>支付未完成</h2>
