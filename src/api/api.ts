@@ -122,6 +122,7 @@ export const operations = {
   getsigninfo,
   checkin,
   getgift,
+  coinHistory,
   receive,
   getRateInfo,
   signConfig,
