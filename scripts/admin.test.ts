@@ -101,6 +101,8 @@ describe("the money commands", () => {
     [["orders", "--cheap"], /give one of --pending/],
     [["ledger", "123"], /expected a mobile number/],
     [["refund", "f".repeat(32), "--reason", "x"], /no order f+/],
+    [["reconcile", "2024-05-01"], /no payment provider is configured/],
+    [["reconcile", "yesterday"], /expected a day as YYYY-MM-DD/],
   ])("refuses %j", async (args, message) => {
     await expect(admin(...args)).rejects.toThrow(message);
   });

@@ -7,9 +7,10 @@ import { appendFileSync } from "node:fs";
 import { userInfo } from "node:os";
 import { join } from "node:path";
 import { Admin, VERIFICATION } from "../server/admin";
-import { keepPrivate, openExisting } from "../server/db";
+import { type Db, keepPrivate, openExisting } from "../server/db";
 import { maskMobile } from "../server/logging";
-import { databaseUrlOf, dataDirOf } from "../server/settings";
+import { chooseProvider, type Provider } from "../server/payments/provider";
+import { databaseUrlOf, dataDirOf, readSettings } from "../server/settings";
 import { MONEY_COMMANDS, MONEY_USAGE, runMoneyCommand } from "./adminMoney";
 
 /** Where the database is: the SQLite file in `dataDir` unless `databaseUrl` names PostgreSQL. */
@@ -18,6 +19,8 @@ export interface DatabasePlace {
   databaseUrl: string | null;
   /** The servers' time zone (TIME_ZONE), for days and times of the money commands. */
   timeZone?: string;
+  /** The payment provider the settings call for (reconcile asks it for its bill). */
+  provider?: (db: Db) => Provider | null;
 }
 
 export const USAGE = `Usage: npm run admin -- <command>
@@ -93,7 +96,8 @@ export async function runAdmin(
         return [`${change}; reason: ${reason}`];
       }
     }
-    return await runMoneyCommand(command, rest, db, place.timeZone ?? "Asia/Shanghai", record, now);
+    const provider = place.provider ?? (() => null);
+    return await runMoneyCommand(command, rest, db, place.timeZone ?? "Asia/Shanghai", record, now, provider);
   } finally {
     await db.close();
   }
@@ -105,6 +109,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
       dataDir: dataDirOf(),
       databaseUrl: databaseUrlOf(process.env.DATABASE_URL),
       timeZone: process.env.TIME_ZONE || "Asia/Shanghai",
+      provider: (db: Db) => chooseProvider(readSettings(process.env), db),
     };
     for (const line of await runAdmin(process.argv.slice(2), place)) console.log(line);
   } catch (error) {

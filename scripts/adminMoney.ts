@@ -4,19 +4,24 @@
  * operator.log).
  */
 
+import type { FastifyBaseLogger } from "fastify";
 import { MoneyAdmin, ORDER_FILTERS, type OrderFilter } from "../server/adminMoney";
-import { formatTime } from "../server/clock";
+import { dayOf, formatTime } from "../server/clock";
 import type { Db } from "../server/db";
 import { maskMobile } from "../server/logging";
+import { Orders } from "../server/payments/orders";
+import type { Provider } from "../server/payments/provider";
 import { yuanText } from "../server/payments/provider";
+import { BillReconciler } from "../server/payments/reconcile";
 
-export const MONEY_COMMANDS = ["report", "orders", "ledger", "refund"];
+export const MONEY_COMMANDS = ["report", "orders", "ledger", "refund", "reconcile"];
 
 export const MONEY_USAGE = `  report <YYYY-MM-DD>                      the day's orders, money in and out, coins by kind, debts, flags
   orders [mobile] [--${ORDER_FILTERS.join("|--")}]
                                            orders, newest first (a user's pending ones by default)
   ledger <mobile>                          the user's coin ledger with each row's cause, newest first
-  refund <order number> --reason <text…>   give a paid order's money back (recharge coins are taken back)`;
+  refund <order number> --reason <text…>   give a paid order's money back (recharge coins are taken back)
+  reconcile <YYYY-MM-DD>                   match the provider's trade bill of the (Beijing) day with the orders`;
 
 /** Records a change in operator.log under the user's number. */
 export type Record = (mobile: string, change: string, reason?: string) => void;
@@ -27,6 +32,19 @@ function mobileOf(value: string | undefined): string {
   return value;
 }
 
+/** The command line's own logger: what the servers would log, the commands print. */
+const quiet: FastifyBaseLogger = {
+  level: "silent",
+  fatal: () => {},
+  error: () => {},
+  warn: () => {},
+  info: () => {},
+  debug: () => {},
+  trace: () => {},
+  silent: () => {},
+  child: () => quiet,
+};
+
 export async function runMoneyCommand(
   command: string,
   rest: string[],
@@ -34,6 +52,7 @@ export async function runMoneyCommand(
   timeZone: string,
   record: Record,
   now: () => number,
+  provider: (db: Db) => Provider | null,
 ): Promise<string[]> {
   const money = new MoneyAdmin(db, timeZone, now);
   switch (command) {
@@ -82,6 +101,25 @@ export async function runMoneyCommand(
       const change = `refund of ${yuanText(cents)} yuan owed for order ${orderNo} of ${maskMobile(mobile)}`;
       record(mobile, change, reason);
       return [`${change}; the servers make it within seconds (see: orders --refunds)`];
+    }
+    case "reconcile": {
+      const payments = provider(db);
+      const today = () => dayOf(now(), timeZone);
+      const orders = new Orders(db, payments, now, today, quiet);
+      const result = await new BillReconciler(db, payments, orders, now, quiet).reconcile(rest[0] ?? "");
+      if (!result) return [`the provider's bill of ${rest[0]} is not out yet`];
+      const credited = result.findings.filter((finding) => finding.kind === "credited from the bill");
+      const refunds = result.findings.filter((finding) => finding.kind === "refund recorded from the bill");
+      if (credited.length || refunds.length)
+        record(
+          "",
+          `reconciled ${result.day}: ${credited.length} payments credited, ${refunds.length} refunds recorded from the bill`,
+        );
+      return [
+        `bill of ${result.day}: ${result.lines} lines, ${result.payments.count} payments (${result.payments.yuan} yuan), ${result.refunds.count} refunds (${result.refunds.yuan} yuan)`,
+        `matched: ${result.matched}, findings: ${result.findings.length}`,
+        ...result.findings.map((finding) => `  ${finding.kind}: ${finding.order_no}  ${finding.detail}`),
+      ];
     }
   }
   return [];

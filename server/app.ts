@@ -20,6 +20,7 @@ import { type LogOptions, loggerOptions, logRequests } from "./logging";
 import { Passwords } from "./passwords";
 import { Orders } from "./payments/orders";
 import { chooseProvider, type Provider } from "./payments/provider";
+import { BillReconciler } from "./payments/reconcile";
 import { Readers } from "./readers";
 import { agentRoutes } from "./routes/agent";
 import { apiDocPages } from "./routes/apiDoc";
@@ -96,6 +97,8 @@ declare module "fastify" {
     db: Db;
     /** One round of the payment housekeeping (also run by the timer): asks, closes and refunds orders. */
     reconcileOrders(): Promise<void>;
+    /** The daily reconciliation with the provider's bill (also run by the timer once the bill is out). */
+    bills: BillReconciler;
   }
 }
 
@@ -180,6 +183,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     : devSender(db, app.log, settings.now);
   const provider = chooseProvider(settings, db);
   const orders = new Orders(db, provider, settings.now, today, app.log);
+  const bills = new BillReconciler(db, provider, orders, settings.now, app.log);
   const ctx: Context = {
     db,
     readers,
@@ -204,6 +208,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   app.decorate("db", db);
   app.decorate("seedInviteCode", await ensureSeedUser(db, settings, passwords));
   app.decorate("reconcileOrders", () => orders.housekeeping());
+  app.decorate("bills", bills);
 
   // Timed work: a round that fails (a busy or closing database) is tried again the next time; a round
   // still running when the next is due lets it pass.
@@ -233,6 +238,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     }),
     // Provider calls take their time: a round still running makes the next one skip.
     every(PAYMENTS_MS, "payment housekeeping", () => orders.housekeeping()),
+    every(HOUSEKEEPING_MS, "bill reconciliation", () => bills.daily()),
     every(REQUEST_FLUSH_MS, "counting requests", () => limits.flushRequests()),
     every(TEAM_COUNT_MS, "counting teams", () => countJoins(db)),
   ];

@@ -13,7 +13,8 @@ export type SqliteStep = string | ((db: Database.Database) => void);
 // Money an operator can answer for: each ledger row names its cause (and its order), coins can be taken
 // back (a refunded recharge), and what cannot be taken yet is the user's debt. Orders keep the provider's
 // refunds, the server's own refunds with their retries and final refusals, the time they are next asked
-// for, and an amount the provider reports differently. Identity checks count per user and day.
+// for, and an amount the provider reports differently. Each day's reconciliation with the provider's bill
+// is kept with what it found.
 const MONEY_COLUMNS = `
   ALTER TABLE users ADD COLUMN debt INTEGER NOT NULL DEFAULT 0;
   ALTER TABLE orders ADD COLUMN due_at INTEGER;
@@ -25,6 +26,14 @@ const MONEY_COLUMNS = `
   ALTER TABLE orders ADD COLUMN refund_due_at INTEGER;
   ALTER TABLE orders ADD COLUMN refund_failed TEXT;
   ALTER TABLE orders ADD COLUMN coins_taken INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE orders ADD COLUMN bill_day TEXT;
+  CREATE TABLE reconciliations (
+    day TEXT PRIMARY KEY,
+    ran_at INTEGER NOT NULL,
+    lines INTEGER NOT NULL,
+    summary TEXT NOT NULL,
+    findings TEXT NOT NULL
+  );
   UPDATE orders SET due_at = created_at + 300000 WHERE status = 'pending' AND provider_closed_at IS NULL;
   UPDATE orders SET refund_by = 'duplicate' WHERE refund_cents IS NOT NULL;
   UPDATE orders SET refund_due_at = 0 WHERE refund_cents IS NOT NULL AND refunded_at IS NULL;

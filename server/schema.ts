@@ -135,6 +135,17 @@ export interface OrdersTable {
   refund_failed: string | null;
   /** Coins of a refunded recharge already taken back (or made a debt). */
   coins_taken: Generated<number>;
+  /** The day of the provider's bill that proved the payment, when the bill settled the order. */
+  bill_day: string | null;
+}
+
+/** One day's reconciliation with the provider's trade bill: its summary and findings as JSON. */
+export interface ReconciliationsTable {
+  day: string;
+  ran_at: number;
+  lines: number;
+  summary: string;
+  findings: string;
 }
 
 export interface IdentityChecksTable {
@@ -187,6 +198,7 @@ export interface Database {
   team_joins: TeamJoinsTable;
   instance: InstanceTable;
   label_buckets: LabelBucketsTable;
+  reconciliations: ReconciliationsTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -625,6 +625,131 @@ describe("what the user is told", () => {
   });
 });
 
+describe("the provider's daily bill", () => {
+  const DAY = "2024-05-01";
+
+  /** `count` recharges of 5 yuan paid at the provider and here, as its notification would settle them. */
+  async function paidOrders(count: number): Promise<Order[]> {
+    const rows = Array.from({ length: count }, (_, n) => ({
+      order_no: n.toString(16).padStart(32, "0"),
+      user_id: 1,
+      kind: "recharge" as const,
+      amount_cents: 500,
+      coins: 500,
+      return_url: RECHARGE_RES,
+      created_at: server.clock.now,
+    }));
+    for (let at = 0; at < rows.length; at += 250)
+      await server.db.q
+        .insertInto("orders")
+        .values(rows.slice(at, at + 250))
+        .execute();
+    const orders = await server.db.q.selectFrom("orders").selectAll().orderBy("id").execute();
+    for (const order of orders) {
+      standIn.trades.set(order.order_no, {
+        orderNo: order.order_no,
+        tradeNo: `T${order.order_no}`,
+        totalAmount: "5.00",
+        subject: "Zelvan电竞 充值500Z",
+        status: "TRADE_SUCCESS",
+        notifyUrl: "http://localhost:8080/notify/alipay",
+        returnUrl: RECHARGE_RES,
+        quitUrl: RECHARGE_RES,
+        timeExpire: "",
+        productCode: "QUICK_WAP_WAY",
+        refunds: new Map(),
+      });
+    }
+    return orders;
+  }
+
+  it("finds every one of ten planted differences in a bill of 1000 orders, and credits the proven payment once", async () => {
+    const orders = await paidOrders(1000);
+    const [unsettled, dropped1, dropped2, odd1, odd2, refundedThere, partlyThere, refundedHere] = orders.map(
+      (order) => order.order_no,
+    );
+    // Everything but the first was settled by its notification.
+    for (const order of orders.slice(1)) await standIn.notify(order.order_no);
+    expect(standIn.notificationAnswers.every((answer) => answer === "success")).toBe(true);
+    await server.db.q
+      .updateTable("orders")
+      .set({ refund_cents: 500, refunded_at: server.clock.now, refund_by: "operator", coins_taken: 500 })
+      .where("order_no", "=", refundedHere!)
+      .execute();
+    const lines = standIn
+      .billLines()
+      .filter((line) => line.orderNo !== dropped1 && line.orderNo !== dropped2)
+      .map((line) => (line.orderNo === odd1 || line.orderNo === odd2 ? { ...line, amount: "50.00" } : line));
+    const unknown = "f".repeat(32);
+    lines.push(
+      { tradeNo: "T9", orderNo: unknown, kind: "交易", amount: "8.00" },
+      { tradeNo: "T8", orderNo: "e".repeat(32), kind: "退款", amount: "-1.00" },
+      { tradeNo: `T${refundedThere}`, orderNo: refundedThere!, kind: "退款", amount: "-5.00" },
+      { tradeNo: `T${partlyThere}`, orderNo: partlyThere!, kind: "退款", amount: "-1.00" },
+    );
+    expect(await server.app.bills.reconcile(DAY)).toBeNull();
+    standIn.publishBill(DAY, lines);
+    const balanceBefore = await balance();
+
+    const result = (await server.app.bills.reconcile(DAY))!;
+    expect(result).toMatchObject({
+      lines: 1002,
+      payments: { count: 999, yuan: "5088.00" },
+      refunds: { count: 3, yuan: "7.00" },
+      matched: 995,
+    });
+    expect(result.findings.map(({ kind, order_no }) => [kind, order_no]).sort()).toEqual(
+      [
+        ["credited from the bill", unsettled],
+        ["paid there, unknown here", unknown],
+        ["paid there, unknown here", "e".repeat(32)],
+        ["paid here, not in the bill", dropped1],
+        ["paid here, not in the bill", dropped2],
+        ["amount differs", odd1],
+        ["amount differs", odd2],
+        ["refund recorded from the bill", refundedThere],
+        ["refund recorded from the bill", partlyThere],
+        ["refund here, not in the bill", refundedHere],
+      ].sort(),
+    );
+    // The proven payment credited, the two refunds' coins taken back.
+    expect(await balance()).toBe(balanceBefore + 500 - 500 - 100);
+    expect(await orderRow(unsettled!)).toMatchObject({ status: "paid", bill_day: DAY });
+    expect(await orderRow(odd1!)).toMatchObject({ mismatch: "bill amount 50.00" });
+
+    // Run again (as the operator might): the payment is credited once, nothing more is taken.
+    const again = (await server.app.bills.reconcile(DAY))!;
+    expect(again.findings.filter((finding) => finding.kind === "credited from the bill")).toEqual([]);
+    expect(await balance()).toBe(balanceBefore - 100);
+    const kept = await server.db.q.selectFrom("reconciliations").selectAll().executeTakeFirstOrThrow();
+    expect(kept).toMatchObject({ day: DAY, lines: 1002 });
+    expect(JSON.parse(kept.findings)).toEqual(again.findings);
+    await expectMoneyExplained();
+  });
+
+  it("is run by housekeeping for the day before once the bill is out, and kept", async () => {
+    await paidOrders(3);
+    for (const orderNo of standIn.trades.keys()) await standIn.notify(orderNo);
+    // The next morning in Beijing, before the bill is out: asked, then again an hour later.
+    server.clock.now += 24 * 60 * MINUTE;
+    await server.app.bills.daily();
+    await server.app.bills.daily();
+    const asked = () =>
+      standIn.calls.filter((call) => call.method === "alipay.data.dataservice.bill.downloadurl.query").length;
+    expect(asked()).toBe(1);
+    standIn.publishBill(DAY, standIn.billLines());
+    server.clock.now += 60 * MINUTE;
+    await server.app.bills.daily();
+    expect(asked()).toBe(2);
+    expect(await server.db.q.selectFrom("reconciliations").select(["day", "lines"]).execute()).toEqual([
+      { day: DAY, lines: 3 },
+    ]);
+    server.clock.now += 60 * MINUTE;
+    await server.app.bills.daily();
+    expect(asked()).toBe(2);
+  });
+});
+
 describe("identity check through the provider", () => {
   /** Pays the fee through the provider for `user`. */
   async function feePaid(user: Browser) {

@@ -170,6 +170,22 @@ export function alipayProvider(alipay: AlipaySettings, settings: Settings): Prov
       return { done: made };
     },
 
+    async tradeBill(day) {
+      const method = "alipay.data.dataservice.bill.downloadurl.query";
+      const answer = await call(method, { bill_type: "trade", bill_date: day });
+      if (answer.sub_code === "isp.bill_not_exist") return null;
+      if (answer.code !== SUCCESS || typeof answer.bill_download_url !== "string")
+        throw refused(method, answer);
+      let response: Response;
+      try {
+        response = await fetch(answer.bill_download_url, { signal: AbortSignal.timeout(60_000) });
+      } catch (error) {
+        throw new ProviderError(`bill download: no answer (${(error as Error).name})`);
+      }
+      if (!response.ok) throw new ProviderError(`bill download: HTTP status ${response.status}`);
+      return new Uint8Array(await response.arrayBuffer());
+    },
+
     async startIdentityCheck({ realname, idcard, returnUrl }) {
       const method = "alipay.user.certify.open.initialize";
       const answer = await call(method, {

@@ -31,6 +31,7 @@ function providerInMemory() {
     queryTrade: (orderNo) => call("query", orderNo, () => trades.get(orderNo) ?? null),
     closeTrade: (orderNo) => call("close", orderNo, () => (trades.has(orderNo) ? "closed" : "no trade")),
     refund: async () => ({ done: true }),
+    tradeBill: async () => null,
     startIdentityCheck: async () => ({ certifyId: "", url: "" }),
     identityPassed: async () => false,
   };

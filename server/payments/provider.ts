@@ -72,6 +72,8 @@ export interface Provider {
    * request refunds once. An unclear answer is confirmed with the provider before it counts as done.
    */
   refund(orderNo: string, requestNo: string, cents: number, reason: string): Promise<RefundOutcome>;
+  /** The zipped trade bill of a day ("YYYY-MM-DD", Beijing time); null while it is not published. */
+  tradeBill(day: string): Promise<Uint8Array | null>;
   /** Starts an identity check: the provider's id for it and the address of its page. */
   startIdentityCheck(request: IdentityRequest): Promise<{ certifyId: string; url: string }>;
   /** Whether the check passed; false also while it is not finished. */

@@ -26,6 +26,8 @@ export function simulatedProvider(db: Db, settings: Settings): Provider {
     queryTrade: async () => null,
     closeTrade: async () => "closed",
     refund: async () => ({ done: true }),
+    // Simulated payments are settled here directly: there is no bill to reconcile.
+    tradeBill: async () => null,
     async startIdentityCheck() {
       const certifyId = randomBytes(16).toString("hex");
       return { certifyId, url: `${settings.publicUrl}${IDENTITY_PATH}?token=${certifyId}` };

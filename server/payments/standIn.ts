@@ -12,11 +12,15 @@
  *   `sign_type`, sorted, joined the same way;
  * - takes refunds (once per request number; `fund_change` "N" on a repeat) and answers their query,
  *   refuses the refunds of a trade for good when told to, and makes refunds from outside (the merchant's
- *   console, a buyer's dispute) that it notifies with `refund_fee` and `gmt_refund`.
+ *   console, a buyer's dispute) that it notifies with `refund_fee` and `gmt_refund`;
+ * - publishes a day's trade bill: a zip of GBK CSV files (details and summary) behind the address that
+ *   `alipay.data.dataservice.bill.downloadurl.query` answers.
  */
 import { createSign, createVerify, generateKeyPairSync, randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { zipSync } from "fflate";
+import iconv from "iconv-lite";
 import { escapeHtml } from "../page";
 
 export interface KeyPair {
@@ -71,6 +75,18 @@ export interface StandInTrade {
   /** While set, every refund of the trade is refused with this code. */
   refuseRefunds?: string;
 }
+
+/** One line of a day's trade bill: a payment ("交易") or a refund ("退款", its amount negative). */
+export interface StandInBillLine {
+  tradeNo: string;
+  orderNo: string;
+  kind: "交易" | "退款";
+  amount: string;
+  requestNo?: string;
+}
+
+const BILL_HEADER =
+  "支付宝交易号,商户订单号,业务类型,商品名称,创建时间,完成时间,门店编号,门店名称,操作员,终端号,对方账户,订单金额（元）,商家实收（元）,支付宝红包（元）,集分宝（元）,支付宝优惠（元）,商家优惠（元）,券核销金额（元）,券名称,商家红包消费金额（元）,卡消费金额（元）,退款批次号/请求号,服务费（元）,分润（元）,备注";
 
 export interface StandInCheck {
   certifyId: string;
@@ -127,6 +143,8 @@ export class AlipayStandIn {
   faultyMethod: string | null = null;
   /** While set, payments at the cashier post no notification (it is lost on the way). */
   loseNotifications = false;
+  /** Published trade bills by day, zipped. */
+  readonly bills = new Map<string, Uint8Array>();
   readonly sellerId: string;
   url = "";
   private readonly server = createServer((request, response) => {
@@ -230,6 +248,76 @@ export class AlipayStandIn {
     );
   }
 
+  /** The bill lines of every trade paid here and of its refunds. */
+  billLines(): StandInBillLine[] {
+    return [...this.trades.values()]
+      .filter((trade) => trade.status !== "WAIT_BUYER_PAY")
+      .flatMap((trade) => [
+        { tradeNo: trade.tradeNo, orderNo: trade.orderNo, kind: "交易" as const, amount: trade.totalAmount },
+        ...[...trade.refunds].map(([requestNo, amount]) => ({
+          tradeNo: trade.tradeNo,
+          orderNo: trade.orderNo,
+          kind: "退款" as const,
+          amount: `-${amount}`,
+          requestNo,
+        })),
+      ]);
+  }
+
+  /** Publishes the day's trade bill with these lines, as the provider's zip of GBK CSV files. */
+  publishBill(day: string, lines: StandInBillLine[]): void {
+    const compact = day.replaceAll("-", "");
+    const details = [
+      "#支付宝业务明细查询",
+      "#账号：[20880000000000010156]",
+      `#起始日期：[${day} 00:00:00]   终止日期：[${day} 23:59:59]`,
+      "#-----------------------------------------业务明细列表----------------------------------------",
+      BILL_HEADER,
+      ...lines.map((line) =>
+        [
+          `${line.tradeNo}\t`,
+          `${line.orderNo}\t`,
+          line.kind,
+          "Zelvan电竞",
+          `${day} 10:00:00`,
+          `${day} 10:00:05`,
+          "",
+          "",
+          "",
+          "",
+          "buy***@example.com",
+          line.amount,
+          line.amount,
+          "0.00",
+          "0.00",
+          "0.00",
+          "0.00",
+          "0.00",
+          "",
+          "0.00",
+          "0.00",
+          line.requestNo ?? "",
+          "0.00",
+          "0.00",
+          "",
+        ].join(","),
+      ),
+      "#-----------------------------------------业务明细列表结束------------------------------------",
+      `#交易合计：${lines.filter((line) => line.kind === "交易").length}笔`,
+      `#导出时间：[${day} 09:00:00]`,
+    ].join("\r\n");
+    const summary = ["#支付宝业务汇总查询", "门店编号,门店名称,交易订单总笔数", `,,${lines.length}`].join(
+      "\r\n",
+    );
+    this.bills.set(
+      day,
+      zipSync({
+        [`20880000000000010156_${compact}_业务明细.csv`]: iconv.encode(details, "gbk"),
+        [`20880000000000010156_${compact}_业务明细(汇总).csv`]: iconv.encode(summary, "gbk"),
+      }),
+    );
+  }
+
   /** Yuan refunded of the trade in all. */
   refundedOf(trade: StandInTrade): number {
     return [...trade.refunds.values()].reduce((total, amount) => total + Number(amount), 0);
@@ -251,6 +339,12 @@ export class AlipayStandIn {
     if (url.pathname === "/cashier/pay" && request.method === "POST") return this.cashierPaid(form, response);
     if (url.pathname === "/certify/decide" && request.method === "POST")
       return this.certifyDecided(form, response);
+    const bill = /^\/bill\/(\d{4}-\d{2}-\d{2})\.zip$/.exec(url.pathname);
+    if (bill) {
+      const zip = this.bills.get(bill[1]!);
+      if (!zip) return void response.writeHead(404).end();
+      return void response.writeHead(200, { "content-type": "application/zip" }).end(zip);
+    }
     if (url.pathname !== "/gateway.do") return void response.writeHead(404).end();
 
     const params = { ...Object.fromEntries(url.searchParams), ...form };
@@ -353,6 +447,12 @@ export class AlipayStandIn {
           refund_amount: amount,
           refund_status: "REFUND_SUCCESS",
         };
+      }
+      case "alipay.data.dataservice.bill.downloadurl.query": {
+        const day = String(biz.bill_date ?? "");
+        if (biz.bill_type !== "trade" || !this.bills.has(day))
+          return failed("isp.bill_not_exist", "账单不存在");
+        return { ...ok, bill_download_url: `${new URL(this.url).origin}/bill/${day}.zip` };
       }
       case "alipay.user.certify.open.initialize": {
         const identity = (biz.identity_param ?? {}) as Record<string, string>;
