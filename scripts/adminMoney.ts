@@ -105,7 +105,8 @@ export async function runMoneyCommand(
     case "reconcile": {
       const payments = provider(db);
       const today = () => dayOf(now(), timeZone);
-      const orders = new Orders(db, payments, now, today, quiet);
+      // Makes no orders: the cap of pending ones does not come into it.
+      const orders = new Orders(db, payments, now, today, quiet, Number.POSITIVE_INFINITY);
       const result = await new BillReconciler(db, payments, orders, now, quiet).reconcile(rest[0] ?? "");
       if (!result) return [`the provider's bill of ${rest[0]} is not out yet`];
       const credited = result.findings.filter((finding) => finding.kind === "credited from the bill");

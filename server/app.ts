@@ -122,6 +122,8 @@ export interface ServerOptions {
   logger?: LogOptions;
   /** Told of each answer that does not fit the contract (checked outside production). */
   onContractFault?: (fault: string) => void;
+  /** In place of the provider the settings call for (tests of what is done with its answers). */
+  provider?: Provider;
 }
 
 export async function buildServer(settings: Settings, options: ServerOptions = {}): Promise<FastifyInstance> {
@@ -181,8 +183,8 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   const sender = settings.smsGateway
     ? httpSender(settings.smsGateway, app.log)
     : devSender(db, app.log, settings.now);
-  const provider = chooseProvider(settings, db);
-  const orders = new Orders(db, provider, settings.now, today, app.log);
+  const provider = options.provider ?? chooseProvider(settings, db);
+  const orders = new Orders(db, provider, settings.now, today, app.log, settings.pendingOrdersPerUser);
   const bills = new BillReconciler(db, provider, orders, settings.now, app.log);
   const ctx: Context = {
     db,

@@ -16,7 +16,7 @@ export interface Cause {
 
 const DEBT_PAID = "抵扣退款欠款";
 
-/** One ledger row and the balance change it records, with the balance it leaves. */
+/** One ledger row and the balance change it records, with the balance it leaves; answers the user's debt. */
 async function book(
   db: Db,
   userId: number,
@@ -25,12 +25,12 @@ async function book(
   day: string,
   now: number,
   cause: Cause,
-): Promise<void> {
+): Promise<number> {
   const earned = kind !== "recharge" && kind !== "takeback";
-  await countCredit(db, userId, amount, earned, kind === "team", day);
+  const after = await countCredit(db, userId, amount, earned, kind === "team", day);
   await db.q
     .insertInto("ledger")
-    .values((eb) => ({
+    .values({
       user_id: userId,
       kind,
       amount,
@@ -38,9 +38,10 @@ async function book(
       created_at: now,
       cause: cause.text,
       order_id: cause.orderId ?? null,
-      balance: eb.selectFrom("users").select("z_score").where("id", "=", userId),
-    }))
+      balance: after.z_score,
+    })
     .execute();
+  return after.debt;
 }
 
 async function debtOf(db: Db, userId: number): Promise<{ debt: number; z_score: number }> {
@@ -64,9 +65,8 @@ export async function credit(
   now: number,
   cause: Cause,
 ): Promise<void> {
-  await book(db, userId, kind, amount, day, now, cause);
   // Debts are rare: the row is held only when there is one, and read again once held.
-  if ((await debtOf(db, userId)).debt === 0) return;
+  if ((await book(db, userId, kind, amount, day, now, cause)) === 0) return;
   await db.lockUser(userId);
   const { debt } = await debtOf(db, userId);
   const taken = Math.min(debt, amount);

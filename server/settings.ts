@@ -55,6 +55,8 @@ export interface Settings {
   limits: LimitValues;
   /** Password hashes computed at the same time; more wait their turn. */
   hashConcurrency: number;
+  /** Orders waiting for payment a user may have at once (PENDING_ORDERS_PER_USER). */
+  pendingOrdersPerUser: number;
   /**
    * Proxies whose X-Forwarded-For is believed: their addresses and subnets, or none. (A hop count, which
    * believes any peer, is taken outside production only.)
@@ -344,6 +346,7 @@ export function readSettings(env: Env = process.env): Settings {
       ]),
     ) as LimitValues,
     hashConcurrency: whole(env.HASH_CONCURRENCY, 3, "HASH_CONCURRENCY"),
+    pendingOrdersPerUser: whole(env.PENDING_ORDERS_PER_USER, 5, "PENDING_ORDERS_PER_USER"),
     trustProxy: trustProxyOf(env.TRUST_PROXY, production),
     ...timeoutsOf(env),
     maxConnections: whole(env.MAX_CONNECTIONS, 10_000, "MAX_CONNECTIONS"),

@@ -15,6 +15,7 @@ import { expect, inject } from "vitest";
 import { buildServer } from "./app";
 import { contractFaults } from "./contractFaults";
 import type { Db } from "./db";
+import type { Provider } from "./payments/provider";
 import { badgeLevel, computingPower } from "./rules";
 import type { LedgerKind } from "./schema";
 import { readSettings, type Settings } from "./settings";
@@ -60,11 +61,15 @@ export interface TestServer {
   dataDir: string;
 }
 
-/** A server on `dataDir` (a new temporary one by default); `env` adds settings; `log` collects its log lines. */
+/**
+ * A server on `dataDir` (a new temporary one by default); `env` adds settings; `log` collects its log
+ * lines; `provider` replaces the payment provider.
+ */
 export async function testServer(
   env: Record<string, string> = {},
   dataDir?: string,
   log?: string[],
+  provider?: Provider,
 ): Promise<TestServer> {
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), "zelvan-server-"));
   const staticDir = join(dir, "dist");
@@ -86,6 +91,7 @@ export async function testServer(
   const app = await buildServer(settings, {
     ...(logger ? { logger } : {}),
     onContractFault: (fault) => contractFaults.push(fault),
+    ...(provider ? { provider } : {}),
   });
   return { app, db: app.db, settings, clock, dataDir: dir };
 }

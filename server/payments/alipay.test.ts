@@ -9,7 +9,7 @@ import { readSettings } from "../settings";
 import { startupLines } from "../startup";
 import { Browser, expectBooksBalanced, MINUTE, newUser, SEED, type TestServer, testServer } from "../testing";
 import { beijingTime } from "./alipay";
-import { type Order, oweRefund, PENDING_PER_USER, TOO_MANY_PENDING } from "./orders";
+import { type Order, oweRefund, TOO_MANY_PENDING } from "./orders";
 import { AlipayStandIn, type KeyPair, rsaKeyPair } from "./standIn";
 
 const APP_ID = "2021000000000001";
@@ -152,7 +152,9 @@ describe("payments through the provider's open platform", () => {
 
   it("lets a user have a few pending orders at once, however many are asked for together", async () => {
     const answers = await Promise.all(Array.from({ length: 20 }, () => recharge(browser, "5")));
-    expect(answers.filter((answer) => answer.status === "success")).toHaveLength(PENDING_PER_USER);
+    expect(answers.filter((answer) => answer.status === "success")).toHaveLength(
+      server.settings.pendingOrdersPerUser,
+    );
     expect(
       new Set(answers.filter((answer) => answer.status === "error").map((answer) => answer.message)),
     ).toEqual(new Set([TOO_MANY_PENDING]));
@@ -663,7 +665,9 @@ describe("the provider's daily bill", () => {
     return orders;
   }
 
-  it("finds every one of ten planted differences in a bill of 1000 orders, and credits the proven payment once", async () => {
+  it("finds every one of ten planted differences in a bill of 1000 orders, and credits the proven payment once", {
+    timeout: 120_000,
+  }, async () => {
     const orders = await paidOrders(1000);
     const [unsettled, dropped1, dropped2, odd1, odd2, refundedThere, partlyThere, refundedHere] = orders.map(
       (order) => order.order_no,

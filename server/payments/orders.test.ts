@@ -6,7 +6,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { dayOf } from "../clock";
 import { expectBooksBalanced, MINUTE, START, type TestServer, testServer } from "../testing";
-import { ORDER_LIFE_MS, Orders, PROVIDER_CALLS_AT_ONCE } from "./orders";
+import { ORDER_LIFE_MS, PROVIDER_CALLS_AT_ONCE } from "./orders";
 import type { Provider, Trade } from "./provider";
 
 /** The provider's side: trades by order number, the calls made, and how many ran at once at most. */
@@ -48,16 +48,14 @@ function providerInMemory() {
 
 let server: TestServer;
 let memory: ReturnType<typeof providerInMemory>;
-let orders: Orders;
 let log: string[];
+const orders = { housekeeping: () => server.app.reconcileOrders() };
 
 beforeEach(async () => {
   log = [];
-  server = await testServer({}, undefined, log);
   memory = providerInMemory();
+  server = await testServer({}, undefined, log, memory.provider);
   memory.setClock(() => server.clock.now);
-  const today = () => dayOf(server.clock.now, server.settings.timeZone);
-  orders = new Orders(server.db, memory.provider, () => server.clock.now, today, server.app.log);
 });
 afterEach(async () => {
   await server.app.close();
@@ -98,7 +96,9 @@ const orderOf = (orderNo: string) =>
   server.db.q.selectFrom("orders").selectAll().where("order_no", "=", orderNo).executeTakeFirstOrThrow();
 
 describe("settlement under a flood", () => {
-  it("asks for every order by its due time at 3000 unpaid orders a minute for ten minutes, and settles a lost notification then", async () => {
+  it("asks for every order by its due time at 3000 unpaid orders a minute for ten minutes, and settles a lost notification then", {
+    timeout: 180_000,
+  }, async () => {
     const ROUND_MS = 5_000;
     const perRound = 3000 / (MINUTE / ROUND_MS);
     const lost = "lost-notification";

@@ -35,8 +35,6 @@ export const PROVIDER_CALLS_AT_ONCE = 8;
 const CLAIM_MS = 2 * 60_000;
 /** A user's result page makes the server ask the provider about an order at most this often. */
 export const ASK_EVERY_MS = 3_000;
-/** Pending orders a user may have at once. */
-export const PENDING_PER_USER = 5;
 export const TOO_MANY_PENDING = "未完成的订单过多，请先完成支付或稍后再试";
 /** A server refund that met a passing fault is tried again after this, doubling up to REFUND_RETRY_MAX_MS. */
 const REFUND_RETRY_MS = 60_000;
@@ -86,11 +84,13 @@ export class Orders {
     private readonly now: () => number,
     private readonly today: () => string,
     private readonly log: FastifyBaseLogger,
+    /** Orders waiting for payment a user may have at once. */
+    private readonly pendingPerUser: number,
   ) {}
 
   /**
    * Records a new order and answers the provider's form that pays it; refuses a user who already has
-   * PENDING_PER_USER orders waiting (their row is held while they are counted).
+   * `pendingPerUser` orders waiting (their row is held while they are counted).
    */
   async create(
     provider: Provider,
@@ -111,7 +111,7 @@ export class Orders {
         .where("status", "=", "pending")
         .where("created_at", ">", createdAt - ORDER_LIFE_MS)
         .executeTakeFirstOrThrow();
-      if (Number(pending) >= PENDING_PER_USER) refuse(TOO_MANY_PENDING);
+      if (Number(pending) >= this.pendingPerUser) refuse(TOO_MANY_PENDING);
       await tx.q
         .insertInto("orders")
         .values({

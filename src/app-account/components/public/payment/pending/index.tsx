@@ -3,6 +3,8 @@ import { type OrderStatus, orderStatus } from "../../../../../api/api";
 import { navigate } from "../../../../../app/router";
 import { GetRequest } from "../../../../../app/utils";
 import { leaveWithoutCashier } from "../returnTrip";
+import failure from "../../../res/failure.svg";
+import success from "../../../res/success.svg";
 import clock from "./clock.svg";
 import styles from "./style.module.css";
 
@@ -60,6 +62,7 @@ export function PaymentPending({ kind, next, again }: Props) {
   if (order?.status === "paid") {
     return (
       <section class={styles.pending}>
+        <img class={styles.picture} src={success} alt="" />
         <h2 class={styles.title}>支付成功</h2>
         <p class={styles.text}>
           {kind === "recharge" ? `已到账 ${order.coins}Z` : "认证费用已支付，请继续完成实名认证"}
@@ -73,6 +76,7 @@ export function PaymentPending({ kind, next, again }: Props) {
   if (order?.status === "cancelled" || (order?.status === "pending" && quit)) {
     return (
       <section class={styles.pending}>
+        <img class={styles.picture} src={failure} alt="" />
         <h2 class={styles.title}>支付未完成</h2>
         <p class={styles.text}>订单未支付或已关闭，未产生扣款</p>
         <button type="button" class={styles.ok} onClick={() => navigate(again)}>
