@@ -121,7 +121,7 @@ export const OrderStatus = Type.Object({
   order_no: Type.String(),
   amount: Type.String({ description: "yuan, as paid" }),
   coins: Type.Number({ description: "coins the order credited (a recharge once paid), else 0" }),
-  refunded: Type.String({ description: "yuan given back, \"0.00\" when none" }),
+  refunded: Type.String({ description: 'yuan given back, "0.00" when none' }),
 });
 
 export const LedgerEntry = Type.Object({
@@ -279,7 +279,8 @@ export const contract = {
   },
   orderStatus: {
     path: "pay/orderstatus",
-    summary: "The user's latest order of a kind and what became of it; a pending one is asked of the provider",
+    summary:
+      "The user's latest order of a kind and what became of it; a pending one is asked of the provider",
     login: true,
     writes: false,
     own: true,

@@ -167,7 +167,7 @@ export class BillReconciler {
 
     for (const [orderNo, cents] of refundedThere) {
       const order = await this.orders.byNo(orderNo);
-      if (!order || order.status !== "paid") {
+      if (order?.status !== "paid") {
         found("paid there, unknown here", orderNo, `a refund of ${yuanText(cents)} yuan`);
         continue;
       }

@@ -2,9 +2,9 @@ import { useEffect, useState } from "preact/hooks";
 import { type OrderStatus, orderStatus } from "../../../../../api/api";
 import { navigate } from "../../../../../app/router";
 import { GetRequest } from "../../../../../app/utils";
-import { leaveWithoutCashier } from "../returnTrip";
 import failure from "../../../res/failure.svg";
 import success from "../../../res/success.svg";
+import { leaveWithoutCashier } from "../returnTrip";
 import clock from "./clock.svg";
 import styles from "./style.module.css";
 
