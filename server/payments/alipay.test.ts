@@ -267,6 +267,20 @@ describe("payments through the provider's open platform", () => {
     expect(standIn.calls.length).toBe(calls);
   });
 
+  it("refuses a query answer that tells of another order", async () => {
+    const orderNo = await openCashier(await recharge(browser, "20"));
+    const other = await openCashier(await recharge(browser, "20"));
+    await standIn.pay(other, { notify: false });
+    standIn.misanswers.set(orderNo, other);
+    server.clock.now += 5 * MINUTE;
+    await server.app.reconcileOrders();
+    expect(await orderRow(orderNo)).toMatchObject({ status: "pending", trade_no: null });
+    expect(log.join("\n")).toContain("the answer is for another order");
+    // The other order, asked about itself, is settled as usual.
+    expect(await orderRow(other)).toMatchObject({ status: "paid", settled_by: "query" });
+    expect(await balance()).toBe(2000);
+  });
+
   it("credits a payment the provider reports for an order closed here by expiry", async () => {
     const orderNo = await openCashier(await recharge(browser, "5"));
     await standIn.pay(orderNo, { notify: false });

@@ -143,6 +143,8 @@ export class AlipayStandIn {
   faultyMethod: string | null = null;
   /** While set, payments at the cashier post no notification (it is lost on the way). */
   loseNotifications = false;
+  /** Queries of these orders are answered with the trade of another (a mixed-up answer). */
+  readonly misanswers = new Map<string, string>();
   /** Published trade bills by day, zipped. */
   readonly bills = new Map<string, Uint8Array>();
   readonly sellerId: string;
@@ -402,7 +404,7 @@ export class AlipayStandIn {
         return {
           ...ok,
           trade_no: trade.tradeNo,
-          out_trade_no: trade.orderNo,
+          out_trade_no: this.misanswers.get(trade.orderNo) ?? trade.orderNo,
           trade_status: trade.status,
           total_amount: trade.totalAmount,
           buyer_logon_id: "buy***@example.com",
