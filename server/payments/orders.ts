@@ -76,7 +76,8 @@ async function eachAtOnce<T>(items: T[], atOnce: number, work: (item: T) => Prom
 const reasonOf = (error: unknown) => (error as Error).message;
 
 export class Orders {
-  private housekeepingRuns = false;
+  /** The round of housekeeping in progress, if any. */
+  private round: Promise<void> | null = null;
 
   constructor(
     private readonly db: Db,
@@ -401,25 +402,29 @@ export class Orders {
   /**
    * One round: asks the provider about every order that is due, however many (a bounded number of calls
    * at once), settles them from its answer, closes the expired ones there and here, and makes the refunds
-   * that are due. A round still running when the next is due makes that one skip.
+   * that are due. Rounds run one at a time: a caller who comes during one waits for it, then runs its own
+   * (the timer's next round skips while one runs).
    */
   async housekeeping(): Promise<void> {
-    if (!this.provider || this.housekeepingRuns) return;
-    this.housekeepingRuns = true;
-    try {
-      const until = this.now();
-      for (;;) {
-        const due = await this.claimDue(until);
-        if (!due.length) break;
-        await eachAtOnce(due, PROVIDER_CALLS_AT_ONCE, (order) => this.reconcile(order));
-      }
-      for (;;) {
-        const refunds = await this.refundsDue(until);
-        if (!refunds.length) break;
-        await eachAtOnce(refunds, PROVIDER_CALLS_AT_ONCE, (id) => this.refund(id));
-      }
-    } finally {
-      this.housekeepingRuns = false;
+    if (!this.provider) return;
+    while (this.round) await this.round;
+    this.round = this.oneRound().finally(() => {
+      this.round = null;
+    });
+    return this.round;
+  }
+
+  private async oneRound(): Promise<void> {
+    const until = this.now();
+    for (;;) {
+      const due = await this.claimDue(until);
+      if (!due.length) break;
+      await eachAtOnce(due, PROVIDER_CALLS_AT_ONCE, (order) => this.reconcile(order));
+    }
+    for (;;) {
+      const refunds = await this.refundsDue(until);
+      if (!refunds.length) break;
+      await eachAtOnce(refunds, PROVIDER_CALLS_AT_ONCE, (id) => this.refund(id));
     }
   }
 
