@@ -34,7 +34,7 @@ const MONEY_COLUMNS = `
     summary TEXT NOT NULL,
     findings TEXT NOT NULL
   );
-  UPDATE orders SET due_at = created_at + 300000 WHERE status = 'pending' AND provider_closed_at IS NULL;
+  UPDATE orders SET due_at = created_at + 300000 WHERE status <> 'paid' AND provider_closed_at IS NULL;
   UPDATE orders SET refund_by = 'duplicate' WHERE refund_cents IS NOT NULL;
   UPDATE orders SET refund_due_at = 0 WHERE refund_cents IS NOT NULL AND refunded_at IS NULL;
   CREATE INDEX orders_due ON orders(due_at) WHERE due_at IS NOT NULL;
