@@ -3,7 +3,8 @@
  * has applied, so a new entry at the end is applied once to existing data. Never edit an entry that has
  * shipped, and never call the server's own code from one: a step that computes what it stores carries
  * that computation as it stood (`teamFiguresOf` below), so a later change of the server cannot rewrite
- * what the step did. Both lists end at the same tables and columns (`server/schema.ts`).
+ * what the step did. Both lists end at the same tables and columns (`server/schema.ts`), which
+ * `migrations.test.ts` checks: a step on one engine needs its like on the other.
  */
 import type Database from "better-sqlite3";
 
@@ -39,7 +40,6 @@ const MONEY_COLUMNS = `
   UPDATE orders SET refund_due_at = 0 WHERE refund_cents IS NOT NULL AND refunded_at IS NULL;
   CREATE INDEX orders_due ON orders(due_at) WHERE due_at IS NOT NULL;
   CREATE INDEX orders_refund_next ON orders(refund_due_at) WHERE refund_due_at IS NOT NULL;
-  CREATE INDEX orders_pending_user ON orders(user_id) WHERE status = 'pending';
 `;
 const MONEY_STEP_SQLITE = `
   CREATE TABLE ledger_causes (

@@ -6,8 +6,8 @@
  * simulated checkout below stands in for its pages.
  */
 import type { FastifyPluginAsync, FastifyReply } from "fastify";
-import type { Context } from "../app";
 import { formatTime } from "../clock";
+import type { Context } from "../context";
 import { refuse, success } from "../envelope";
 import { field, pageOf, returnUrlOf } from "../form";
 import { verificationStatusOf } from "../identity";
