@@ -88,7 +88,7 @@ export class BillReconciler {
   async daily(): Promise<void> {
     const now = this.now();
     if (!this.provider || now - this.lastTry < BILL_RETRY_MS) return;
-    if (Number(new Date(now + 8 * 60 * 60_000).getUTCHours()) < BILL_HOUR) return;
+    if (new Date(now + 8 * 60 * 60_000).getUTCHours() < BILL_HOUR) return;
     const day = dayOf(now - DAY_MS, BILL_TIME_ZONE);
     const done = await this.db.q
       .selectFrom("reconciliations")
