@@ -9,7 +9,8 @@ import { join } from "node:path";
 import { Admin, VERIFICATION } from "../server/admin";
 import { type Db, keepPrivate, openExisting } from "../server/db";
 import { maskMobile } from "../server/logging";
-import { chooseProvider, type Provider } from "../server/payments/provider";
+import { chooseProvider } from "../server/payments/choice";
+import type { Provider } from "../server/payments/provider";
 import { databaseUrlOf, dataDirOf, readSettings } from "../server/settings";
 import { MONEY_COMMANDS, MONEY_USAGE, runMoneyCommand } from "./adminMoney";
 

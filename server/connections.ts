@@ -10,7 +10,24 @@
  */
 import type { Server } from "node:http";
 import { BlockList, isIP, type Socket } from "node:net";
-import { addressKey } from "./limits";
+
+/**
+ * The key an address is counted under: an IPv4 address as it is (also when written as IPv6), an IPv6
+ * address by its /64, which one subscriber usually holds whole.
+ */
+export function addressKey(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1];
+  if (!address.includes(":")) return address;
+  const [head, tail = ""] = address.replace(/%.*$/, "").toLowerCase().split("::");
+  const left = head ? head.split(":") : [];
+  const right = address.includes("::") && tail ? tail.split(":") : [];
+  const groups = [...left, ...Array(Math.max(0, 8 - left.length - right.length)).fill("0"), ...right];
+  return `${groups
+    .slice(0, 4)
+    .map((group) => group.replace(/^0+(?=.)/, ""))
+    .join(":")}::/64`;
+}
 
 /** The part of the total past which each address's share shrinks toward the fair one. */
 const PRESSURE = 0.5;

@@ -5,7 +5,8 @@
  */
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { addressKey, type Client } from "./limits";
+import { addressKey } from "./connections";
+import type { Client } from "./limits";
 import { cookieOptions } from "./sessions";
 import type { Settings } from "./settings";
 

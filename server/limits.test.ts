@@ -1,7 +1,7 @@
 import { statSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { addressKey } from "./limits";
+import { addressKey } from "./connections";
 import { HashThreads, Passwords } from "./passwords";
 import { readSettings } from "./settings";
 import {

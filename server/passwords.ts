@@ -8,9 +8,9 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { Worker } from "node:worker_threads";
+import { PASSWORD_PATTERN } from "../contract/patterns";
 import { refuse } from "./envelope";
-import { LIMITS } from "./limits";
-import { PASSWORD_PATTERN } from "./users";
+import { LIMITS } from "./limitValues";
 
 export const PASSWORD_RULE = "请输入6-12位字母或数字密码";
 export const COMMON_PASSWORD = "该密码过于常见，容易被猜中，请换一个";

@@ -7,7 +7,7 @@ import { existsSync, linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } 
 import { availableParallelism } from "node:os";
 import { join, resolve } from "node:path";
 import { proxyMatcher } from "./connections";
-import { LIMITS, type LimitValues } from "./limits";
+import { LIMITS, type LimitValues } from "./limitValues";
 
 export interface Settings {
   port: number;

@@ -1,12 +1,11 @@
 /** SMS codes: issuing, the resend limit, expiry and wrong tries, and the senders that deliver them. */
 import { createHmac, randomInt, timingSafeEqual } from "node:crypto";
 import type { FastifyBaseLogger } from "fastify";
+import type { SmsType } from "../contract/patterns";
 import type { Db } from "./db";
 import { refuse } from "./envelope";
-import { type Client, LIMITS, type Limits } from "./limits";
-
-export const SMS_TYPES = ["register", "resetpassword"] as const;
-export type SmsType = (typeof SMS_TYPES)[number];
+import type { Client, Limits } from "./limits";
+import { LIMITS } from "./limitValues";
 
 const CODE_LIFE_MS = 5 * 60_000;
 /** Six digits: a guess has one chance in a million (server/README.md works out what the limits leave). */

@@ -6,9 +6,6 @@ import { defaultNickname } from "./rules";
 import type { Settings } from "./settings";
 import { joinTeam, TREE_LOCK } from "./team";
 
-export const MOBILE_PATTERN = /^1[3-9]\d{9}$/;
-export const PASSWORD_PATTERN = /^[A-Za-z0-9]{6,12}$/;
-
 /** Invitation codes avoid characters that read alike (0/O, 1/I) since people type them from a picture. */
 const CODE_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
 

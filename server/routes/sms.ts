@@ -1,10 +1,11 @@
 /** Sending SMS codes for registration and password recovery. */
 import type { FastifyPluginAsync } from "fastify";
+import { MOBILE_PATTERN } from "../../contract/patterns";
 import { requirePictureCode } from "../captcha";
 import type { Context } from "../context";
 import { refuse, success } from "../envelope";
 import { operation } from "../operation";
-import { MOBILE_PATTERN, userIdByMobile } from "../users";
+import { userIdByMobile } from "../users";
 
 export function smsRoutes({ db, sms, limits, sessions, devices }: Context): FastifyPluginAsync {
   return async (app) => {

@@ -2,7 +2,8 @@
 import type { FastifyPluginAsync } from "fastify";
 import type { Context } from "../context";
 import { refuse, success } from "../envelope";
-import { LIMITS, verifyWithin } from "../limits";
+import { verifyWithin } from "../limits";
+import { LIMITS } from "../limitValues";
 import { operation } from "../operation";
 import { checkNewPassword } from "../passwords";
 import { setProfileText } from "../profiles";
