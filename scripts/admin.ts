@@ -6,12 +6,12 @@
 import { appendFileSync } from "node:fs";
 import { userInfo } from "node:os";
 import { join } from "node:path";
-import { Admin, VERIFICATION } from "../server/admin";
-import { type Db, keepPrivate, openExisting } from "../server/db";
-import { maskMobile } from "../server/logging";
 import { chooseProvider } from "../server/payments/choice";
 import type { Provider } from "../server/payments/provider";
-import { databaseUrlOf, dataDirOf, readSettings } from "../server/settings";
+import { Admin, VERIFICATION } from "../server/platform/admin";
+import { type Db, keepPrivate, openExisting } from "../server/platform/db";
+import { maskMobile } from "../server/platform/logging";
+import { databaseUrlOf, dataDirOf, readSettings } from "../server/platform/settings";
 import { MONEY_COMMANDS, MONEY_USAGE, runMoneyCommand } from "./adminMoney";
 
 /** Where the database is: the SQLite file in `dataDir` unless `databaseUrl` names PostgreSQL. */

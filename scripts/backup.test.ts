@@ -5,8 +5,8 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { sqliteSteps as migrations } from "../server/migrations";
-import { Browser, DAY, onPostgres, SEED, type TestServer, testServer } from "../server/testing";
+import { sqliteSteps as migrations } from "../server/platform/migrations";
+import { Browser, DAY, onPostgres, SEED, type TestServer, testServer } from "../server/testing/testing";
 
 const servers: TestServer[] = [];
 afterEach(async () => {

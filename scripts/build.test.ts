@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { readSettings } from "../server/settings";
+import { readSettings } from "../server/platform/settings";
 import { clientIsStale, currentBuildSettings, servedClientEnv, stampFile } from "./build";
 
 /** A finished build in a temporary folder, made with the settings of the environment at the time. */

@@ -14,7 +14,7 @@ import { fileURLToPath } from "node:url";
 import { isDeepStrictEqual } from "node:util";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { build, loadEnv } from "vite";
-import { publicUrlOf, staticDirOf } from "../server/settings";
+import { publicUrlOf, staticDirOf } from "../server/platform/settings";
 import { settingsFrom } from "../src/settings";
 
 const root = fileURLToPath(new URL("..", import.meta.url));

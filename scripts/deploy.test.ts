@@ -11,7 +11,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, describe, expect, it } from "vitest";
-import { SEED } from "../server/testing";
+import { SEED } from "../server/testing/testing";
 import {
   compiledServer,
   fakeClientBuild,
@@ -19,7 +19,7 @@ import {
   type ServerProcess,
   signalGroup,
   startProcess,
-} from "../server/testProcesses";
+} from "../server/testing/testProcesses";
 
 const run = promisify(execFile);
 const work = mkdtempSync(join(tmpdir(), "zelvan-deploy-"));

@@ -34,7 +34,7 @@ import {
   type ServerProcess,
   signalGroup,
   startProcess,
-} from "../server/testProcesses";
+} from "../server/testing/testProcesses";
 
 const SEED = { mobile: "13800000000", password: "zelvan123", inv: "ZELVAN" };
 const RECOVERY_LIMIT_MS = 30_000;

@@ -12,7 +12,7 @@ import {
   startupLines,
   stop,
   stopOnSignals,
-} from "./startup";
+} from "./platform/startup";
 
 const settings = settingsOrStop();
 await checkAddressOrStop(settings);

@@ -109,8 +109,8 @@ class Client {
 async function startServer(env: Record<string, string>): Promise<{ child: ChildProcess; dir: string }> {
   const dir = mkdtempSync(join(tmpdir(), "zelvan-attack-"));
   const boot = `
-    const { buildServer } = await import(${JSON.stringify(join(TREE, "server/app.ts"))});
-    const { readSettings } = await import(${JSON.stringify(join(TREE, "server/settings.ts"))});
+    const { buildServer } = await import(${JSON.stringify(join(TREE, "server/platform/app.ts"))});
+    const { readSettings } = await import(${JSON.stringify(join(TREE, "server/platform/settings.ts"))});
     const app = await buildServer(readSettings());
     await app.listen({ port: ${PORT}, host: "127.0.0.1" });`;
   // A file of its own: Node takes no --input-type for code run with a loader.

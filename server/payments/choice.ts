@@ -1,6 +1,6 @@
 /** Which provider serves payments and identity checks, from the settings. */
-import type { Db } from "../db";
-import type { Settings } from "../settings";
+import type { Db } from "../platform/db";
+import type { Settings } from "../platform/settings";
 import { alipayProvider } from "./alipay";
 import type { Provider } from "./provider";
 import { simulatedProvider } from "./simulated";

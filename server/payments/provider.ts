@@ -3,7 +3,7 @@
  * one of development (pages under /dev/) and the provider's open platform (`alipay.ts`); `choice.ts`
  * picks one from the settings at start, and production without the platform's settings has none.
  */
-import type { Settings } from "../settings";
+import type { Settings } from "../platform/settings";
 
 /** The name and id of the payment form: the client and the relay page look for it. */
 export const PROVIDER_FORM_NAME = "alipaysubmit";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { Browser, newUser, type TestServer, testServer } from "../testing";
+import { Browser, newUser, type TestServer, testServer } from "../testing/testing";
 
 let server: TestServer;
 beforeEach(async () => {
