@@ -17,6 +17,7 @@ import {
   verificationOf,
   verificationStatusOf,
 } from "../identity";
+import { maskIdCard } from "../logging";
 import { operation } from "../operation";
 import { escapeHtml, htmlPage, noticePage } from "../page";
 import { ProviderError } from "../payments/provider";
@@ -49,7 +50,11 @@ async function checkToJudge(db: Db, userId: number, bizContent: string) {
 
 export function certifyRoutes({ db, settings, isWebOrigin, provider }: Context): FastifyPluginAsync {
   return async (app) => {
-    operation(app, "certifyinfo", async (request) => success(await verificationOf(db, request.userId)));
+    // The client shows the identity number only, masked: the whole number never leaves the server again.
+    operation(app, "certifyinfo", async (request) => {
+      const verification = await verificationOf(db, request.userId);
+      return success({ ...verification, idcard: maskIdCard(verification.idcard) });
+    });
 
     operation(app, "gocertify", async (request) => {
       if (!provider) refuse("认证服务暂未开放");

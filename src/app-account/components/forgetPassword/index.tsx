@@ -1,6 +1,7 @@
 import { useEffect, useState } from "preact/hooks";
-import { useApi } from "../../../api/useApi";
-import { navigate } from "../../../app/router";
+import { type CallOptions, useApi } from "../../../api/useApi";
+import { goBack } from "../../../app/router";
+import { useBusy } from "../../../public/busy";
 import {
   AccessPage,
   PasswordInput,
@@ -20,6 +21,8 @@ import {
 } from "../public/form/field";
 import { usePictureCode } from "../public/form/pictureCode";
 
+export const SENT_IF_REGISTERED = "如该手机号已注册，验证码将发送至该手机";
+
 type Key = "mobile" | "smsCaptcha" | "password" | "repeatPassword" | "imgCaptcha";
 
 const initialFields = [
@@ -37,6 +40,8 @@ const initialFields = [
  */
 export function ForgetPassword() {
   const api = useApi();
+  const sms = useBusy();
+  const resetting = useBusy();
   const [form, setForm] = useState(() => createState<Key>(initialFields));
   const { image, flush } = usePictureCode(api);
   const { changeAble, label, time } = useCountdown();
@@ -46,18 +51,19 @@ export function ForgetPassword() {
     flush();
   }, []);
 
-  async function handlePhoneCaptcha() {
+  async function handlePhoneCaptcha(options: CallOptions) {
     // The countdown starts with the tap, whatever the server answers.
     time();
-    const answer = await api.sendms({
-      mobile: form.mobile.value,
-      type: "resetpassword",
-      imagecode: form.imgCaptcha.value,
-    });
-    window.alert(answer.status === "success" ? "发送成功" : answer.message);
+    const answer = await api.sendms(
+      { mobile: form.mobile.value, type: "resetpassword", imagecode: form.imgCaptcha.value },
+      options,
+    );
+    // The server answers alike for numbers with and without an account, so that nobody can learn which
+    // numbers are registered: the message must not promise a code either.
+    window.alert(answer.status === "success" ? SENT_IF_REGISTERED : answer.message);
   }
 
-  async function handleClick() {
+  async function handleClick(options: CallOptions) {
     const { mobile, password, repeatPassword, smsCaptcha } = form;
     const failures = failuresOf<Key>([
       mobileFailure(mobile.value),
@@ -68,29 +74,34 @@ export function ForgetPassword() {
       setForm(markFailures(form, failures));
       return;
     }
-    const answer = await api.forget({
-      mobile: mobile.value,
-      password: password.value,
-      code: smsCaptcha.value,
-      imagecode: form.imgCaptcha.value,
-    });
+    const answer = await api.forget(
+      {
+        mobile: mobile.value,
+        password: password.value,
+        code: smsCaptcha.value,
+        imagecode: form.imgCaptcha.value,
+      },
+      options,
+    );
     if (answer.status === "success") {
       window.alert("修改密码成功");
-      navigate("/account/login");
+      // Usually back to the login screen the user came from (and to the screen that sent them there).
+      goBack("/account/login");
     } else {
       window.alert(answer.message);
     }
   }
 
   return (
-    <AccessPage back="/account/login">
+    <AccessPage back="/account/login" agreeBy="找回密码">
       <PhoneInput field={form.mobile} onInput={change("mobile")} />
       <SmsCodeInput
         field={form.smsCaptcha}
         onInput={change("smsCaptcha")}
         label={label}
         changeAble={changeAble}
-        onClick={handlePhoneCaptcha}
+        busy={sms.props()}
+        onClick={() => sms.run(handlePhoneCaptcha)}
       />
       <PasswordInput
         label="新密码"
@@ -110,7 +121,11 @@ export function ForgetPassword() {
         image={image}
         onRenew={flush}
       />
-      <SubmitButton label={["确", "定"]} onClick={handleClick} />
+      <SubmitButton
+        label={["确", "定"]}
+        busy={resetting.props()}
+        onClick={() => resetting.run(handleClick)}
+      />
     </AccessPage>
   );
 }

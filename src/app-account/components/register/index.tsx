@@ -1,7 +1,8 @@
 import { useEffect, useState } from "preact/hooks";
-import { useApi } from "../../../api/useApi";
+import { type CallOptions, useApi } from "../../../api/useApi";
 import { navigate } from "../../../app/router";
 import { GetRequest, showToast } from "../../../app/utils";
+import { useBusy } from "../../../public/busy";
 import {
   AccessPage,
   FormInput,
@@ -50,6 +51,8 @@ function invitationCode(): string {
 /** Creates an account: phone, SMS code, password, picture code and the mandatory referral code. */
 export function Register() {
   const api = useApi();
+  const sms = useBusy();
+  const registering = useBusy();
   const [form, setForm] = useState(() => createState<Key>(initialFields));
   const { image: imgCaptchaUrl, flush } = usePictureCode(api);
   const { changeAble, label, time } = useCountdown();
@@ -60,7 +63,7 @@ export function Register() {
     setForm((current) => onInputChange(current, "referrerCode", invitationCode()));
   }, []);
 
-  async function getSmsCaptcha() {
+  async function getSmsCaptcha(options: CallOptions) {
     const mobile = form.mobile.value;
     // The pattern is judged on submitting; asking for a code needs only the length.
     if (mobile.length !== 11) {
@@ -68,7 +71,7 @@ export function Register() {
       return;
     }
     // Past its hourly share of codes the server wants the picture code too; below it, it is ignored.
-    const answer = await api.sendms({ mobile, type: "register", imagecode: form.imgCaptcha.value });
+    const answer = await api.sendms({ mobile, type: "register", imagecode: form.imgCaptcha.value }, options);
     if (answer.status === "success") {
       showToast("发送成功");
       time();
@@ -77,7 +80,7 @@ export function Register() {
     }
   }
 
-  async function handleReg() {
+  async function handleReg(options: CallOptions) {
     const { mobile, password, repeatPassword, smsCaptcha, imgCaptcha, referrerCode } = form;
     const failures = failuresOf<Key>([
       mobileFailure(mobile.value),
@@ -90,13 +93,16 @@ export function Register() {
       setForm(markFailures(form, failures));
       return;
     }
-    const answer = await api.submit({
-      mobile: mobile.value,
-      password: password.value,
-      imagecode: imgCaptcha.value,
-      code: smsCaptcha.value,
-      inv: referrerCode.value,
-    });
+    const answer = await api.submit(
+      {
+        mobile: mobile.value,
+        password: password.value,
+        imagecode: imgCaptcha.value,
+        code: smsCaptcha.value,
+        inv: referrerCode.value,
+      },
+      options,
+    );
     if (answer.status === "success") {
       showToast("注册成功");
       navigate("/account");
@@ -113,7 +119,8 @@ export function Register() {
         onInput={change("smsCaptcha")}
         label={label}
         changeAble={changeAble}
-        onClick={getSmsCaptcha}
+        busy={sms.props()}
+        onClick={() => sms.run(getSmsCaptcha)}
       />
       <PasswordInput
         label="登录密码"
@@ -134,7 +141,11 @@ export function Register() {
         onRenew={flush}
       />
       <FormInput label="推荐码" icon={referral} field={form.referrerCode} onInput={change("referrerCode")} />
-      <SubmitButton label={["注", "册"]} onClick={handleReg} />
+      <SubmitButton
+        label={["注", "册"]}
+        busy={registering.props()}
+        onClick={() => registering.run(handleReg)}
+      />
     </AccessPage>
   );
 }
