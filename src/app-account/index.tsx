@@ -216,7 +216,7 @@ export function MyCenter() {
  */
 function Skeleton() {
   return (
-    <div class={styles.skeleton} role="status" aria-busy="true" aria-label="加载中">
+    <div class={styles.skeleton} role="img" aria-busy="true" aria-label="加载中">
       <section class={styles.profile}>
         <span class={`${styles.avatar} ${styles.bone}`} />
         <div class={styles.who}>

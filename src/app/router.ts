@@ -46,6 +46,7 @@ function entryState(): Entry | undefined {
   return typeof state?.depth === "number" ? (state as Entry) : undefined;
 }
 
+/** The depth of the entry shown last, for the entry opened next. */
 let depth = entryState()?.depth ?? 0;
 
 function stamp(entry: Entry): void {
@@ -64,7 +65,7 @@ if (!entryState()) stamp({ depth: 0 });
 
 /** Shows `path` in place of the current screen, without a new history entry; `from` is kept on the entry. */
 export function replaceRoute(path: string, from?: string): void {
-  const at = depth;
+  const at = entryState()?.depth ?? 0;
   window.location.replace(`#${path}`);
   // A fragment change is made at once; its hashchange comes later and then finds this record.
   stamp(from === undefined ? { depth: at } : { depth: at, from });
@@ -76,7 +77,7 @@ export function replaceRoute(path: string, from?: string): void {
  * entry, so the phone's back key after it cannot lead back to where the arrow was pressed.
  */
 export function goBack(fallback: string): void {
-  if (depth > 0) window.history.back();
+  if ((entryState()?.depth ?? 0) > 0) window.history.back();
   else replaceRoute(fallback);
 }
 

@@ -53,7 +53,8 @@ export function Certify() {
   const opening = useOpening();
   const [name, setName] = useState("");
   const [idNumber, setIdNumber] = useState("");
-  const [isCertify, setIsCertify] = useState<number>();
+  // undefined until the status came; null when the answer brought none the screen can show.
+  const [isCertify, setIsCertify] = useState<number | null>();
   const [display, setDisplay] = useState<Display>("none");
   const paying = useBusy();
   const starting = useBusy();
@@ -65,7 +66,10 @@ export function Certify() {
       const login = await api.isLogin(undefined, opening);
       if (login.status === "error") requireLogin();
       const answer = await api.certifyInfo(undefined, opening);
-      if (answer.status !== "success") return;
+      if (answer.status !== "success") {
+        setIsCertify(null);
+        return;
+      }
       setName(answer.message.realname ?? "");
       // The server sends the number masked: shown on the verified step, never put back into the form.
       const idcard = answer.message.idcard ?? "";
@@ -92,7 +96,8 @@ export function Certify() {
     else showToast(answer.message);
   };
 
-  if (!known) return <Waiting />;
+  if (isCertify === undefined) return <Waiting />;
+  if (!known) return null;
   return (
     <div class={styles.page}>
       {isCertify !== 2 && <Shade display={display} onClose={() => setDisplay("none")} />}

@@ -94,6 +94,39 @@ describe("logging in", () => {
     expect(mobile()).toHaveValue("13812345678");
   });
 
+  it("sends one login for a double tap, the button busy until the answer", async () => {
+    const server = fakeServer();
+    const answer = server.later("auth/login");
+    await renderAt("#/account/login");
+    type(mobile(), "13812345678");
+    type(password(), "secret");
+    await tap();
+    await tap();
+    const button = screen.getByRole("button", { name: "登\u00a0录" });
+    expect(button).toBeDisabled();
+    expect(button).toHaveAttribute("aria-busy", "true");
+    expect(server.sent("auth/login")).toHaveLength(1);
+    await answer(refuse("密码错误"));
+    expect(button).toBeEnabled();
+  });
+
+  it.each([
+    ["#/account", { "auth/islogin": refuse("未登录") }],
+    ["#/account/recruit", { "user/info": refuse("未登录") }],
+    ["#/account/setting", { "user/info": refuse("未登录") }],
+  ])("returns to %s, which sent the user to log in, in the login's place", async (sender, answers) => {
+    const server = fakeServer(answers);
+    await renderAt(sender);
+    expect(window.location.hash).toBe("#/account/login");
+    await act(flush);
+    server.on("auth/login", ok(null));
+    type(mobile(), "13812345678");
+    type(password(), "secret");
+    await tap();
+    expect(toast()).toBe("登录成功");
+    expect(window.location.hash).toBe(sender);
+  });
+
   it("ignores an answer that arrives after the screen closed", async () => {
     const server = fakeServer();
     const answer = server.later("auth/login");
