@@ -218,7 +218,7 @@ function Skeleton() {
   return (
     <div class={styles.skeleton} role="img" aria-busy="true" aria-label="加载中">
       <section class={styles.profile}>
-        <span class={`${styles.avatar} ${styles.bone}`} />
+        <span class={`${styles.avatar} ${styles.bone} ${styles.boneAvatar}`} />
         <div class={styles.who}>
           <span class={`${styles.bone} ${styles.boneName}`} />
           <span class={`${styles.bone} ${styles.boneLine}`} />

@@ -124,10 +124,10 @@ export function GetAward() {
 
   return (
     <>
-      {/* The page is there from the start, so that its track asks for the cycle at once, but shown only
-          with its figures: the defaults would read as the user's. */}
+      {/* The page is laid out from the start, so that its track asks for the cycle at once and measures
+          itself, but shown only with its figures: the defaults would read as the user's. */}
       {!opened && <Waiting />}
-      <div class={styles.page} style={opened ? undefined : { display: "none" }}>
+      <div class={styles.page} style={opened ? undefined : { visibility: "hidden" }}>
         <section class={styles.section}>
           <h2 class={styles.title}>每日签到</h2>
           {sign.signStatus !== null && (
