@@ -10,7 +10,6 @@ import {
   SmsCodeInput,
   SubmitButton,
 } from "../public/form";
-import { useCountdown } from "../public/form/countdown";
 import {
   createState,
   failuresOf,
@@ -20,6 +19,7 @@ import {
   passwordFailure,
 } from "../public/form/field";
 import { usePictureCode } from "../public/form/pictureCode";
+import { useSmsCode } from "../public/form/smsCode";
 
 export const SENT_IF_REGISTERED = "如该手机号已注册，验证码将发送至该手机";
 
@@ -40,27 +40,24 @@ const initialFields = [
  */
 export function ForgetPassword() {
   const api = useApi();
-  const sms = useBusy();
+  // The countdown starts with the tap, whatever the server answers.
+  const sms = useSmsCode(api, "tap");
   const resetting = useBusy();
   const [form, setForm] = useState(() => createState<Key>(initialFields));
   const { image, flush } = usePictureCode(api);
-  const { changeAble, label, time } = useCountdown();
   const change = (key: Key) => (value: string) => setForm((current) => onInputChange(current, key, value));
 
   useEffect(() => {
     flush();
   }, []);
 
-  async function handlePhoneCaptcha(options: CallOptions) {
-    // The countdown starts with the tap, whatever the server answers.
-    time();
-    const answer = await api.sendms(
-      { mobile: form.mobile.value, type: "resetpassword", imagecode: form.imgCaptcha.value },
-      options,
-    );
+  function handlePhoneCaptcha() {
     // The server answers alike for numbers with and without an account, so that nobody can learn which
     // numbers are registered: the message must not promise a code either.
-    window.alert(answer.status === "success" ? SENT_IF_REGISTERED : answer.message);
+    sms.send(
+      { mobile: form.mobile.value, type: "resetpassword", imagecode: form.imgCaptcha.value },
+      (answer) => window.alert(answer.status === "success" ? SENT_IF_REGISTERED : answer.message),
+    );
   }
 
   async function handleClick(options: CallOptions) {
@@ -98,10 +95,8 @@ export function ForgetPassword() {
       <SmsCodeInput
         field={form.smsCaptcha}
         onInput={change("smsCaptcha")}
-        label={label}
-        changeAble={changeAble}
-        busy={sms.props()}
-        onClick={() => sms.run(handlePhoneCaptcha)}
+        {...sms.button}
+        onClick={handlePhoneCaptcha}
       />
       <PasswordInput
         label="新密码"

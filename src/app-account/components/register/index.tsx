@@ -12,7 +12,6 @@ import {
   SmsCodeInput,
   SubmitButton,
 } from "../public/form";
-import { useCountdown } from "../public/form/countdown";
 import {
   createState,
   failuresOf,
@@ -23,6 +22,7 @@ import {
 } from "../public/form/field";
 import { usePictureCode } from "../public/form/pictureCode";
 import referral from "../public/form/referral.svg";
+import { useSmsCode } from "../public/form/smsCode";
 
 type Key = "mobile" | "smsCaptcha" | "password" | "repeatPassword" | "imgCaptcha" | "referrerCode";
 
@@ -51,11 +51,10 @@ function invitationCode(): string {
 /** Creates an account: phone, SMS code, password, picture code and the mandatory referral code. */
 export function Register() {
   const api = useApi();
-  const sms = useBusy();
+  const sms = useSmsCode(api, "sent");
   const registering = useBusy();
   const [form, setForm] = useState(() => createState<Key>(initialFields));
   const { image: imgCaptchaUrl, flush } = usePictureCode(api);
-  const { changeAble, label, time } = useCountdown();
   const change = (key: Key) => (value: string) => setForm((current) => onInputChange(current, key, value));
 
   useEffect(() => {
@@ -63,7 +62,7 @@ export function Register() {
     setForm((current) => onInputChange(current, "referrerCode", invitationCode()));
   }, []);
 
-  async function getSmsCaptcha(options: CallOptions) {
+  function getSmsCaptcha() {
     const mobile = form.mobile.value;
     // The pattern is judged on submitting; asking for a code needs only the length.
     if (mobile.length !== 11) {
@@ -71,13 +70,9 @@ export function Register() {
       return;
     }
     // Past its hourly share of codes the server wants the picture code too; below it, it is ignored.
-    const answer = await api.sendms({ mobile, type: "register", imagecode: form.imgCaptcha.value }, options);
-    if (answer.status === "success") {
-      showToast("发送成功");
-      time();
-    } else {
-      showToast(answer.message);
-    }
+    sms.send({ mobile, type: "register", imagecode: form.imgCaptcha.value }, (answer) =>
+      showToast(answer.status === "success" ? "发送成功" : answer.message),
+    );
   }
 
   async function handleReg(options: CallOptions) {
@@ -117,10 +112,8 @@ export function Register() {
       <SmsCodeInput
         field={form.smsCaptcha}
         onInput={change("smsCaptcha")}
-        label={label}
-        changeAble={changeAble}
-        busy={sms.props()}
-        onClick={() => sms.run(getSmsCaptcha)}
+        {...sms.button}
+        onClick={getSmsCaptcha}
       />
       <PasswordInput
         label="登录密码"
