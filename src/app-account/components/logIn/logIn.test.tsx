@@ -10,6 +10,12 @@ const tap = async () => {
   fireEvent.click(screen.getByRole("button", { name: "登\u00a0录" }));
   await act(flush);
 };
+/** Fills in a well-formed number and password, and taps 登录. */
+const logIn = async () => {
+  type(mobile(), "13812345678");
+  type(password(), "secret");
+  await tap();
+};
 
 describe("login form checks", () => {
   it.each([
@@ -84,9 +90,7 @@ describe("logging in", () => {
   it("says that the network failed when no answer comes, and takes the tap again", async () => {
     const server = fakeServer({ "auth/login": { httpStatus: 500 } });
     await renderAt("#/account/login");
-    type(mobile(), "13812345678");
-    type(password(), "secret");
-    await tap();
+    await logIn();
     expect(toast()).toBe(NETWORK_FAILED);
     await tap();
     expect(server.sent("auth/login")).toHaveLength(2);
@@ -98,9 +102,7 @@ describe("logging in", () => {
     const server = fakeServer();
     const answer = server.later("auth/login");
     await renderAt("#/account/login");
-    type(mobile(), "13812345678");
-    type(password(), "secret");
-    await tap();
+    await logIn();
     await tap();
     const button = screen.getByRole("button", { name: "登\u00a0录" });
     expect(button).toBeDisabled();
@@ -120,9 +122,7 @@ describe("logging in", () => {
     expect(window.location.hash).toBe("#/account/login");
     await act(flush);
     server.on("auth/login", ok(null));
-    type(mobile(), "13812345678");
-    type(password(), "secret");
-    await tap();
+    await logIn();
     expect(toast()).toBe("登录成功");
     expect(window.location.hash).toBe(sender);
   });
@@ -131,9 +131,7 @@ describe("logging in", () => {
     const server = fakeServer();
     const answer = server.later("auth/login");
     await renderAt("#/account/login");
-    type(mobile(), "13812345678");
-    type(password(), "secret");
-    await tap();
+    await logIn();
     await go("#/nothing");
     await answer(ok(null));
     expect(toast()).toBe("");
