@@ -83,6 +83,19 @@ test.describe("on Slow 4G, a double tap sends each action once", () => {
     });
   }
 
+  test("开启认证 on the verification screen", async ({ page }) => {
+    const { mobile } = await signUp(page);
+    await page.request.post("/dev/fixture/verification", { form: { mobile, status: "1" } });
+    await page.goto("/#/account/certify");
+    await page.getByLabel("姓名").fill("张小明");
+    await page.getByLabel("身份证号").fill("11010119900307001X");
+    await slow4g(page);
+    const sent = countRequests(page);
+    await page.getByRole("button", { name: "开启认证" }).dblclick();
+    await expect(page.getByRole("button", { name: "通过", exact: true })).toBeVisible();
+    expect(sent("user/faceauthirization")).toBe(1);
+  });
+
   test("the registration's SMS code", async ({ page }) => {
     await slow4g(page);
     const sent = countRequests(page);
