@@ -44,8 +44,9 @@ export function ForgetPassword() {
   const sms = useSmsCode(api, "tap");
   const resetting = useBusy();
   const [form, setForm] = useState(() => createState<Key>(initialFields));
-  const { image, flush } = usePictureCode(api);
   const change = (key: Key) => (value: string) => setForm((current) => onInputChange(current, key, value));
+  const picture = usePictureCode(api, () => change("imgCaptcha")(""));
+  const { image, flush } = picture;
 
   useEffect(() => {
     flush();
@@ -56,7 +57,10 @@ export function ForgetPassword() {
     // numbers are registered: the message must not promise a code either.
     sms.send(
       { mobile: form.mobile.value, type: "resetpassword", imagecode: form.imgCaptcha.value },
-      (answer) => window.alert(answer.status === "success" ? SENT_IF_REGISTERED : answer.message),
+      (answer) => {
+        window.alert(answer.status === "success" ? SENT_IF_REGISTERED : answer.message);
+        if (answer.status !== "success") picture.sendRefused(answer.message);
+      },
     );
   }
 
@@ -86,6 +90,8 @@ export function ForgetPassword() {
       goBack("/account/login");
     } else {
       window.alert(answer.message);
+      // Not awaited: a new picture that never comes must not hold the button busy.
+      picture.refused(answer.message);
     }
   }
 

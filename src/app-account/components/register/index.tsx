@@ -54,8 +54,9 @@ export function Register() {
   const sms = useSmsCode(api, "sent");
   const registering = useBusy();
   const [form, setForm] = useState(() => createState<Key>(initialFields));
-  const { image: imgCaptchaUrl, flush } = usePictureCode(api);
   const change = (key: Key) => (value: string) => setForm((current) => onInputChange(current, key, value));
+  const picture = usePictureCode(api, () => change("imgCaptcha")(""));
+  const { image: imgCaptchaUrl, flush } = picture;
 
   useEffect(() => {
     flush();
@@ -70,9 +71,14 @@ export function Register() {
       return;
     }
     // Past its hourly share of codes the server wants the picture code too; below it, it is ignored.
-    sms.send({ mobile, type: "register", imagecode: form.imgCaptcha.value }, (answer) =>
-      showToast(answer.status === "success" ? "发送成功" : answer.message),
-    );
+    sms.send({ mobile, type: "register", imagecode: form.imgCaptcha.value }, (answer) => {
+      if (answer.status === "success") {
+        showToast("发送成功");
+        return;
+      }
+      showToast(answer.message);
+      picture.sendRefused(answer.message);
+    });
   }
 
   async function handleReg(options: CallOptions) {
@@ -103,6 +109,8 @@ export function Register() {
       navigate("/account");
     } else {
       showToast(answer.message);
+      // Not awaited: a new picture that never comes must not hold the button busy.
+      picture.refused(answer.message);
     }
   }
 
