@@ -3,6 +3,7 @@ import { coinHistory, type UserInfo } from "../api/api";
 import { useApi } from "../api/useApi";
 import { useOpening } from "../app/lazyScreen";
 import { navigate, requireLogin } from "../app/router";
+import { showToast } from "../app/utils";
 import defaultAvatar from "../assets/default-avatar.svg";
 import { Item } from "./components/public/Item";
 import { Level } from "./components/public/level";
