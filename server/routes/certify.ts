@@ -18,6 +18,7 @@ import {
   verificationOf,
   verificationStatusOf,
 } from "../identity";
+import { maskIdCard } from "../logging";
 import { operation } from "../operation";
 import { escapeHtml, htmlPage, noticePage } from "../page";
 import { ProviderError } from "../payments/provider";
@@ -70,7 +71,11 @@ async function countCheck({ db, settings, orders, today }: Context, userId: numb
 export function certifyRoutes(context: Context): FastifyPluginAsync {
   const { db, settings, isWebOrigin, provider } = context;
   return async (app) => {
-    operation(app, "certifyinfo", async (request) => success(await verificationOf(db, request.userId)));
+    // The client shows the identity number only, masked: the whole number never leaves the server again.
+    operation(app, "certifyinfo", async (request) => {
+      const verification = await verificationOf(db, request.userId);
+      return success({ ...verification, idcard: maskIdCard(verification.idcard) });
+    });
 
     operation(app, "gocertify", async (request) => {
       if (!provider) refuse("认证服务暂未开放");
