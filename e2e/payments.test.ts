@@ -52,7 +52,7 @@ test("pay the fee, pass the identity check, and see the verification done", asyn
   await page.goto("/#/account/certify");
   await expect(page.getByRole("heading", { name: "认证完成" })).toBeVisible();
   await expect(page.getByLabel("姓名")).toHaveValue("张小明");
-  await expect(page.getByLabel("身份证号")).toHaveValue("11010119900307001X");
+  await expect(page.getByLabel("身份证号")).toHaveValue("110***********001X");
   await expect(page.getByRole("button", { name: "已认证" })).toBeDisabled();
 });
 
@@ -249,7 +249,7 @@ test.describe("in production, through the payment provider's stand-in", () => {
     await expect(page.getByRole("heading", { name: "认证成功" })).toBeVisible();
     await page.goto(`${origin}/#/account/certify`);
     await expect(page.getByRole("heading", { name: "认证完成" })).toBeVisible();
-    await expect(page.getByLabel("身份证号")).toHaveValue("11010119900307001X");
+    await expect(page.getByLabel("身份证号")).toHaveValue("110***********001X");
 
     expect(standIn.calls.every((call) => call.accepted)).toBe(true);
     expect(standIn.notificationAnswers).toEqual(["success", "success"]);

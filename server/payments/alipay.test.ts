@@ -851,7 +851,7 @@ describe("identity check through the provider", () => {
     expect(standIn.calls.at(-1)).toMatchObject({ method: "alipay.user.certify.open.query", accepted: true });
     expect((await browser.post("user/verification")).message).toEqual({
       realname: "王小明",
-      idcard: "11010119900101123X",
+      idcard: "110***********123X",
       status: 2,
     });
     // Coming back without biz_content asks about the latest check.

@@ -6,18 +6,12 @@
 import { sql } from "kysely";
 import { teamCount } from "../team/team";
 import type { Db } from "./db";
-import { maskMobile } from "./logging";
+import { maskIdCard, maskMobile } from "./logging";
 
 export const VERIFICATION = ["not verified", "fee paid, check not passed", "verified"] as const;
 
 function maskName(name: string): string {
   return name ? `${[...name][0]}${"*".repeat([...name].length - 1)}` : "";
-}
-
-function maskIdCard(idcard: string): string {
-  return idcard
-    ? `${idcard.slice(0, 3)}${"*".repeat(Math.max(0, idcard.length - 7))}${idcard.slice(-4)}`
-    : "";
 }
 
 /** `text` as a LIKE pattern that matches only itself. */

@@ -19,6 +19,7 @@ import { countUpTo } from "../platform/counts";
 import type { Db } from "../platform/db";
 import { refuse, success } from "../platform/envelope";
 import { field, returnUrlOf } from "../platform/form";
+import { maskIdCard } from "../platform/logging";
 import { operation } from "../platform/operation";
 import { escapeHtml, htmlPage, noticePage } from "../platform/page";
 
@@ -70,7 +71,11 @@ async function countCheck({ db, settings, orders, today }: Context, userId: numb
 export function certifyRoutes(context: Context): FastifyPluginAsync {
   const { db, settings, isWebOrigin, provider } = context;
   return async (app) => {
-    operation(app, "certifyinfo", async (request) => success(await verificationOf(db, request.userId)));
+    // The client shows the identity number only, masked: the whole number never leaves the server again.
+    operation(app, "certifyinfo", async (request) => {
+      const verification = await verificationOf(db, request.userId);
+      return success({ ...verification, idcard: maskIdCard(verification.idcard) });
+    });
 
     operation(app, "gocertify", async (request) => {
       if (!provider) refuse("认证服务暂未开放");
