@@ -1,6 +1,7 @@
 /**
- * The shapes of a phone number and a password that the back-end accepts (the client's forms check the same
- * ones) and the kinds of SMS code. Plain values with no imports, so either side can read them without pulling in the schemas.
+ * The shapes of a phone number and a password that the back-end accepts (the client's forms check the
+ * same ones) and the kinds of SMS code. Plain values without imports: either side reads them without
+ * pulling in the schemas.
  */
 
 /** A mainland mobile number: 1, then 3 to 9, then nine digits. */
