@@ -119,3 +119,13 @@ const heldPictures: HTMLImageElement[] = [];
 export function holdPictures(...sources: string[]): void {
   for (const src of sources) heldPictures.push(Object.assign(new Image(), { src }));
 }
+
+/**
+ * Whether the browser says data should be spared: data saving is on, or the connection is of the 2G kind.
+ * Then nothing is fetched ahead of the user (the host page's script asks the same).
+ */
+export function savesData(): boolean {
+  const connection = (navigator as { connection?: { saveData?: boolean; effectiveType?: string } })
+    .connection;
+  return Boolean(connection && (connection.saveData || /2g/.test(connection.effectiveType ?? "")));
+}
