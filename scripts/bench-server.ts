@@ -7,9 +7,10 @@
  *   npm run bench:server [-- --users 1000000 --seconds 30 --rate 1000 --clients 200 --processes 4 --fresh]
  *                        [-- --engine sqlite|postgres --instances N] [-- --profile DIR]
  *
- * Two phases of SECONDS each. Budgets: at a steady RATE of mixed requests a second (sent on a schedule),
- * while two clients ask for the largest team's whole list one after another and one client logs in one
- * after another. Throughput: CLIENTS requests of the mix always in flight, as many as the server answers.
+ * Two phases of SECONDS each. Budgets: at a steady RATE of mixed requests a second (sent on a schedule;
+ * the team lists among them are the team screen's pages of 50, anywhere in the first 10,000 members of
+ * the largest team), while two clients ask for the largest team's whole list (9999, as an older client
+ * does) one after another and one client logs in one after another. Throughput: CLIENTS requests of the mix always in flight, as many as the server answers.
  *
  * The generated database is kept in .bench/server-N and used again while its generator version matches.
  * With `--engine postgres` it is copied into PostgreSQL (scripts/bench-postgres.ts) and INSTANCES server

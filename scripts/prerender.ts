@@ -32,5 +32,8 @@ const page = readFileSync(pagePath, "utf8");
 const container = '<div id="app"></div>';
 if (!page.includes(container)) throw new Error(`${pagePath}: no empty app container`);
 // In a template: inert until the host page's script puts it in place, on home only.
-writeFileSync(pagePath, page.replace(container, `<div id="app"><template id="first-frame">${html}</template></div>`));
+writeFileSync(
+  pagePath,
+  page.replace(container, `<div id="app"><template id="first-frame">${html}</template></div>`),
+);
 process.exit(0);
