@@ -4,11 +4,15 @@ import { type CallOptions, useApi } from "../../../api/useApi";
 import { BtnGroup, type Tab } from "../../../app/components/public/btnGroup";
 import { useOpening } from "../../../app/lazyScreen";
 import { navigate } from "../../../app/router";
-import { figure, showToast } from "../../../app/utils";
+import { figure, holdPictures, showToast } from "../../../app/utils";
 import defaultAvatar from "../../../assets/default-avatar.svg";
 import { Level } from "../public/level";
 import styles from "./style.module.css";
 import { type Member, ROW_REM, TeamList } from "./teamList";
+
+// The avatar and badges are SVG documents: built as the screen's script arrives, not in the task that draws
+// the first rows.
+holdPictures(defaultAvatar, ...Object.values(Level));
 
 type TabKey = "team" | "directRec";
 
