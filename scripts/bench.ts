@@ -26,6 +26,7 @@ import { type Browser, chromium } from "@playwright/test";
 import { CONSOLE_FILE } from "../src/devConsole/file";
 import { buildClient } from "./build";
 import { systemChromium } from "./chromium";
+import { serveTeam } from "./fakeTeam";
 
 const OUT = ".bench/dist";
 const RESULTS = "bench/results";
@@ -367,21 +368,28 @@ function watchPage() {
   );
 }
 
-async function measure(browser: Browser, url: string, kind: Kind, profile: Profile): Promise<Run> {
+/**
+ * A fresh context and page as a phone on `profile`, CPU slowed. Each load has a context of its own, so its
+ * caches start empty; within the load they work as a phone's do (a picture drawn twice is fetched once).
+ */
+async function phonePage(browser: Browser, profile: Profile, { console = false } = {}) {
   const context = await browser.newContext({ viewport: { width: 375, height: 667 }, deviceScaleFactor: 2 });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send("Network.enable");
-  // Each load has a context of its own, so its caches start empty; within the load they work as a phone's
-  // do (a picture drawn twice is fetched once).
   const network = PROFILES[profile];
   if (network) await cdp.send("Network.emulateNetworkConditions", network);
   // Where the console is excluded it is refused by the network layer itself, which costs the other
   // requests nothing (request interception would hold every one of them for a round trip).
-  if (kind !== "staging") await cdp.send("Network.setBlockedURLs", { urls: [`*${CONSOLE_FILE}`] });
+  if (!console) await cdp.send("Network.setBlockedURLs", { urls: [`*${CONSOLE_FILE}`] });
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
   // tsx keeps function names with a helper that does not exist in the page.
   await page.addInitScript("window.__name = (f) => f");
+  return { context, page, cdp };
+}
+
+async function measure(browser: Browser, url: string, kind: Kind, profile: Profile): Promise<Run> {
+  const { context, page } = await phonePage(browser, profile, { console: kind === "staging" });
   await page.addInitScript(watchPage);
 
   await browser.startTracing(page, {
@@ -492,20 +500,6 @@ async function measure(browser: Browser, url: string, kind: Kind, profile: Profi
   };
 }
 
-/** A fresh context and page as a phone on `profile`, CPU slowed, the developer console refused. */
-async function phonePage(browser: Browser, profile: Profile) {
-  const context = await browser.newContext({ viewport: { width: 375, height: 667 }, deviceScaleFactor: 2 });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send("Network.enable");
-  const network = PROFILES[profile];
-  if (network) await cdp.send("Network.emulateNetworkConditions", network);
-  await cdp.send("Network.setBlockedURLs", { urls: [`*${CONSOLE_FILE}`] });
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
-  await page.addInitScript("window.__name = (f) => f");
-  return { context, page, cdp };
-}
-
 /** In the page: the time of the first frame drawn once the route's screen is in it (no busy place). */
 function watchScreen() {
   const w = window as unknown as { __screen: number };
@@ -590,35 +584,7 @@ interface TeamRun {
  */
 async function measureTeam(browser: Browser, origin: string): Promise<TeamRun> {
   const { context, page, cdp } = await phonePage(browser, "fast");
-  const answer = (message: unknown) => ({ json: { status: "success", message } });
-  await page.route(`${origin}/api/user/info`, (route) => route.fulfill(answer({ nickname: "队长" })));
-  await page.route(`${origin}/api/user/getpositioninfo`, (route) =>
-    route.fulfill(answer({ upper: 50, next_upper: 80, next_less_score: 12 })),
-  );
-  await page.route(`${origin}/api/agent/grouplists`, (route) => {
-    const fields = new URLSearchParams(route.request().postData() ?? "");
-    const number = Number(fields.get("page") ?? 1);
-    const perPage = Number(fields.get("per_page"));
-    const first = (number - 1) * perPage;
-    const data = Array.from({ length: Math.max(0, Math.min(perPage, TEAM - first)) }, (_, index) => ({
-      id: first + index + 1,
-      nickname: `成员${first + index + 1}`,
-      headpic: "",
-      verification_level: (first + index) % 6,
-      income: "12.5",
-      day_income: 1,
-      child_count: 3,
-    }));
-    const extra = {
-      agent_name: "队长",
-      agent_headpic: "",
-      agent_level: 3,
-      agent_income: "9000",
-      agent_day_income: "12",
-      agent_position: "0.4",
-    };
-    return route.fulfill(answer({ total: TEAM, current_page: number, per_page: perPage, data, extra }));
-  });
+  await serveTeam(page, `${origin}/api/`, TEAM);
   await page.addInitScript(() => {
     const w = window as unknown as { __team: { tasks: number[]; firstRows: number } };
     w.__team = { tasks: [], firstRows: Number.NaN };
