@@ -110,20 +110,6 @@ export class Admin {
     });
   }
 
-  /** The user's orders still waiting for payment, oldest first. */
-  async pendingOrders(
-    mobile: string,
-  ): Promise<{ order_no: string; kind: string; amount_cents: number; created_at: number }[]> {
-    return this.db.q
-      .selectFrom("orders")
-      .select(["order_no", "kind", "amount_cents", "created_at"])
-      .where("user_id", "=", await this.userId(mobile))
-      .where("status", "=", "pending")
-      .orderBy("created_at")
-      .orderBy("id")
-      .execute();
-  }
-
   /** Closes the user's pending orders (or only `orderNo`), as the timer closes unpaid ones; answers their numbers. */
   async closeOrders(mobile: string, orderNo?: string): Promise<string[]> {
     let closing = this.db.q

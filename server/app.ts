@@ -8,11 +8,12 @@ import { Checkpoints } from "./checkpoints";
 import { serveClientFiles } from "./clientFiles";
 import { dayOf } from "./clock";
 import { capConnectionsPerAddress, proxyMatcher } from "./connections";
+import type { Context } from "./context";
 import { applyContract } from "./contract";
 import { answerPreflights } from "./cors";
 import { type Db, keepFingerprint, openData } from "./db";
 import { Devices } from "./devices";
-import { answerUnroutable, answerWithEnvelopes, BUSY, Refusal } from "./envelope";
+import { answerClientError, answerUnroutable, answerWithEnvelopes, Refusal, Unavailable } from "./envelope";
 import { parseForm } from "./form";
 import { Health } from "./health";
 import { addressKey, LIMITS, Limits, REQUEST_FLUSH_MS } from "./limits";
@@ -20,6 +21,7 @@ import { type LogOptions, loggerOptions, logRequests } from "./logging";
 import { Passwords } from "./passwords";
 import { Orders } from "./payments/orders";
 import { chooseProvider, type Provider } from "./payments/provider";
+import { BillReconciler } from "./payments/reconcile";
 import { Readers } from "./readers";
 import { agentRoutes } from "./routes/agent";
 import { apiDocPages } from "./routes/apiDoc";
@@ -38,27 +40,6 @@ import type { Settings } from "./settings";
 import { devSender, httpSender, SmsCodes } from "./sms";
 import { countJoins } from "./team";
 import { ensureSeedUser } from "./users";
-
-/** What every route module works with. */
-export interface Context {
-  db: Db;
-  /** SQLite's read-only connections on other threads, for reads that would hold up the event loop; null on PostgreSQL. */
-  readers: Readers | null;
-  settings: Settings;
-  sessions: Sessions;
-  sms: SmsCodes;
-  passwords: Passwords;
-  limits: Limits;
-  /** The payment and identity-check provider; none in production without the provider's settings. */
-  provider: Provider | null;
-  orders: Orders;
-  /** The device cookies of browsers that have logged in to a number. */
-  devices: Devices;
-  /** Today's calendar day in the configured time zone. */
-  today(): string;
-  /** The origin may be sent back to (payments, identity check). */
-  isWebOrigin(origin: string): boolean;
-}
 
 /**
  * Sent with every answer. The pages carry their own script policy (a meta tag, so it holds from file://
@@ -84,7 +65,10 @@ const BODY_LIMIT = 16 * 1024;
  * instance's fingerprint renewed), and how often new members are counted in their ancestors' teams.
  */
 const HOUSEKEEPING_MS = 60_000;
+/** Payment housekeeping looks for orders and refunds due this often: each is done by its due time. */
+const PAYMENTS_MS = 5_000;
 const TEAM_COUNT_MS = 250;
+const SCHEMA_CHECK_MS = 1000;
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -94,6 +78,10 @@ declare module "fastify" {
     db: Db;
     /** One round of the payment housekeeping (also run by the timer): asks, closes and refunds orders. */
     reconcileOrders(): Promise<void>;
+    /** A stop begins: readiness fails and answers close their connections, the port still open. */
+    drain(): void;
+    /** The daily reconciliation with the provider's bill (also run by the timer once the bill is out). */
+    bills: BillReconciler;
   }
 }
 
@@ -117,6 +105,8 @@ export interface ServerOptions {
   logger?: LogOptions;
   /** Told of each answer that does not fit the contract (checked outside production). */
   onContractFault?: (fault: string) => void;
+  /** In place of the provider the settings call for (tests of what is done with its answers). */
+  provider?: Provider;
 }
 
 export async function buildServer(settings: Settings, options: ServerOptions = {}): Promise<FastifyInstance> {
@@ -130,6 +120,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     // connections that then close.
     return503OnClosing: false,
     frameworkErrors: answerUnroutable,
+    clientErrorHandler: answerClientError,
     // X-Forwarded-For is believed only from the listed proxies (a hop count, in development only, from
     // that many peers whoever they are); the typings only know the function form of it.
     trustProxy:
@@ -145,16 +136,40 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     keepAliveTimeout: settings.keepAliveTimeoutMs,
     http: { headersTimeout: settings.headersTimeoutMs, connectionsCheckingInterval: 1000 },
   });
-  app.server.maxConnections = settings.maxConnections;
-  capConnectionsPerAddress(app.server, settings.limits.connectionsPerAddress, isProxy);
+  capConnectionsPerAddress(
+    app.server,
+    settings.limits.connectionsPerAddress,
+    settings.maxConnections,
+    isProxy,
+  );
   app.addHook("onSend", async (_request, reply) => {
     reply.headers(SECURITY_HEADERS);
     if (settings.https) reply.header("Strict-Transport-Security", HSTS);
   });
   logRequests(app);
-  const db = await openData(settings, (message) => app.log.info(message));
+  // The pool reports connections the database ended while idle; Health logs them with the other faults.
+  let noteFault = (_error: unknown): unknown => undefined;
+  const db = await openData(
+    settings,
+    (message) => app.log.info(message),
+    (error) => noteFault(error),
+  );
   const health = new Health(db, app.log);
+  noteFault = (error) => health.noteFault(error);
   health.routes(app);
+  app.decorate("drain", () => {
+    health.draining = true;
+  });
+  // A request that comes while the server stops is answered on a connection that then closes: the
+  // client sends its next one to an instance that stays. (One already in flight is answered as it came:
+  // a request sent behind it on the same connection is answered too.)
+  const cameDraining = new WeakSet<object>();
+  app.addHook("onRequest", async (request) => {
+    if (health.draining) cameDraining.add(request);
+  });
+  app.addHook("onSend", async (request, reply) => {
+    if (cameDraining.has(request)) reply.header("Connection", "close");
+  });
   // Stopping: readiness fails at once; the connections of answers sent before the stop are closed as
   // soon as they are idle, instead of being kept for more requests until their keep-alive time is over.
   let reaper: NodeJS.Timeout | undefined;
@@ -164,7 +179,12 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   });
   const readers = db.file === null ? null : new Readers(db.file, settings.readThreads);
   const checkpoints =
-    db.file === null ? null : new Checkpoints(db.file, (message) => app.log.error(`checkpoint: ${message}`));
+    db.file === null
+      ? null
+      : // A full disk fails every round: logged with the other faults of the kind, once a minute.
+        new Checkpoints(db.file, (error) => {
+          if (!health.noteFault(error)) app.log.error(`checkpoint: ${error.message}`);
+        });
 
   const webOrigins = new Set([...settings.webOrigins, settings.publicUrl]);
   const isCallerOrigin = (origin: string) =>
@@ -176,8 +196,9 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   const sender = settings.smsGateway
     ? httpSender(settings.smsGateway, app.log)
     : devSender(db, app.log, settings.now);
-  const provider = chooseProvider(settings, db);
-  const orders = new Orders(db, provider, settings.now, today, app.log);
+  const provider = options.provider ?? chooseProvider(settings, db);
+  const orders = new Orders(db, provider, settings.now, today, app.log, settings.pendingOrdersPerUser);
+  const bills = new BillReconciler(db, provider, orders, settings.now, app.log);
   const ctx: Context = {
     db,
     readers,
@@ -202,15 +223,18 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   app.decorate("db", db);
   app.decorate("seedInviteCode", await ensureSeedUser(db, settings, passwords));
   app.decorate("reconcileOrders", () => orders.housekeeping());
+  app.decorate("bills", bills);
 
   // Timed work: a round that fails (a busy or closing database) is tried again the next time; a round
   // still running when the next is due lets it pass.
   const every = (ms: number, name: string, work: () => Promise<unknown>) => {
     let running: Promise<unknown> | null = null;
     const timer = setInterval(() => {
-      if (running) return;
+      if (running || health.refusing()) return;
       running = work()
-        .catch((error) => app.log.error({ err: error }, `${name} failed`))
+        .catch((error) => {
+          if (!health.noteFault(error)) app.log.error({ err: error }, `${name} failed`);
+        })
         .finally(() => {
           running = null;
         });
@@ -223,16 +247,18 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   };
   const timers = [
     every(HOUSEKEEPING_MS, "housekeeping", async () => {
-      if (health.databaseLost()) return;
       await sessions.purge();
       await limits.purge();
       await ctx.sms.purge();
       if (db.engine === "postgres") await keepFingerprint(db, settings, false);
     }),
     // Provider calls take their time: a round still running makes the next one skip.
-    every(HOUSEKEEPING_MS, "payment housekeeping", () => orders.housekeeping()),
+    every(PAYMENTS_MS, "payment housekeeping", () => orders.housekeeping()),
+    every(HOUSEKEEPING_MS, "bill reconciliation", () => bills.daily()),
     every(REQUEST_FLUSH_MS, "counting requests", () => limits.flushRequests()),
     every(TEAM_COUNT_MS, "counting teams", () => countJoins(db)),
+    // An upgrade by a newer version is noticed within a second, also while no balancer asks /readyz.
+    every(SCHEMA_CHECK_MS, "schema check", () => health.checkSchema()),
   ];
   app.addHook("onClose", async () => {
     clearInterval(reaper);
@@ -257,10 +283,12 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
 
   await app.register(
     async (api) => {
-      answerWithEnvelopes(api);
-      // A database file removed under the server would take writes that are lost: refuse them instead.
+      answerWithEnvelopes(api, (error) => health.noteFault(error) !== undefined);
+      // A database file removed under the server would take writes that are lost, and one a newer version
+      // has upgraded must not be written by this one: refuse them instead.
       api.addHook("onRequest", async () => {
-        if (health.databaseLost()) throw new Refusal(BUSY);
+        const refused = health.refusing();
+        if (refused) throw new Unavailable(refused);
       });
       await api.register(fastifyRateLimit, {
         max: settings.limits.apiPerMinute,

@@ -1,5 +1,5 @@
 import { useEffect, useState } from "preact/hooks";
-import type { UserInfo } from "../api/api";
+import { coinHistory, type UserInfo } from "../api/api";
 import { useApi } from "../api/useApi";
 import { TabBar } from "../app/components/public/tabBar";
 import { useOpening } from "../app/lazyScreen";
@@ -35,6 +35,19 @@ interface Entry {
   label: string;
   path: string;
   tip?: string;
+  onTap?: () => void;
+}
+
+const COIN_HISTORY = "/account/coins";
+
+/**
+ * The coin history is an operation of this project's back-end: against one without it (no envelope, or
+ * a refusal) the row keeps the toast it had.
+ */
+async function openCoinHistory(): Promise<void> {
+  const answer = await coinHistory({ page: 1, per_page: 1 }).catch(() => null);
+  if (answer?.status === "success") navigate(COIN_HISTORY);
+  else showToast(NOT_OPEN);
 }
 
 const ArrUp: Entry[] = [
@@ -43,7 +56,7 @@ const ArrUp: Entry[] = [
   { src: predict, label: "预测记录", path: "#", tip: NOT_OPEN },
   { src: team, label: "我的团队", path: "/account/team" },
   { src: recruit, label: "团队招募", path: "/account/recruit" },
-  { src: details, label: "账户明细", path: "#", tip: NOT_OPEN },
+  { src: details, label: "账户明细", path: COIN_HISTORY, onTap: openCoinHistory },
   { src: tasks, label: "任务成就", path: "#", tip: NOT_OPEN },
   { src: store, label: "商城", path: "#", tip: NOT_OPEN },
   { src: inventory, label: "我的库存", path: "#", tip: NOT_OPEN },

@@ -202,7 +202,25 @@ describe("personal center links", () => {
     expect(screen.getByRole("link", { name: "充值" })).toHaveAttribute("href", "#/account/recharge");
   });
 
-  it.each(["预测记录", "账户明细", "任务成就", "商城", "我的库存", "在线客服"])(
+  it.each([
+    [
+      "a back-end with the coin history",
+      ok({ total: 0, per_page: 1, current_page: 1, data: [] }),
+      "#/account/coins",
+      "",
+    ],
+    ["a back-end without it", { httpStatus: 404 }, "#/account", "该功能暂未开放，敬请期待"],
+  ] as const)("账户明细 against %s", async (_case, answer, hash, tip) => {
+    const server = loggedIn();
+    server.on("user/coinhistory", answer);
+    await renderAt("#/account");
+    fireEvent.click(row("账户明细"));
+    await act(flush);
+    expect(window.location.hash).toBe(hash);
+    expect(toast()).toBe(tip);
+  });
+
+  it.each(["预测记录", "任务成就", "商城", "我的库存", "在线客服"])(
     "%s is not open yet and keeps the screen",
     async (label) => {
       loggedIn();

@@ -16,6 +16,9 @@ const PayRes = lazyScreen(() => import("../app-account/components/payres").then(
 const PersonalInfo = lazyScreen(() =>
   import("../app-account/components/personalInfo").then((m) => m.PersonalInfo),
 );
+const CoinHistory = lazyScreen(() =>
+  import("../app-account/components/coinHistory").then((m) => m.CoinHistory),
+);
 const Recharge = lazyScreen(() => import("../app-account/components/recharge").then((m) => m.Recharge));
 const RechargeRes = lazyScreen(() =>
   import("../app-account/components/rechargeRes").then((m) => m.RechargeRes),
@@ -68,6 +71,7 @@ export const routes: Route[] = [
   { path: "/account/setting", view: Setting, ...bar("系统设置", "/account") },
   { path: "/account/recharge", view: Recharge, ...bar("充值中心", "/account") },
   { path: "/account/getaward", view: GetAward, ...bar("奖励领取", "/account") },
+  { path: "/account/coins", view: CoinHistory, ...bar("账户明细", "/account") },
   { path: "/rechargeres", view: RechargeRes, ...bar("支付结果", "/account") },
   { path: "/account/info", view: PersonalInfo, ...bar("个人资料", "/account") },
   { path: "/account/info/reset", view: Reset }, // title by its query
