@@ -136,10 +136,13 @@ describe("team pages", () => {
         .where("mobile", "=", "13900000001")
         .executeTakeFirstOrThrow()
     ).id;
-    for (let n = 0; n < 2150; n++) {
-      const mobile = `137${String(n).padStart(8, "0")}`;
-      await insertUser(server.db, { mobile, passwordHash, referrerId: leaderId }, server.clock.now);
-    }
+    // One transaction for the lot: a registration's own each would take a minute on a busy machine.
+    await server.db.transaction(async (tx) => {
+      for (let n = 0; n < 2150; n++) {
+        const mobile = `137${String(n).padStart(8, "0")}`;
+        await insertUser(tx, { mobile, passwordHash, referrerId: leaderId }, server.clock.now);
+      }
+    });
     for (const direct of ["0", "1"]) {
       const whole = (await list(leader.browser, direct)).message.data.map(
         (member: { id: number }) => member.id,
@@ -158,5 +161,5 @@ describe("team pages", () => {
       expect(page).toMatchObject({ total: 2150, current_page: 43, per_page: 50 });
       expect(page.data.map((member: { id: number }) => member.id)).toEqual(whole.slice(2100));
     }
-  }, 60_000);
+  }, 120_000);
 });
