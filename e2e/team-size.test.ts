@@ -17,11 +17,12 @@ test("a team of a million opens with its first members and scrolls on to the 10,
   expect(await rows.count()).toBeLessThan(30);
   expect(server.pages).toEqual([1]);
 
-  // The user keeps scrolling down, as with a finger, until member 10,000 comes into view.
+  // The user keeps flicking down until member 10,000 comes into view.
   const target = members.getByText("成员10000", { exact: true });
   while (!(await target.isVisible())) {
     const before = server.pages.length;
-    await members.evaluate((list) => list.scrollBy(0, list.clientHeight * 4));
+    // A long flick: to the end of the members loaded so far.
+    await members.evaluate((list) => list.scrollBy(0, list.scrollHeight));
     // At the end of what is loaded, scrolling on waits for the next page.
     await expect
       .poll(
