@@ -186,7 +186,7 @@ test.describe("in production, through the payment provider's stand-in", () => {
     };
     // A production server never builds: its client is built first, for its address.
     execFileSync("npx", ["tsx", "scripts/build.ts"], { env });
-    server = spawn("npx", ["tsx", "server/main.ts"], { detached: true, env });
+    server = spawn("npx", ["tsx", "scripts/start.ts"], { detached: true, env });
     for (const stream of [server.stdout, server.stderr]) stream?.on("data", (chunk) => (output += chunk));
     await expect
       .poll(async () => (await fetch(`${origin}/index.html`).catch(() => undefined))?.status, {

@@ -10,6 +10,7 @@ import { Admin, VERIFICATION } from "../server/admin";
 import { keepPrivate, openExisting } from "../server/db";
 import { maskMobile } from "../server/logging";
 import { databaseUrlOf, dataDirOf } from "../server/settings";
+import { runSupport, SUPPORT_COMMANDS, SUPPORT_USAGE } from "./support";
 
 /** Where the database is: the SQLite file in `dataDir` unless `databaseUrl` names PostgreSQL. */
 export interface DatabasePlace {
@@ -23,7 +24,26 @@ export const USAGE = `Usage: npm run admin -- <command>
   unlock <mobile>                          forget the number's wrong passwords, login lock and SMS counts
   orders <mobile>                          the user's orders waiting for payment
   close-orders <mobile> [order number]     close them (or the one named)
-  verify <mobile> <0|1|2> <reason…>        set the verification status (${VERIFICATION.map((name, index) => `${index} ${name}`).join(", ")})`;
+  verify <mobile> <0|1|2> <reason…>        set the verification status (${VERIFICATION.map((name, index) => `${index} ${name}`).join(", ")})
+${SUPPORT_USAGE}
+Every change names its operator in operator.log: --by NAME, else SUDO_USER, else the login name.`;
+
+/**
+ * Who runs the command: `--by NAME` (taken out of `args`), else the user sudo was run by, else the login
+ * name, so that a change made as root still names the person.
+ */
+export function operatorOf(
+  args: string[],
+  env: Record<string, string | undefined> = process.env,
+): { operator: string; args: string[] } {
+  const at = args.indexOf("--by");
+  if (at >= 0) {
+    const name = args[at + 1]?.trim();
+    if (!name || name.startsWith("--")) throw new Error("--by: give the operator's name");
+    return { operator: name, args: [...args.slice(0, at), ...args.slice(at + 2)] };
+  }
+  return { operator: env.SUDO_USER || userInfo().username, args };
+}
 
 function mobileOf(value: string | undefined): string {
   if (!value || !/^1\d{10}$/.test(value))
@@ -38,12 +58,14 @@ function table(record: Record<string, string | number>): string[] {
 
 /** Runs one command against the database; answers the lines to print. The log is in `place.dataDir`. */
 export async function runAdmin(
-  args: string[],
+  given: string[],
   place: DatabasePlace,
   now: () => number = Date.now,
+  env: Record<string, string | undefined> = process.env,
 ): Promise<string[]> {
+  const { operator, args } = operatorOf(given, env);
   const [command, ...rest] = args;
-  const commands = ["status", "user", "unlock", "orders", "close-orders", "verify"];
+  const commands = ["status", "user", "unlock", "orders", "close-orders", "verify", ...SUPPORT_COMMANDS];
   if (!command || !commands.includes(command))
     throw new Error(command ? `unknown command "${command}"` : "no command");
   const db = await openExisting(place);
@@ -52,11 +74,17 @@ export async function runAdmin(
     keepPrivate(place.dataDir);
     appendFileSync(
       join(place.dataDir, "operator.log"),
-      `${JSON.stringify({ time: new Date(now()).toISOString(), operator: userInfo().username, command, mobile: maskMobile(mobile), change, ...(reason ? { reason } : {}) })}\n`,
+      `${JSON.stringify({ time: new Date(now()).toISOString(), operator, command, mobile: maskMobile(mobile), change, ...(reason ? { reason } : {}) })}\n`,
       { mode: 0o600 },
     );
   };
   try {
+    if (SUPPORT_COMMANDS.includes(command)) {
+      const mobile = mobileOf(rest[0]);
+      return await runSupport(command, mobile, rest.slice(1), db, now, (change, reason) =>
+        record(mobile, change, reason),
+      );
+    }
     switch (command) {
       case "status":
         return table(await admin.summary());

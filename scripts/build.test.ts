@@ -3,7 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { readSettings } from "../server/settings";
-import { clientIsStale, currentBuildSettings, servedClientEnv, stampFile } from "./build";
+import { currentBuildSettings, servedClientEnv, stampFile } from "../server/clientBuild";
+import { clientIsStale } from "./build";
 
 /** A finished build in a temporary folder, made with the settings of the environment at the time. */
 function builtClient() {

@@ -31,7 +31,7 @@ describe("production mode", () => {
     expect(() =>
       readSettings({ NODE_ENV: "production", DATA_DIR: mkdtempSync(join(tmpdir(), "z-")) }),
     ).toThrow(/SMS_GATEWAY_URL/);
-    const started = promisify(execFile)("npx", ["tsx", "server/main.ts"], {
+    const started = promisify(execFile)("npx", ["tsx", "scripts/start.ts"], {
       env: {
         ...process.env,
         NODE_ENV: "production",

@@ -3,11 +3,21 @@
  * development default so that `npm start` works on a fresh machine without any configuration.
  */
 import { createPrivateKey, createPublicKey, type KeyObject, randomBytes } from "node:crypto";
-import { linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  accessSync,
+  constants,
+  existsSync,
+  linkSync,
+  mkdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { availableParallelism } from "node:os";
-import { join, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { proxyMatcher } from "./connections";
 import { LIMITS, type LimitValues } from "./limits";
+import { newPasswordProblem } from "./passwords";
 
 export interface Settings {
   port: number;
@@ -108,9 +118,45 @@ function flag(value: string | undefined, fallback: boolean, name: string): boole
 
 function whole(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined || value === "") return fallback;
-  if (!/^\d+$/.test(value) || Number(value) <= 0) throw new Error(`${name}: expected a positive number`);
+  if (!/^\d+$/.test(value) || Number(value) <= 0)
+    throw new Error(`${name}: expected a positive whole number, got "${value}"`);
   return Number(value);
 }
+
+function portOf(value: string | undefined, fallback: number, name: string): number {
+  const port = whole(value, fallback, name);
+  if (port > 65535) throw new Error(`${name}: expected a port from 1 to 65535, got ${port}`);
+  return port;
+}
+
+/** `production` or `development` (also when unset): a mistyped mode must not start a development server. */
+export function productionOf(env: Env): boolean {
+  const mode = env.NODE_ENV;
+  if (mode === undefined || mode === "" || mode === "development") return false;
+  if (mode === "production") return true;
+  throw new Error(`NODE_ENV: expected production or development (or unset for development), got "${mode}"`);
+}
+
+/**
+ * Creates the data folder like `mkdir -p`, but one level at a time: Node's recursive form never returns
+ * under a folder such as /proc, where a new entry can never appear.
+ */
+function makeDataDir(dataDir: string): void {
+  const missing: string[] = [];
+  for (let at = dataDir; !existsSync(at); at = dirname(at)) missing.unshift(at);
+  try {
+    for (const dir of missing) mkdirSync(dir, { mode: 0o700 });
+    accessSync(dataDir, constants.W_OK | constants.X_OK);
+  } catch (error) {
+    const { code } = error as NodeJS.ErrnoException;
+    throw new Error(
+      `DATA_DIR: cannot use ${dataDir} as the data folder (${code}): give a folder this user may create and write`,
+    );
+  }
+}
+
+/** Production's secret for codes and sessions must not be one that can be guessed by trying. */
+const SESSION_SECRET_MIN = 32;
 
 /**
  * Secrets not given in the environment are generated once and kept in DATA_DIR, readable by the owner only.
@@ -137,6 +183,10 @@ function seedOf(env: Env, production: boolean): Settings["seed"] {
   if (production && given === 0) return null;
   if (production && given < 3)
     throw new Error("SEED_MOBILE, SEED_PASSWORD, SEED_INVITE_CODE: give all three or none");
+  if (production) {
+    const problem = newPasswordProblem(env.SEED_PASSWORD as string);
+    if (problem) throw new Error(`SEED_PASSWORD: refused (${problem}): choose another password`);
+  }
   return {
     mobile: env.SEED_MOBILE || "13800000000",
     password: env.SEED_PASSWORD || "zelvan123",
@@ -279,15 +329,24 @@ export function staticDirOf(env: Env = process.env): string {
 
 /** This server's address as browsers reach it (also what a client build served by it calls). */
 export function publicUrlOf(env: Env = process.env): string {
-  return origin(env.PUBLIC_URL || `http://localhost:${whole(env.PORT, 8080, "PORT")}`, "PUBLIC_URL");
+  return origin(env.PUBLIC_URL || `http://localhost:${portOf(env.PORT, 8080, "PORT")}`, "PUBLIC_URL");
+}
+
+function sessionSecretOf(env: Env, production: boolean, dataDir: string): string {
+  const given = env.SESSION_SECRET;
+  if (given && production && given.length < SESSION_SECRET_MIN)
+    throw new Error(
+      `SESSION_SECRET: at least ${SESSION_SECRET_MIN} characters in production (openssl rand -hex 32), or unset to have one generated`,
+    );
+  return given || keptSecrets(dataDir).sessionSecret;
 }
 
 export function readSettings(env: Env = process.env): Settings {
-  const production = env.NODE_ENV === "production";
-  const port = whole(env.PORT, 8080, "PORT");
-  const devPort = whole(env.DEV_PORT, 5173, "DEV_PORT");
+  const production = productionOf(env);
+  const port = portOf(env.PORT, 8080, "PORT");
+  const devPort = portOf(env.DEV_PORT, 5173, "DEV_PORT");
   const dataDir = dataDirOf(env);
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  makeDataDir(dataDir);
   const publicUrl = publicUrlOf(env);
   // Production trusts no development address: only PUBLIC_URL and what WEB_ORIGINS names.
   const developmentOrigins = `http://localhost:${port},http://127.0.0.1:${port},http://localhost:${devPort}`;
@@ -302,7 +361,6 @@ export function readSettings(env: Env = process.env): Settings {
   new Intl.DateTimeFormat("en", { timeZone }); // throws at start-up on an unknown zone
   const logLevel = (env.LOG_LEVEL || "info").toLowerCase();
   if (!LOG_LEVELS.includes(logLevel)) throw new Error(`LOG_LEVEL: expected one of ${LOG_LEVELS.join(", ")}`);
-  const kept = env.SESSION_SECRET ? undefined : keptSecrets(dataDir);
 
   return {
     port,
@@ -319,7 +377,7 @@ export function readSettings(env: Env = process.env): Settings {
     https: publicUrl.startsWith("https:"),
     sessionTtlSeconds: whole(env.SESSION_TTL, 30 * 24 * 3600, "SESSION_TTL"),
     seed: seedOf(env, production),
-    sessionSecret: env.SESSION_SECRET || kept!.sessionSecret,
+    sessionSecret: sessionSecretOf(env, production, dataDir),
     appVersionAndroid: env.APP_VERSION_ANDROID || "1.2",
     appVersionIos: env.APP_VERSION_IOS || "1.2",
     downloadUrlAndroid: env.DOWNLOAD_URL_ANDROID || "https://download.zelvan.example/zelvan.apk",

@@ -53,12 +53,44 @@ export async function checkAddressOrStop(settings: Settings): Promise<void> {
   if (error) throw error;
 }
 
-/** The server, or one line when its database belongs to a newer version. */
+/** PostgreSQL's answers to a connection that name a setting to correct (SQLSTATE codes). */
+const POSTGRES_REFUSALS: Record<string, string> = {
+  "28P01": "the user name or password is wrong",
+  "28000": "the server refuses this user or address (pg_hba.conf)",
+  "3D000": "the database does not exist (createdb it first)",
+};
+
+/**
+ * What to do about a fault while opening the database, as one line naming the setting; undefined for a
+ * fault the settings did not cause (a programming fault keeps its stack).
+ */
+export function startupProblem(error: unknown, settings: Settings): string | undefined {
+  if (error instanceof SchemaError) return error.message;
+  const { message, code } = error as NodeJS.ErrnoException;
+  // The database layer names the setting itself (SESSION_SECRET differing from the running instances').
+  if (typeof message === "string" && /^[A-Z_]+: /.test(message)) return message.split("\n")[0];
+  if (settings.databaseUrl) {
+    const url = new URL(settings.databaseUrl);
+    const where = `PostgreSQL at ${url.hostname}:${url.port || 5432}`;
+    if (code && code in POSTGRES_REFUSALS)
+      return `DATABASE_URL: ${where} refused the connection: ${POSTGRES_REFUSALS[code]}`;
+    if (code && /^(ECONNREFUSED|ENOTFOUND|EAI_AGAIN|ETIMEDOUT|EHOSTUNREACH|ECONNRESET)$/.test(code))
+      return `DATABASE_URL: cannot reach ${where} (${code}): start it, or correct the address in DATABASE_URL`;
+    if (/timeout/i.test(message ?? ""))
+      return `DATABASE_URL: ${where} did not answer in time: start it, or correct the address in DATABASE_URL`;
+    return undefined;
+  }
+  if (code === "SQLITE_READONLY" || code === "SQLITE_CANTOPEN" || code === "SQLITE_PERM" || code === "EACCES")
+    return `DATA_DIR: cannot write the database in ${settings.dataDir} (${code}): make the folder and its zelvan.db files writable by this user`;
+}
+
+/** The server, or one line when its database cannot be opened for a reason the settings can mend. */
 export async function serverOrStop(settings: Settings): Promise<FastifyInstance> {
   try {
     return await buildServer(settings, { logger: { level: settings.logLevel } });
   } catch (error) {
-    if (error instanceof SchemaError) stop(error.message);
+    const problem = startupProblem(error, settings);
+    if (problem) stop(problem);
     throw error;
   }
 }

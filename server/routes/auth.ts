@@ -5,6 +5,7 @@ import { requirePictureCode } from "../captcha";
 import { refuse, success } from "../envelope";
 import { operation } from "../operation";
 import { checkNewPassword } from "../passwords";
+import { BANNED, isBanned } from "../support";
 import {
   insertUser,
   loginOf,
@@ -76,6 +77,8 @@ export function authRoutes({
       const lockedMeanwhile = await limits.loginRefusal(mobile, client);
       if (lockedMeanwhile) refuse(lockedMeanwhile);
       await limits.loginSucceeded(mobile, client);
+      // Told only to whoever knows the password: a ban does not say to others that the number has an account.
+      if (await isBanned(db, mobile)) refuse(BANNED);
       // Hashes made with weaker parameters are renewed while the password is at hand.
       if (passwords.outdated(user.password_hash)) {
         await setPasswordHash(db, user.id, await passwords.hash(password), user.password_hash);

@@ -1,0 +1,18 @@
+/**
+ * `npm start`: the development start. Builds the client when it is missing, was built with other
+ * settings or is older than its sources, then starts the server as production does (server/main.ts,
+ * which checks the build it is given instead).
+ */
+import { servedClientEnv } from "../server/clientBuild";
+import { checkAddressOrStop, settingsOrStop } from "../server/startup";
+import { buildClient, clientIsStale } from "./build";
+
+const settings = settingsOrStop();
+// Before the slow work of a build: the address must be free.
+await checkAddressOrStop(settings);
+Object.assign(process.env, servedClientEnv(settings.publicUrl));
+if (!settings.production && clientIsStale(settings.staticDir)) {
+  console.log(`Building the client into ${settings.staticDir} …`);
+  await buildClient(settings.staticDir);
+}
+await import("../server/main");
