@@ -11,7 +11,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, describe, expect, it } from "vitest";
-import { SEED } from "../server/testing";
+import { PRODUCTION_SEED, PRODUCTION_SEED_SETTINGS } from "../server/testing";
 import {
   compiledServer,
   fakeClientBuild,
@@ -80,9 +80,7 @@ describe("a production install", () => {
       DATA_DIR: join(work, "data"),
       STATIC_DIR: join(app, "dist"),
       SMS_GATEWAY_URL: "http://127.0.0.1:9/sms",
-      SEED_MOBILE: SEED.mobile,
-      SEED_PASSWORD: SEED.password,
-      SEED_INVITE_CODE: SEED.inv,
+      ...PRODUCTION_SEED_SETTINGS,
     });
     // Built where the development packages are, with the same settings, then copied in.
     const env = { ...process.env, ...settings };
@@ -97,7 +95,7 @@ describe("a production install", () => {
       const login = await fetch(`http://127.0.0.1:${port}/api/auth/login`, {
         method: "POST",
         headers: FORM,
-        body: new URLSearchParams(SEED).toString(),
+        body: new URLSearchParams(PRODUCTION_SEED).toString(),
       });
       expect(await login.json()).toMatchObject({ status: "success" });
     } finally {
@@ -202,9 +200,7 @@ describe.skipIf(!nginx)("behind nginx (deploy/nginx.conf)", () => {
       DATA_DIR: join(dir, "data"),
       STATIC_DIR: join(dir, "dist"),
       SMS_GATEWAY_URL: "http://127.0.0.1:9/sms",
-      SEED_MOBILE: SEED.mobile,
-      SEED_PASSWORD: SEED.password,
-      SEED_INVITE_CODE: SEED.inv,
+      ...PRODUCTION_SEED_SETTINGS,
       LOG_LEVEL: "info",
     });
     fakeClientBuild(env.STATIC_DIR, publicUrl, env);
@@ -228,7 +224,7 @@ describe.skipIf(!nginx)("behind nginx (deploy/nginx.conf)", () => {
       const login = await tls(https, ca, "/api/auth/login", {
         method: "POST",
         headers: { ...FORM, "x-forwarded-for": "203.0.113.9" },
-        body: new URLSearchParams(SEED).toString(),
+        body: new URLSearchParams(PRODUCTION_SEED).toString(),
         localAddress: "127.0.0.2",
       });
       expect(JSON.parse(login.body)).toMatchObject({ status: "success" });

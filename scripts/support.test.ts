@@ -36,7 +36,9 @@ describe("support commands", () => {
     const other = new Browser(server.app);
     expect(await other.post("auth/login", SEED)).toEqual({ status: "error", message: BANNED });
     // A wrong password answers as for anyone: the ban tells nothing to who does not know the password.
-    expect((await other.post("auth/login", { ...SEED, password: "wrong12" })).message).toBe("手机号或密码错误");
+    expect((await other.post("auth/login", { ...SEED, password: "wrong12" })).message).toBe(
+      "手机号或密码错误",
+    );
     // unlock forgets counts and locks, never a ban.
     await admin("unlock", SEED.mobile);
     expect((await other.post("auth/login", SEED)).message).toBe(BANNED);

@@ -7,7 +7,7 @@ import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { migrateSqlite as migrate } from "./db";
 import { sqliteSteps as migrations } from "./migrations";
-import { SEED } from "./testing";
+import { PRODUCTION_SEED, PRODUCTION_SEED_SETTINGS } from "./testing";
 import {
   compiledServer,
   fakeClientBuild,
@@ -55,9 +55,7 @@ async function production(name: string, extra: Record<string, string> = {}) {
     PUBLIC_URL: publicUrl,
     SMS_GATEWAY_URL: "http://127.0.0.1:9/sms",
     SMS_GATEWAY_TOKEN: "t0ken",
-    SEED_MOBILE: SEED.mobile,
-    SEED_PASSWORD: SEED.password,
-    SEED_INVITE_CODE: SEED.inv,
+    ...PRODUCTION_SEED_SETTINGS,
     // One address sends everything, the right password every time.
     API_RATE_LIMIT: "100000",
     LOGIN_MAX_FAILURES: "100000",
@@ -68,7 +66,10 @@ async function production(name: string, extra: Record<string, string> = {}) {
   return { port, env, start: () => track(startProcess([compiled.main], env)) };
 }
 
-const LOGIN = new URLSearchParams({ mobile: SEED.mobile, password: SEED.password }).toString();
+const LOGIN = new URLSearchParams({
+  mobile: PRODUCTION_SEED.mobile,
+  password: PRODUCTION_SEED.password,
+}).toString();
 
 /** A login on a connection of its own; answers the status and body, or the error that cut it. */
 function login(port: number, sent: () => void): Promise<{ status?: number; body?: string; error?: string }> {
@@ -284,7 +285,10 @@ describe("starting", () => {
             method: "POST",
             headers: { "content-type": "application/x-www-form-urlencoded", cookie },
           });
-          expect(await info.json()).toMatchObject({ status: "success", message: { mobile: SEED.mobile } });
+          expect(await info.json()).toMatchObject({
+            status: "success",
+            message: { mobile: PRODUCTION_SEED.mobile },
+          });
         }
       } finally {
         for (const run of runs) signalGroup(run);

@@ -6,7 +6,7 @@
 import { randomInt } from "node:crypto";
 import type { Db } from "./db";
 import { maskMobile } from "./logging";
-import { newPasswordProblem, Passwords } from "./passwords";
+import { newPasswordProblem, type Passwords } from "./passwords";
 import { insertUser, MOBILE_PATTERN, userIdByMobile } from "./users";
 
 /** What a banned number's login answers, after its right password (a wrong one answers as usual). */

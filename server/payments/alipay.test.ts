@@ -5,7 +5,16 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { readSettings } from "../settings";
 import { startupLines } from "../startup";
-import { Browser, MINUTE, newUser, SEED, type TestServer, testServer } from "../testing";
+import {
+  Browser,
+  MINUTE,
+  newUser,
+  PRODUCTION_SEED,
+  PRODUCTION_SEED_SETTINGS,
+  SEED,
+  type TestServer,
+  testServer,
+} from "../testing";
 import { beijingTime } from "./alipay";
 import type { Order } from "./orders";
 import { AlipayStandIn, type KeyPair, rsaKeyPair } from "./standIn";
@@ -530,13 +539,11 @@ describe("provider settings", () => {
         NODE_ENV: "production",
         SMS_GATEWAY_URL: "http://127.0.0.1:9/send",
         SMS_GATEWAY_TOKEN: "t",
-        SEED_MOBILE: SEED.mobile,
-        SEED_PASSWORD: SEED.password,
-        SEED_INVITE_CODE: SEED.inv,
+        ...PRODUCTION_SEED_SETTINGS,
       }),
     );
     browser = new Browser(server.app);
-    await browser.post("auth/login", SEED);
+    await browser.post("auth/login", PRODUCTION_SEED);
     await standIn.pay(await openCashier(await recharge(browser, "5")));
     expect(await balance()).toBe(500);
   });
