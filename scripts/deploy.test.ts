@@ -4,7 +4,17 @@
  * instances with TLS.
  */
 import { execFile, execFileSync, spawn } from "node:child_process";
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { rm } from "node:fs/promises";
 import { request } from "node:https";
 import { tmpdir } from "node:os";
@@ -13,6 +23,7 @@ import { promisify } from "node:util";
 import { afterAll, describe, expect, it } from "vitest";
 import { PRODUCTION_SEED, PRODUCTION_SEED_SETTINGS } from "../server/testing";
 import {
+  cleanEnv,
   compiledServer,
   fakeClientBuild,
   freePort,
@@ -63,7 +74,9 @@ describe("a production install", () => {
     cpSync("node_modules/better-sqlite3/build", join(app, "node_modules/better-sqlite3/build"), {
       recursive: true,
     });
-    expect(existsSync(join(app, "node_modules/vitest"))).toBe(false);
+    // No build tool, compiler or test tool: production runs without any of them.
+    for (const name of ["vitest", "vite", "@preact/preset-vite", "happy-dom", "typescript", "tsx", "esbuild"])
+      expect(existsSync(join(app, "node_modules", name)), name).toBe(false);
     await run(process.execPath, ["scripts/preflight.js"], { cwd: app });
     const refused = await run(process.execPath, ["scripts/preflight.js", "dev"], { cwd: app }).then(
       () => undefined,
@@ -72,6 +85,8 @@ describe("a production install", () => {
     expect(refused).toMatch(
       /^Development packages are not installed \(\d+ packages missing\): run npm ci \(without --omit=dev\) first$/,
     );
+    // From here on the folder holds exactly what the guide installs.
+    rmSync(join(app, "scripts"), { recursive: true });
 
     const port = await freePort();
     const settings = exampleSettings({
@@ -87,6 +102,15 @@ describe("a production install", () => {
     await run("npm", ["run", "build", "--", "--outDir", settings.STATIC_DIR], { env });
     await run("npm", ["run", "build:server", "--", "--outDir", join(app, "build/server")], { env });
 
+    expect(readdirSync(app).sort()).toEqual([
+      "build",
+      "dist",
+      "dist.settings.json",
+      "node_modules",
+      "package-lock.json",
+      "package.json",
+    ]);
+
     const server = startProcess(unitCommand(), settings, app);
     try {
       await server.waitFor('"Zelvan production server: open', 30_000);
@@ -98,6 +122,18 @@ describe("a production install", () => {
         body: new URLSearchParams(PRODUCTION_SEED).toString(),
       });
       expect(await login.json()).toMatchObject({ status: "success" });
+
+      // The guide's operator commands, in the same folder with the same settings, beside the server.
+      const command = (...args: string[]) =>
+        run(process.execPath, args, { cwd: app, env: { ...cleanEnv(), ...settings, SUDO_USER: "li.wei" } });
+      const invite = await command("build/server/admin.js", "invite", PRODUCTION_SEED.mobile);
+      expect(invite.stdout.trim()).toBe(`invitation code of 138****0000: ${PRODUCTION_SEED.inv}`);
+      const ended = await command("build/server/admin.js", "sessions", PRODUCTION_SEED.mobile, "--end");
+      expect(ended.stdout.trim()).toBe("ended 1 live logins of 138****0000");
+      expect(readFileSync(join(settings.DATA_DIR, "operator.log"), "utf8")).toContain('"operator":"li.wei"');
+      const backup = join(work, "backup.db");
+      await command("build/server/backup.js", backup);
+      expect(statSync(backup).mode & 0o777).toBe(0o600);
     } finally {
       signalGroup(server);
     }

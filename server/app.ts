@@ -14,6 +14,7 @@ import { type Db, keepFingerprint, openData } from "./db";
 import { Devices } from "./devices";
 import { answerUnroutable, answerWithEnvelopes, BUSY, Refusal } from "./envelope";
 import { parseForm } from "./form";
+import { UntrustedForwarders } from "./forwarders";
 import { Health } from "./health";
 import { addressKey, LIMITS, Limits, REQUEST_FLUSH_MS } from "./limits";
 import { type LogOptions, loggerOptions, logRequests } from "./logging";
@@ -152,8 +153,12 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     if (settings.https) reply.header("Strict-Transport-Security", HSTS);
   });
   logRequests(app);
+  // A hop count (development only) believes every peer: nobody to warn about.
+  const forwarders =
+    typeof settings.trustProxy === "number" ? null : new UntrustedForwarders(isProxy, app.log, settings.now);
+  forwarders?.hook(app);
   const db = await openData(settings, (message) => app.log.info(message));
-  const health = new Health(db, app.log);
+  const health = new Health(db, app.log, () => forwarders?.recent() ?? []);
   health.routes(app);
   // Stopping: readiness fails at once; the connections of answers sent before the stop are closed as
   // soon as they are idle, instead of being kept for more requests until their keep-alive time is over.

@@ -57,7 +57,7 @@ export interface ServerProcess {
 }
 
 /** Environment of the test process without the settings a server reads. */
-function cleanEnv(): Record<string, string | undefined> {
+export function cleanEnv(): Record<string, string | undefined> {
   return Object.fromEntries(
     Object.entries(process.env).filter(
       ([name]) =>
