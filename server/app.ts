@@ -18,6 +18,7 @@ import { UntrustedForwarders } from "./forwarders";
 import { Health } from "./health";
 import { addressKey, LIMITS, Limits, REQUEST_FLUSH_MS } from "./limits";
 import { type LogOptions, loggerOptions, logRequests } from "./logging";
+import { Metrics, metricsRoute } from "./metrics";
 import { Passwords } from "./passwords";
 import { Orders } from "./payments/orders";
 import { chooseProvider, type Provider } from "./payments/provider";
@@ -57,6 +58,8 @@ export interface Context {
   devices: Devices;
   /** Today's calendar day in the configured time zone. */
   today(): string;
+  /** The metrics registry: route modules count what they do here. */
+  metrics: Metrics;
   /** The origin may be sent back to (payments, identity check). */
   isWebOrigin(origin: string): boolean;
 }
@@ -93,6 +96,8 @@ declare module "fastify" {
     seedInviteCode: string | null;
     /** The server's data handle (tests look at what it stored). */
     db: Db;
+    /** What /metrics answers (also served on METRICS_PORT by the start). */
+    metrics: Metrics;
     /** One round of the payment housekeeping (also run by the timer): asks, closes and refunds orders. */
     reconcileOrders(): Promise<void>;
   }
@@ -153,6 +158,8 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     if (settings.https) reply.header("Strict-Transport-Security", HSTS);
   });
   logRequests(app);
+  const metrics = new Metrics();
+  metrics.hook(app);
   // A hop count (development only) believes every peer: nobody to warn about.
   const forwarders =
     typeof settings.trustProxy === "number" ? null : new UntrustedForwarders(isProxy, app.log, settings.now);
@@ -179,8 +186,8 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   const passwords = new Passwords(settings.hashConcurrency, settings.limits.hashQueue);
   const sessions = new Sessions(db, settings);
   const sender = settings.smsGateway
-    ? httpSender(settings.smsGateway, app.log)
-    : devSender(db, app.log, settings.now);
+    ? metrics.counted(httpSender(settings.smsGateway, app.log), "gateway")
+    : metrics.counted(devSender(db, app.log, settings.now), "development");
   const provider = chooseProvider(settings, db);
   const orders = new Orders(db, provider, settings.now, today, app.log);
   const ctx: Context = {
@@ -203,8 +210,17 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     devices: new Devices(settings),
     today,
     isWebOrigin: (origin) => webOrigins.has(origin),
+    metrics,
   };
+  metrics.watch({
+    db,
+    now: settings.now,
+    ready: async () => (await health.notReady()) === undefined,
+    pool: () => db.poolUse(),
+    hashLine: () => passwords.lineLength(),
+  });
   app.decorate("db", db);
+  app.decorate("metrics", metrics);
   app.decorate("seedInviteCode", await ensureSeedUser(db, settings, passwords));
   app.decorate("reconcileOrders", () => orders.housekeeping());
 
@@ -215,6 +231,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     const timer = setInterval(() => {
       if (running) return;
       running = work()
+        .then(() => metrics.housekept(name, settings.now()))
         .catch((error) => app.log.error({ err: error }, `${name} failed`))
         .finally(() => {
           running = null;
@@ -246,6 +263,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     await checkpoints?.close();
     await readers?.close();
     await passwords.close();
+    await metrics.close();
     await db.close();
   });
 
@@ -263,6 +281,12 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   await app.register(
     async (api) => {
       answerWithEnvelopes(api);
+      // Abuse limits' refusals by limit, and faults (answered as busy) by route.
+      api.addHook("onError", async (request, _reply, error) => {
+        if (error instanceof Refusal) metrics.refused(error.message);
+        else if (!error.validation && !(error.statusCode !== undefined && error.statusCode < 500))
+          metrics.faults.inc({ route: request.routeOptions.url ?? "unmatched" });
+      });
       // A database file removed under the server would take writes that are lost: refuse them instead.
       api.addHook("onRequest", async () => {
         if (health.databaseLost()) throw new Refusal(BUSY);
@@ -301,7 +325,16 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     { prefix: "/api" },
   );
   // The provider's notifications: no login, no envelope, no origin; their signature is the check.
-  await app.register(notifyRoutes(ctx), { prefix: "/notify" });
+  await app.register(
+    async (notify) => {
+      notify.addHook("onSend", async (_request, _reply, payload) => {
+        metrics.notifications.inc({ outcome: payload === "success" ? "verified" : "refused" });
+      });
+      await notify.register(notifyRoutes(ctx));
+    },
+    { prefix: "/notify" },
+  );
+  if (settings.metrics.token) metricsRoute(app, metrics, settings.metrics.token);
 
   // The simulated payment and identity providers and the test helpers exist for development only.
   if (!settings.production) {

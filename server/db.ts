@@ -58,6 +58,8 @@ export interface Db {
 export interface Data extends Db {
   /** The SQLite file, for the reader threads; null on PostgreSQL. */
   readonly file: string | null;
+  /** PostgreSQL's pool: connections in use and requests waiting for one; null on SQLite. */
+  poolUse(): { inUse: number; waiting: number } | null;
   close(): Promise<void>;
 }
 
@@ -279,6 +281,7 @@ function sqliteData(db: SqliteDatabase.Database, dataDir: string): Data {
   return Object.assign(new Handle("sqlite", q, false), {
     file: databaseFile(dataDir),
     close: () => q.destroy(),
+    poolUse: () => null,
   });
 }
 
@@ -359,7 +362,11 @@ function postgresPool(url: string, poolSize: number): pg.Pool {
 
 function postgresData(pool: pg.Pool): Data {
   const q = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) });
-  return Object.assign(new Handle("postgres", q, false), { file: null, close: () => q.destroy() });
+  return Object.assign(new Handle("postgres", q, false), {
+    file: null,
+    close: () => q.destroy(),
+    poolUse: () => ({ inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount }),
+  });
 }
 
 async function openPostgres(url: string, poolSize: number, log: (message: string) => void): Promise<Data> {

@@ -7,6 +7,7 @@
 import { clientBuildProblem, servedClientEnv } from "./clientBuild";
 import {
   checkAddressOrStop,
+  listenMetricsOrStop,
   listenOrStop,
   serverOrStop,
   settingsOrStop,
@@ -28,9 +29,11 @@ if (settings.production) {
 const app = await serverOrStop(settings);
 stopOnSignals(app, settings);
 await listenOrStop(app, settings);
+const metricsAt = await listenMetricsOrStop(app, settings);
 const mode = settings.production ? "production" : "development";
 // Open the public address: the login cookie belongs to that host name (localhost and 127.0.0.1 are two sites).
 app.log.info(
   `Zelvan ${mode} server: open ${settings.publicUrl}/ (listening on ${settings.host} port ${settings.port})`,
 );
 for (const line of startupLines(settings, app.seedInviteCode)) app.log.info(line);
+if (metricsAt) app.log.info(`Metrics for Prometheus at ${metricsAt}`);

@@ -129,6 +129,11 @@ export class Passwords {
     }
   }
 
+  /** Hashes waiting for a thread. */
+  lineLength(): number {
+    return this.waiting.known.length + this.waiting.unknown.length;
+  }
+
   /** A hash for a new password (its caller has proven who they are, or it is the seed account's). */
   hash(password: string): Promise<string> {
     return this.turn("known", async () => {

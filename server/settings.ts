@@ -81,6 +81,8 @@ export interface Settings {
   logLevel: string;
   /** How long a stop waits for the requests in flight before it cuts them off. */
   shutdownGraceMs: number;
+  /** Where Prometheus scrapes /metrics: a port of its own, and/or the public port with a bearer token; neither by default. */
+  metrics: { port: number | null; host: string; token: string | null };
   /** The clock, in milliseconds; tests replace it instead of waiting. */
   now: () => number;
 }
@@ -301,6 +303,15 @@ function trustProxyOf(value: string | undefined, production: boolean): Settings[
   return list;
 }
 
+function metricsOf(env: Env, port: number): Settings["metrics"] {
+  const token = env.METRICS_TOKEN || null;
+  if (token !== null && token.length < 32)
+    throw new Error("METRICS_TOKEN: at least 32 characters (openssl rand -hex 32)");
+  const metricsPort = env.METRICS_PORT ? portOf(env.METRICS_PORT, 0, "METRICS_PORT") : null;
+  if (metricsPort === port) throw new Error("METRICS_PORT: must differ from PORT (or use METRICS_TOKEN)");
+  return { port: metricsPort, host: env.METRICS_HOST || "127.0.0.1", token };
+}
+
 function timeoutsOf(
   env: Env,
 ): Pick<Settings, "headersTimeoutMs" | "requestTimeoutMs" | "keepAliveTimeoutMs"> {
@@ -404,6 +415,7 @@ export function readSettings(env: Env = process.env): Settings {
     maxConnections: whole(env.MAX_CONNECTIONS, 10_000, "MAX_CONNECTIONS"),
     logLevel,
     shutdownGraceMs: whole(env.SHUTDOWN_GRACE, 10, "SHUTDOWN_GRACE") * 1000,
+    metrics: metricsOf(env, port),
     now: Date.now,
   };
 }

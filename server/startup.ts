@@ -26,17 +26,23 @@ export function settingsOrStop(): Settings {
   }
 }
 
-/** What to do about an address that cannot be listened on; undefined for any other fault. */
-export function listenAdvice(error: NodeJS.ErrnoException, settings: Settings): string | undefined {
-  const { port, host } = settings;
+/**
+ * What to do about an address that cannot be listened on; undefined for any other fault. `prefix` names
+ * the settings (METRICS_ for the metrics port's).
+ */
+export function listenAdvice(
+  error: NodeJS.ErrnoException,
+  { port, host }: { port: number; host: string },
+  prefix = "",
+): string | undefined {
   switch (error.code) {
     case "EADDRINUSE":
-      return `port ${port} is already in use: stop what runs there, or set PORT to another port (PORT=${port + 1})`;
+      return `port ${port} is already in use: stop what runs there, or set ${prefix}PORT to another port (${prefix}PORT=${port + 1})`;
     case "EACCES":
-      return `port ${port} needs administrator rights: set PORT to a port above 1023`;
+      return `port ${port} needs administrator rights: set ${prefix}PORT to a port above 1023`;
     case "EADDRNOTAVAIL":
     case "ENOTFOUND":
-      return `${host} is not an address of this machine: change HOST (127.0.0.1, or 0.0.0.0 for every address)`;
+      return `${host} is not an address of this machine: change ${prefix}HOST (127.0.0.1, or 0.0.0.0 for every address)`;
   }
 }
 
@@ -145,6 +151,23 @@ export async function listenOrStop(app: FastifyInstance, settings: Settings): Pr
     if (advice) stop(advice);
     throw error;
   }
+}
+
+/**
+ * The metrics on their own port (METRICS_PORT), closed with the server; one line when the port cannot be
+ * had. Answers the address, or undefined when no port is set.
+ */
+export async function listenMetricsOrStop(
+  app: FastifyInstance,
+  settings: Settings,
+): Promise<string | undefined> {
+  const { port, host } = settings.metrics;
+  if (port === null) return undefined;
+  const error = await app.metrics.serve(port, host);
+  if (error) {
+    stop(listenAdvice(error, { port, host }, "METRICS_") ?? `METRICS_PORT: ${error.message}`);
+  }
+  return `http://${host}:${port}/metrics`;
 }
 
 /**
