@@ -38,6 +38,7 @@ import { userRoutes } from "./routes/user";
 import { Sessions } from "./sessions";
 import type { Settings } from "./settings";
 import { devSender, httpSender, SmsCodes } from "./sms";
+import { providerSender } from "./smsProviders";
 import { countJoins } from "./team";
 import { ensureSeedUser } from "./users";
 
@@ -185,9 +186,11 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   const limits = new Limits(db, settings.limits, settings.now, today);
   const passwords = new Passwords(settings.hashConcurrency, settings.limits.hashQueue);
   const sessions = new Sessions(db, settings);
-  const sender = settings.smsGateway
-    ? metrics.counted(httpSender(settings.smsGateway, app.log), "gateway")
-    : metrics.counted(devSender(db, app.log, settings.now), "development");
+  const sender = settings.smsProvider
+    ? metrics.counted(providerSender(settings.smsProvider, app.log), settings.smsProvider.provider)
+    : settings.smsGateway
+      ? metrics.counted(httpSender(settings.smsGateway, app.log), "gateway")
+      : metrics.counted(devSender(db, app.log, settings.now), "development");
   const provider = chooseProvider(settings, db);
   const orders = new Orders(db, provider, settings.now, today, app.log);
   const ctx: Context = {

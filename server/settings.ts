@@ -18,6 +18,7 @@ import { dirname, join, resolve } from "node:path";
 import { proxyMatcher } from "./connections";
 import { LIMITS, type LimitValues } from "./limits";
 import { newPasswordProblem } from "./passwords";
+import type { SmsProviderSettings } from "./smsProviders";
 
 export interface Settings {
   port: number;
@@ -59,6 +60,8 @@ export interface Settings {
   production: boolean;
   /** Where SMS codes are posted; without it (outside production) they go to the log and the development inbox. */
   smsGateway: { url: string; token: string; timeoutMs: number } | null;
+  /** An SMS provider's API (SMS_PROVIDER=aliyun or tencent), used instead of the gateway. */
+  smsProvider: SmsProviderSettings | null;
   /** The payment provider's open platform; without it payments and identity checks are simulated (development) or off. */
   alipay: AlipaySettings | null;
   /** Abuse limits (see limits.ts). */
@@ -196,11 +199,22 @@ function seedOf(env: Env, production: boolean): Settings["seed"] {
   };
 }
 
+const SMS_PROVIDERS = ["gateway", "aliyun", "tencent"];
+/** The providers' own API addresses. */
+const PROVIDER_ENDPOINTS = {
+  aliyun: "https://dysmsapi.aliyuncs.com",
+  tencent: "https://sms.tencentcloudapi.com",
+};
+
 function smsGatewayOf(env: Env, production: boolean): Settings["smsGateway"] {
+  const provider = env.SMS_PROVIDER || "gateway";
+  if (!SMS_PROVIDERS.includes(provider))
+    throw new Error(`SMS_PROVIDER: expected ${SMS_PROVIDERS.join(", ")}, got "${provider}"`);
+  if (provider !== "gateway") return null;
   if (!env.SMS_GATEWAY_URL) {
     if (production)
       throw new Error(
-        "SMS_GATEWAY_URL and SMS_GATEWAY_TOKEN are required in production: no SMS gateway configured",
+        "SMS_GATEWAY_URL and SMS_GATEWAY_TOKEN are required in production: no SMS gateway configured (or set SMS_PROVIDER=aliyun or tencent)",
       );
     return null;
   }
@@ -210,6 +224,47 @@ function smsGatewayOf(env: Env, production: boolean): Settings["smsGateway"] {
     url,
     token: env.SMS_GATEWAY_TOKEN,
     timeoutMs: whole(env.SMS_GATEWAY_TIMEOUT, 5, "SMS_GATEWAY_TIMEOUT") * 1000,
+  };
+}
+
+function required(env: Env, name: string, provider: string): string {
+  const value = env[name]?.trim();
+  if (!value) throw new Error(`${name}: required with SMS_PROVIDER=${provider}`);
+  return value;
+}
+
+/** The SMS provider's account, sign and templates (SMS_PROVIDER=aliyun or tencent), or null. */
+function smsProviderOf(env: Env, production: boolean): Settings["smsProvider"] {
+  const provider = env.SMS_PROVIDER;
+  if (provider !== "aliyun" && provider !== "tencent") return null;
+  const prefix = provider === "aliyun" ? "ALIYUN_SMS_" : "TENCENT_SMS_";
+  const [idName, secretName] =
+    provider === "aliyun"
+      ? ["ALIYUN_SMS_ACCESS_KEY_ID", "ALIYUN_SMS_ACCESS_KEY_SECRET"]
+      : ["TENCENT_SMS_SECRET_ID", "TENCENT_SMS_SECRET_KEY"];
+  const endpoint = absolute(env[`${prefix}ENDPOINT`] || PROVIDER_ENDPOINTS[provider], `${prefix}ENDPOINT`);
+  // The code travels in the request: never in the clear to a real provider.
+  if (production && endpoint.protocol !== "https:")
+    throw new Error(`${prefix}ENDPOINT: must be an https:// address in production`);
+  const templates = {
+    register: required(env, "SMS_TEMPLATE_REGISTER", provider),
+    resetpassword: required(env, "SMS_TEMPLATE_RESETPASSWORD", provider),
+  };
+  if (provider === "tencent") {
+    for (const [type, id] of Object.entries(templates))
+      if (!/^\d+$/.test(id))
+        throw new Error(`SMS_TEMPLATE_${type.toUpperCase()}: Tencent's template id is a number, got "${id}"`);
+  }
+  return {
+    provider,
+    keyId: required(env, idName, provider),
+    keySecret: required(env, secretName, provider),
+    appId: provider === "tencent" ? required(env, "TENCENT_SMS_APP_ID", provider) : null,
+    region: env.TENCENT_SMS_REGION || "ap-guangzhou",
+    signName: required(env, "SMS_SIGN_NAME", provider),
+    templates,
+    endpoint,
+    timeoutMs: whole(env.SMS_TIMEOUT, 5, "SMS_TIMEOUT") * 1000,
   };
 }
 
@@ -402,6 +457,7 @@ export function readSettings(env: Env = process.env): Settings {
     ),
     production,
     smsGateway: smsGatewayOf(env, production),
+    smsProvider: smsProviderOf(env, production),
     alipay: alipayOf(env),
     limits: Object.fromEntries(
       Object.entries(LIMITS).map(([name, limit]) => [

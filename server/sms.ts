@@ -146,12 +146,14 @@ export class SmsCodes {
         await this.sender.send(mobile, type, code);
         this.deliveryMs += (performance.now() - started - this.deliveryMs) / 8;
       } else await new Promise((go) => setTimeout(go, this.deliveryMs * (0.75 + Math.random() / 2)));
-    } catch {
+    } catch (error) {
       await this.db.transaction(async (tx) => {
         await tx.q.deleteFrom("sms_codes").where("id", "=", id).execute();
         await this.limits.smsNotSent(tx, mobile, type, client);
       });
-      refuse(SEND_FAILED);
+      // A provider's refusal may say more to the user (the number's daily limit there, a number that
+      // cannot receive SMS).
+      refuse((error as { userMessage?: string }).userMessage ?? SEND_FAILED);
     }
     await this.db.q
       .updateTable("sms_codes")

@@ -175,7 +175,7 @@ export async function listenMetricsOrStop(
  * outside production.
  */
 export function startupLines(settings: Settings, seedInviteCode: string | null): string[] {
-  const { seed, production, smsGateway, publicUrl } = settings;
+  const { seed, production, smsGateway, smsProvider, publicUrl } = settings;
   const lines = [
     !seed
       ? "No seed account (SEED_MOBILE, SEED_PASSWORD, SEED_INVITE_CODE not set)"
@@ -183,7 +183,13 @@ export function startupLines(settings: Settings, seedInviteCode: string | null):
         ? `Seed account ${maskMobile(seed.mobile)}, invitation code ${seedInviteCode}`
         : `Seed account ${seed.mobile}, password ${seed.password}, invitation code ${seedInviteCode}`,
   ];
-  if (smsGateway) lines.push(`SMS codes are sent through the gateway ${new URL(smsGateway.url).origin}`);
+  if (smsProvider) {
+    const name = smsProvider.provider === "aliyun" ? "Alibaba Cloud SMS" : "Tencent Cloud SMS";
+    lines.push(
+      `SMS codes are sent through ${name} (${smsProvider.endpoint.origin}), sign ${smsProvider.signName}`,
+    );
+  } else if (smsGateway)
+    lines.push(`SMS codes are sent through the gateway ${new URL(smsGateway.url).origin}`);
   else lines.push(`SMS codes: in this log and at ${publicUrl}/dev/sms?mobile=<number>&type=register`);
   lines.push(providerLine(settings));
   if (!production) lines.push(`API contract: ${publicUrl}/dev/api`);
