@@ -62,6 +62,18 @@ describe("wrong settings", () => {
     [{ TRUST_PROXY: "10.0.0.0/33" }, /^TRUST_PROXY: "10.0.0.0\/33" is not/],
     [{ LOG_LEVEL: "loud" }, /^LOG_LEVEL: /],
     [{ DATABASE_URL: "mysql://x" }, /^DATABASE_URL: /],
+    [{ SMS_PROVIDER: "twilio" }, /^SMS_PROVIDER: expected gateway, aliyun, tencent, got "twilio"$/],
+    [{ SMS_PROVIDER: "aliyun" }, /^SMS_TEMPLATE_REGISTER: required with SMS_PROVIDER=aliyun$/],
+    [
+      { SMS_PROVIDER: "tencent", SMS_TEMPLATE_REGISTER: "SMS_1", SMS_TEMPLATE_RESETPASSWORD: "2" },
+      /^SMS_TEMPLATE_REGISTER: Tencent's template id is a number/,
+    ],
+    [
+      { ...PRODUCTION, SMS_PROVIDER: "aliyun", ALIYUN_SMS_ENDPOINT: "http://10.0.0.9" },
+      /^ALIYUN_SMS_ENDPOINT: must be an https:\/\/ address in production$/,
+    ],
+    [{ METRICS_TOKEN: "short" }, /^METRICS_TOKEN: at least 32 characters/],
+    [{ METRICS_PORT: "8181" }, /^METRICS_PORT: must differ from PORT/],
   ])("%o is refused with one line naming the setting", (env, message) => {
     // Each case would start otherwise: the data folder and port are good unless the case changes them.
     let error: Error | undefined;

@@ -1,0 +1,146 @@
+/**
+ * Loopback stand-ins of the SMS providers' SendSms APIs, for the tests: each takes the request as the
+ * provider's published protocol describes it and answers as the provider does, with the code the test
+ * chooses (or no answer at all).
+ */
+import { createServer, type IncomingMessage } from "node:http";
+
+export interface SentSms {
+  /** The number, the sign, the template and the code, whichever provider it went to. */
+  mobile: string;
+  signName: string;
+  template: string;
+  code: string;
+  /** The key id the request was signed with (its Authorization header's Credential). */
+  keyId: string;
+}
+
+export interface SmsStandIn {
+  url: string;
+  received: SentSms[];
+  /** "ok", a provider's refusal code, or "hang" (no answer). */
+  answer: string;
+  close(): void;
+}
+
+function bodyOf(request: IncomingMessage): Promise<string> {
+  return new Promise((done) => {
+    let body = "";
+    request.on("data", (chunk) => {
+      body += chunk;
+    });
+    request.on("end", () => done(body));
+  });
+}
+
+/** Alibaba Cloud SMS: RPC style, the parameters in the query, signed ACS3-HMAC-SHA256; JSON `{Code, …}`. */
+function aliyun(request: IncomingMessage, stand: SmsStandIn): { status: number; body: unknown } | "protocol" {
+  const query = new URL(request.url ?? "/", "http://stand-in").searchParams;
+  const credential = /^ACS3-HMAC-SHA256 Credential=([^,]+),/.exec(request.headers.authorization ?? "");
+  if (
+    request.method !== "POST" ||
+    request.headers["x-acs-action"] !== "SendSms" ||
+    request.headers["x-acs-version"] !== "2017-05-25" ||
+    !credential
+  )
+    return "protocol";
+  stand.received.push({
+    mobile: query.get("PhoneNumbers") ?? "",
+    signName: query.get("SignName") ?? "",
+    template: query.get("TemplateCode") ?? "",
+    code: JSON.parse(query.get("TemplateParam") ?? "{}").code,
+    keyId: credential[1],
+  });
+  const requestId = "8E1B2C3D-0000-4000-8000-000000000000";
+  // Keys and signatures are refused with an HTTP error; business refusals come with 200.
+  if (/^(InvalidAccessKeyId|SignatureDoesNotMatch)/.test(stand.answer))
+    return {
+      status: stand.answer.startsWith("Invalid") ? 404 : 400,
+      body: { Code: stand.answer, Message: "Specified access key is not found.", RequestId: requestId },
+    };
+  return {
+    status: 200,
+    body:
+      stand.answer === "ok"
+        ? { Code: "OK", Message: "OK", BizId: "900619746936498440^0", RequestId: requestId }
+        : { Code: stand.answer, Message: "refused by the stand-in", RequestId: requestId },
+  };
+}
+
+/** Tencent Cloud SMS: API 3.0, JSON body, signed TC3-HMAC-SHA256; `{Response: {SendStatusSet | Error}}`. */
+function tencent(
+  request: IncomingMessage,
+  stand: SmsStandIn,
+  body: string,
+): { status: number; body: unknown } | "protocol" {
+  const credential = /^TC3-HMAC-SHA256 Credential=([^/]+)\//.exec(request.headers.authorization ?? "");
+  if (
+    request.method !== "POST" ||
+    request.headers["x-tc-action"] !== "SendSms" ||
+    request.headers["x-tc-version"] !== "2021-01-11" ||
+    !credential
+  )
+    return "protocol";
+  const sent = JSON.parse(body);
+  stand.received.push({
+    mobile: sent.PhoneNumberSet[0],
+    signName: sent.SignName,
+    template: sent.TemplateId,
+    code: sent.TemplateParamSet[0],
+    keyId: credential[1],
+  });
+  const RequestId = "a0aabda6-cf91-4f3e-a81f-9198114a2279";
+  if (stand.answer.startsWith("AuthFailure"))
+    return {
+      status: 200,
+      body: { Response: { Error: { Code: stand.answer, Message: "refused" }, RequestId } },
+    };
+  const status =
+    stand.answer === "ok"
+      ? { Code: "Ok", Message: "send success" }
+      : { Code: stand.answer, Message: "refused by the stand-in" };
+  return {
+    status: 200,
+    body: {
+      Response: {
+        SendStatusSet: [
+          {
+            SerialNo: "5000:1045710669157053657849499619",
+            PhoneNumber: sent.PhoneNumberSet[0],
+            Fee: 1,
+            SessionContext: "",
+            IsoCode: "CN",
+            ...status,
+          },
+        ],
+        RequestId,
+      },
+    },
+  };
+}
+
+export function smsStandIn(provider: "aliyun" | "tencent"): Promise<SmsStandIn> {
+  const stand: SmsStandIn = { url: "", received: [], answer: "ok", close: () => {} };
+  const server = createServer(async (request, response) => {
+    const body = await bodyOf(request);
+    if (stand.answer === "hang") return;
+    const answer = provider === "aliyun" ? aliyun(request, stand) : tencent(request, stand, body);
+    if (answer === "protocol") {
+      response.writeHead(400).end("not the provider's protocol");
+      return;
+    }
+    response
+      .writeHead(answer.status, { "content-type": "application/json" })
+      .end(JSON.stringify(answer.body));
+  });
+  return new Promise((done) =>
+    server.listen(0, "127.0.0.1", () => {
+      stand.url = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+      stand.close = () => {
+        server.closeAllConnections();
+        server.close();
+      };
+      done(stand);
+    }),
+  );
+}
