@@ -94,7 +94,6 @@ describe("a production install", () => {
       PUBLIC_URL: `http://localhost:${port}`,
       DATA_DIR: join(work, "data"),
       STATIC_DIR: join(app, "dist"),
-      SMS_GATEWAY_URL: "http://127.0.0.1:9/sms",
       ...PRODUCTION_SEED_SETTINGS,
     });
     // Built where the development packages are, with the same settings, then copied in.
@@ -122,6 +121,10 @@ describe("a production install", () => {
         body: new URLSearchParams(PRODUCTION_SEED).toString(),
       });
       expect(await login.json()).toMatchObject({ status: "success" });
+      const metrics = `http://127.0.0.1:${port}/metrics`;
+      expect((await fetch(metrics)).status).toBe(401);
+      const scrape = await fetch(metrics, { headers: { authorization: `Bearer ${settings.METRICS_TOKEN}` } });
+      expect(await scrape.text()).toMatch(/^zelvan_ready 1$/m);
 
       // The guide's operator commands, in the same folder with the same settings, beside the server.
       const command = (...args: string[]) =>
@@ -235,7 +238,6 @@ describe.skipIf(!nginx)("behind nginx (deploy/nginx.conf)", () => {
       PUBLIC_URL: publicUrl,
       DATA_DIR: join(dir, "data"),
       STATIC_DIR: join(dir, "dist"),
-      SMS_GATEWAY_URL: "http://127.0.0.1:9/sms",
       ...PRODUCTION_SEED_SETTINGS,
       LOG_LEVEL: "info",
     });

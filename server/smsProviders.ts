@@ -6,7 +6,7 @@
  * balance); or unknown (no answer in time: the message may still arrive).
  */
 
-import Dysmsapi, { SendSmsRequest } from "@alicloud/dysmsapi20170525";
+import DysmsapiModule, { SendSmsRequest } from "@alicloud/dysmsapi20170525";
 import { $OpenApiUtil } from "@alicloud/openapi-core";
 import type { FastifyBaseLogger } from "fastify";
 import { sms as tencentSms } from "tencentcloud-sdk-nodejs-sms";
@@ -122,6 +122,10 @@ function unanswered(error: unknown): boolean {
     code === "ECONNRESET"
   );
 }
+
+/** The SDK is CommonJS: Node's own loader hands over its exports object, bundlers its default export. */
+const Dysmsapi =
+  (DysmsapiModule as unknown as { default?: typeof DysmsapiModule }).default ?? DysmsapiModule;
 
 /** The code's one parameter, as both providers' templates take it. */
 const CODE_PARAMETER = "code";
