@@ -124,8 +124,7 @@ function unanswered(error: unknown): boolean {
 }
 
 /** The SDK is CommonJS: Node's own loader hands over its exports object, bundlers its default export. */
-const Dysmsapi =
-  (DysmsapiModule as unknown as { default?: typeof DysmsapiModule }).default ?? DysmsapiModule;
+const Dysmsapi = (DysmsapiModule as unknown as { default?: typeof DysmsapiModule }).default ?? DysmsapiModule;
 
 /** The code's one parameter, as both providers' templates take it. */
 const CODE_PARAMETER = "code";
