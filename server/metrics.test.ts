@@ -3,7 +3,7 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { listenMetricsOrStop } from "./startup";
 import { Browser, SEED, type TestServer, testServer } from "./testing";
 import { freePort } from "./testProcesses";
@@ -87,6 +87,20 @@ describe("metrics", () => {
     // Past the order's life without the housekeeping having closed it: overdue.
     server.clock.now += 31 * 60_000;
     expect((await scrape(`Bearer ${TOKEN}`)).body).toMatch(/^zelvan_orders_pending_overdue 1$/m);
+  });
+
+  it("still answer when the database does not: readiness 0, the database's figures left out", async () => {
+    server = await testServer({ METRICS_TOKEN: TOKEN });
+    vi.spyOn(server.db, "schemaStep").mockRejectedValue(new Error("connection lost"));
+    vi.spyOn(server.db.q, "selectFrom").mockImplementation(() => {
+      throw new Error("connection lost");
+    });
+    const answer = await scrape(`Bearer ${TOKEN}`);
+    expect(answer.statusCode).toBe(200);
+    expect(answer.body).toMatch(/^zelvan_ready 0$/m);
+    expect(answer.body).not.toMatch(/^zelvan_orders\{/m);
+    expect(answer.body).toMatch(/^nodejs_eventloop_lag_p99_seconds /m);
+    vi.restoreAllMocks();
   });
 
   it("serve every metric the alert rules read", async () => {

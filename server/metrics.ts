@@ -93,7 +93,11 @@ export class Metrics {
       registers: [this.registry],
       async collect() {
         this.reset();
-        await read(this);
+        // A figure that cannot be read now (the database is away) is left out of this scrape, not the
+        // whole scrape: readiness and the runtime's figures matter most just then.
+        await Promise.resolve()
+          .then(() => read(this))
+          .catch(() => this.reset());
       },
     });
   }
