@@ -5,14 +5,17 @@
  */
 import { servedClientEnv } from "../server/clientBuild";
 import { checkAddressOrStop, settingsOrStop } from "../server/startup";
-import { buildClient, clientIsStale } from "./build";
 
 const settings = settingsOrStop();
 // Before the slow work of a build: the address must be free.
 await checkAddressOrStop(settings);
 Object.assign(process.env, servedClientEnv(settings.publicUrl));
-if (!settings.production && clientIsStale(settings.staticDir)) {
-  console.log(`Building the client into ${settings.staticDir} …`);
-  await buildClient(settings.staticDir);
+if (!settings.production) {
+  // The build tools load only once the settings and the address are known to be good.
+  const { buildClient, clientIsStale } = await import("./build");
+  if (clientIsStale(settings.staticDir)) {
+    console.log(`Building the client into ${settings.staticDir} …`);
+    await buildClient(settings.staticDir);
+  }
 }
 await import("../server/main");
