@@ -150,7 +150,14 @@ function makeDataDir(dataDir: string): void {
   const missing: string[] = [];
   for (let at = dataDir; !existsSync(at); at = dirname(at)) missing.unshift(at);
   try {
-    for (const dir of missing) mkdirSync(dir, { mode: 0o700 });
+    for (const dir of missing) {
+      try {
+        mkdirSync(dir, { mode: 0o700 });
+      } catch (error) {
+        // Instances starting together on a new folder: another one made it first.
+        if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+      }
+    }
     accessSync(dataDir, constants.W_OK | constants.X_OK);
   } catch (error) {
     const { code } = error as NodeJS.ErrnoException;
