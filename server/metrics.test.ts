@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { listenMetricsOrStop } from "./startup";
-import { Browser, SEED, type TestServer, testServer } from "./testing";
+import { Browser, onPostgres, SEED, type TestServer, testServer } from "./testing";
 import { freePort } from "./testProcesses";
 
 const run = promisify(execFile);
@@ -64,6 +64,12 @@ describe("metrics", () => {
     for (let round = 0; round < 6; round++)
       await user.post("auth/login", { mobile: SEED.mobile, password: "wrong1" });
     await new Browser(server.app).post("sendsms", { mobile: "13912345678", type: "register" });
+    await server.app.inject({
+      method: "POST",
+      url: "/notify/alipay",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      payload: "out_trade_no=nope&sign=forged",
+    });
     const text = (await scrape(`Bearer ${TOKEN}`)).body;
     const value = (series: string) =>
       Number(
@@ -82,6 +88,11 @@ describe("metrics", () => {
     expect(value('zelvan_refunds_owed{unit="orders"}')).toBe(0);
     expect(value("zelvan_ready")).toBe(1);
     expect(value("zelvan_hash_line_length")).toBe(0);
+    expect(value('zelvan_payment_notifications_total{outcome="refused"}')).toBe(1);
+    // The scrape's own queries may be in use or waiting just then: the figures are there, whatever they are.
+    if (onPostgres)
+      for (const state of ["in_use", "waiting"])
+        expect(value(`zelvan_db_pool_connections{state="${state}"}`)).toBeGreaterThanOrEqual(0);
     expect(text).toMatch(/^nodejs_eventloop_lag_p99_seconds \d/m);
 
     // Past the order's life without the housekeeping having closed it: overdue.

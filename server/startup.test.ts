@@ -6,6 +6,7 @@ import { buildServer } from "./app";
 import { databaseFile } from "./db";
 import { readSettings } from "./settings";
 import { startupLines, startupProblem } from "./startup";
+import { onPostgres, testServer } from "./testing";
 
 const settings = (env: Record<string, string>) =>
   readSettings({ DATA_DIR: mkdtempSync(join(tmpdir(), "zelvan-startup-")), PORT: "8181", ...env });
@@ -127,6 +128,30 @@ describe("database faults at start-up", () => {
   it.skipIf(process.getuid?.() === 0)("a read-only database file is one line naming DATA_DIR", async () => {
     const problem = await faultOf({}, (dataDir) => chmodSync(databaseFile(dataDir), 0o400));
     expect(problem).toMatch(/^DATA_DIR: cannot write the database in .* \(SQLITE_READONLY\)/);
+  });
+
+  it.runIf(onPostgres)("another SESSION_SECRET than the running instances' is one line", async () => {
+    const running = await testServer({ SESSION_SECRET: "a".repeat(32) });
+    try {
+      const other = {
+        ...readSettings({
+          DATA_DIR: mkdtempSync(join(tmpdir(), "zelvan-startup-")),
+          DATABASE_URL: running.settings.databaseUrl as string,
+          SESSION_SECRET: "b".repeat(32),
+        }),
+        // The running instance's clock: its fingerprint is fresh.
+        now: running.settings.now,
+      };
+      const error = await buildServer(other).then(
+        (app) => app.close(),
+        (thrown: unknown) => thrown,
+      );
+      expect(startupProblem(error, other)).toBe(
+        "SESSION_SECRET: differs from that of the instances running on this database; give every instance the same one",
+      );
+    } finally {
+      await running.app.close();
+    }
   });
 
   it("a programming fault is not dressed up as a setting", () => {

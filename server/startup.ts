@@ -72,7 +72,7 @@ const POSTGRES_REFUSALS: Record<string, string> = {
  */
 export function startupProblem(error: unknown, settings: Settings): string | undefined {
   if (error instanceof SchemaError) return error.message;
-  const { message, code } = error as NodeJS.ErrnoException;
+  const { message, code } = (error ?? {}) as NodeJS.ErrnoException;
   // The database layer names the setting itself (SESSION_SECRET differing from the running instances').
   if (typeof message === "string" && /^[A-Z_]+: /.test(message)) return message.split("\n")[0];
   if (settings.databaseUrl) {
