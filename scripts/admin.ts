@@ -81,8 +81,14 @@ export async function runAdmin(
   try {
     if (SUPPORT_COMMANDS.includes(command)) {
       const mobile = mobileOf(rest[0]);
-      return await runSupport(command, mobile, rest.slice(1), db, now, (change, reason) =>
-        record(mobile, change, reason),
+      return await runSupport(
+        command,
+        mobile,
+        rest.slice(1),
+        db,
+        now,
+        (change, reason) => record(mobile, change, reason),
+        env,
       );
     }
     switch (command) {

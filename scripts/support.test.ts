@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { devInboxCode } from "../server/sms";
 import { BANNED } from "../server/support";
 import { Browser, register, SEED, type TestServer, testServer } from "../server/testing";
 import { operatorOf, runAdmin } from "./admin";
@@ -78,6 +79,29 @@ describe("support commands", () => {
     expect((await browser.post("auth/login", SEED)).message).toBe("手机号或密码错误");
     expect((await browser.post("auth/login", { mobile: SEED.mobile, password })).status).toBe("success");
     expect(readFileSync(join(server.dataDir, "operator.log"), "utf8")).not.toContain(password);
+  });
+
+  it("reset-password --send-code sends the number a recovery code through the configured sender", async () => {
+    const env = {
+      DATA_DIR: server.dataDir,
+      ...(server.settings.databaseUrl ? { DATABASE_URL: server.settings.databaseUrl } : {}),
+      SUDO_USER: "li.wei",
+    };
+    expect(
+      await runAdmin(
+        ["reset-password", SEED.mobile, "--send-code"],
+        server.settings,
+        () => server.clock.now,
+        env,
+      ),
+    ).toEqual(["recovery code sent to 138****0000: the user sets a new password in the app"]);
+    const code = (await devInboxCode(server.db, SEED.mobile, "resetpassword")) as string;
+    const browser = new Browser(server.app);
+    const reset = { mobile: SEED.mobile, password: "Lamp7Tiger", code };
+    expect((await browser.post("auth/resetpassword", reset)).status).toBe("success");
+    expect((await browser.post("auth/login", { mobile: SEED.mobile, password: "Lamp7Tiger" })).status).toBe(
+      "success",
+    );
   });
 
   it("seed makes a first account whose invitation code registers the first users; invite shows a code", async () => {

@@ -37,8 +37,8 @@ import { smsRoutes } from "./routes/sms";
 import { userRoutes } from "./routes/user";
 import { Sessions } from "./sessions";
 import type { Settings } from "./settings";
-import { devSender, httpSender, SmsCodes } from "./sms";
-import { providerSender } from "./smsProviders";
+import { SmsCodes } from "./sms";
+import { chooseSender } from "./smsProviders";
 import { countJoins } from "./team";
 import { ensureSeedUser } from "./users";
 
@@ -186,11 +186,8 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   const limits = new Limits(db, settings.limits, settings.now, today);
   const passwords = new Passwords(settings.hashConcurrency, settings.limits.hashQueue);
   const sessions = new Sessions(db, settings);
-  const sender = settings.smsProvider
-    ? metrics.counted(providerSender(settings.smsProvider, app.log), settings.smsProvider.provider)
-    : settings.smsGateway
-      ? metrics.counted(httpSender(settings.smsGateway, app.log), "gateway")
-      : metrics.counted(devSender(db, app.log, settings.now), "development");
+  const chosen = chooseSender(settings, db, app.log);
+  const sender = metrics.counted(chosen.sender, chosen.name);
   const provider = chooseProvider(settings, db);
   const orders = new Orders(db, provider, settings.now, today, app.log);
   const ctx: Context = {

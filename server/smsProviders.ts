@@ -10,7 +10,9 @@ import DysmsapiModule, { SendSmsRequest } from "@alicloud/dysmsapi20170525";
 import { $OpenApiUtil } from "@alicloud/openapi-core";
 import type { FastifyBaseLogger } from "fastify";
 import { sms as tencentSms } from "tencentcloud-sdk-nodejs-sms";
-import type { SmsSender, SmsType } from "./sms";
+import type { Db } from "./db";
+import type { Settings } from "./settings";
+import { devSender, httpSender, type SmsSender, type SmsType } from "./sms";
 
 const SEND_FAILED = "短信发送失败，请稍后再试";
 const DAILY_LIMIT = "该手机号今日获取验证码次数已达上限，请明天再试";
@@ -219,4 +221,16 @@ export function providerSender(settings: SmsProviderSettings, log: FastifyBaseLo
       }
     },
   };
+}
+
+/** The sender the settings name (a provider, the gateway, else the development one) and its short name. */
+export function chooseSender(
+  settings: Pick<Settings, "smsProvider" | "smsGateway" | "now">,
+  db: Db,
+  log: FastifyBaseLogger,
+): { sender: SmsSender; name: string } {
+  if (settings.smsProvider)
+    return { sender: providerSender(settings.smsProvider, log), name: settings.smsProvider.provider };
+  if (settings.smsGateway) return { sender: httpSender(settings.smsGateway, log), name: "gateway" };
+  return { sender: devSender(db, log, settings.now), name: "development" };
 }

@@ -46,7 +46,8 @@ export class Support {
     private readonly now: () => number = Date.now,
   ) {}
 
-  private async userId(mobile: string, db: Db = this.db): Promise<number> {
+  /** The user's id; throws when the number has no account. */
+  async userId(mobile: string, db: Db = this.db): Promise<number> {
     const id = await userIdByMobile(db, mobile);
     if (id === undefined) throw new Error(`no user with the number ${maskMobile(mobile)}`);
     return id;
