@@ -4,13 +4,14 @@
  * which checks the build it is given instead).
  */
 import { servedClientEnv } from "../server/clientBuild";
-import { checkAddressOrStop, settingsOrStop } from "../server/startup";
+import { checkAddressOrStop, settingsOrStop, startServer } from "../server/startup";
 
+// Read once, before the build: the build tools change the environment (NODE_ENV) while they build.
 const settings = settingsOrStop();
 // Before the slow work of a build: the address must be free.
 await checkAddressOrStop(settings);
-Object.assign(process.env, servedClientEnv(settings.publicUrl));
 if (!settings.production) {
+  Object.assign(process.env, servedClientEnv(settings.publicUrl));
   // The build tools load only once the settings and the address are known to be good.
   const { buildClient, clientIsStale } = await import("./build");
   if (clientIsStale(settings.staticDir)) {
@@ -18,4 +19,4 @@ if (!settings.production) {
     await buildClient(settings.staticDir);
   }
 }
-await import("../server/main");
+await startServer(settings);

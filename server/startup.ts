@@ -7,6 +7,7 @@ import { createServer } from "node:net";
 import closeWithGrace from "close-with-grace";
 import type { FastifyInstance } from "fastify";
 import { buildServer } from "./app";
+import { clientBuildProblem, servedClientEnv } from "./clientBuild";
 import { SchemaError } from "./db";
 import { maskMobile } from "./logging";
 import { providerLine } from "./payments/provider";
@@ -194,4 +195,29 @@ export function startupLines(settings: Settings, seedInviteCode: string | null):
   lines.push(providerLine(settings));
   if (!production) lines.push(`API contract: ${publicUrl}/dev/api`);
   return lines;
+}
+
+/**
+ * Serves with `settings`: in production only a client build made for them; then listens (and on
+ * METRICS_PORT), stops on the supervisor's signals, and logs where things are.
+ */
+export async function startServer(settings: Settings): Promise<FastifyInstance> {
+  // The client served here calls this server, whatever its port and host, unless told otherwise.
+  Object.assign(process.env, servedClientEnv(settings.publicUrl));
+  if (settings.production) {
+    const problem = clientBuildProblem(settings.staticDir);
+    if (problem) stop(`${problem}: run npm run build with this server's settings first`);
+  }
+  const app = await serverOrStop(settings);
+  stopOnSignals(app, settings);
+  await listenOrStop(app, settings);
+  const metricsAt = await listenMetricsOrStop(app, settings);
+  const mode = settings.production ? "production" : "development";
+  // Open the public address: the login cookie belongs to that host name (localhost and 127.0.0.1 are two sites).
+  app.log.info(
+    `Zelvan ${mode} server: open ${settings.publicUrl}/ (listening on ${settings.host} port ${settings.port})`,
+  );
+  for (const line of startupLines(settings, app.seedInviteCode)) app.log.info(line);
+  if (metricsAt) app.log.info(`Metrics for Prometheus at ${metricsAt}`);
+  return app;
 }
