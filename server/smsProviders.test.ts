@@ -31,7 +31,7 @@ const SETTINGS = {
 };
 
 async function through(provider: "aliyun" | "tencent", log?: string[]) {
-  stand = await smsStandIn(provider);
+  stand = await smsStandIn(provider, "stand-in-secret");
   const endpoint = provider === "aliyun" ? "ALIYUN_SMS_ENDPOINT" : "TENCENT_SMS_ENDPOINT";
   server = await testServer(
     { ...SETTINGS[provider], [endpoint]: stand.url, SMS_TIMEOUT: "1" },
@@ -60,6 +60,18 @@ describe.each(PROVIDERS)("SMS through %s", (provider, number, template, keyId) =
       provider === "aliyun"
         ? /^SMS codes are sent through Alibaba Cloud SMS/
         : /^SMS codes are sent through Tencent Cloud SMS/,
+    );
+  });
+
+  it("is refused by the provider when signed with another secret, and the log says which setting", async () => {
+    const log: string[] = [];
+    const { stand, ask } = await through(provider, log);
+    stand.secret = "the-account's-real-secret";
+    expect(await ask()).toEqual({ status: "error", message: "短信发送失败，请稍后再试" });
+    expect(log.join("\n")).toMatch(
+      provider === "aliyun"
+        ? /SignatureDoesNotMatch: .*ALIYUN_SMS_ACCESS_KEY_SECRET/
+        : /AuthFailure.SignatureFailure: .*TENCENT_SMS_SECRET_KEY/,
     );
   });
 
