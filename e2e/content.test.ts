@@ -15,8 +15,12 @@ const articles = [
   "每日签到领取Zelvan星攻略",
 ];
 
-/** A horizontal drag across the middle of `area`: negative `dx` moves on to the next slide. */
+/**
+ * A horizontal drag across the middle of the carousel `area` once it is ready to move: negative `dx`
+ * moves on to the next slide.
+ */
 async function swipe(page: Page, area: Locator, dx: number) {
+  await expect(area).toHaveAttribute("aria-busy", "false");
   const box = (await area.boundingBox())!;
   const x = box.x + box.width / 2 - dx / 2;
   const y = box.y + box.height / 2;

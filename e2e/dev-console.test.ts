@@ -1,20 +1,19 @@
 import { expect, type Page, test } from "@playwright/test";
 import { packageUrl, signUp } from "./helpers";
 
+/** How long the app waits for three fingers to stay on the screen. */
+const HOLD_MS = 2000;
+
 const consoleSwitch = (page: Page) => page.locator("#__vconsole .vc-switch");
+/** The console file's script element, added the moment the page decides to load it. */
+const consoleScript = (page: Page) => page.locator('script[src$="vconsole.min.js"]');
 
-/** Waits until the page has loaded and its main thread has been idle once. */
-const idle = (page: Page) =>
-  page.evaluate(
-    () => new Promise((resolve) => requestIdleCallback(() => setTimeout(resolve, 500), { timeout: 3000 })),
-  );
-
-/** Three fingers on the screen for `ms`, through the browser's touch input. */
+/** Three fingers on the screen for `ms` of the page's clock, through the browser's touch input. */
 async function threeFingerHold(page: Page, ms: number) {
   const cdp = await page.context().newCDPSession(page);
   const touchPoints = [80, 180, 280].map((x) => ({ x, y: 300 }));
   await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints });
-  await page.waitForTimeout(ms);
+  await page.clock.runFor(ms);
   await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
 }
 
@@ -47,18 +46,20 @@ test.describe("on the production back-end", () => {
     page.on("request", (request) => {
       if (request.url().endsWith("vconsole.min.js")) loaded.push(request.url());
     });
+    // The page's timers run on a clock the test moves on, so "nothing came" is checked after the time
+    // anything would have come in, however busy the machine.
+    await page.clock.install();
     await page.goto(packageUrl("#/"));
     await expect(page.getByRole("link", { name: "首页" })).toBeVisible();
-    await idle(page);
-    await page.waitForTimeout(500);
-    expect(loaded).toEqual([]);
-    await expect(page.locator("#__vconsole")).toHaveCount(0);
+    await page.waitForLoadState("load");
+    await page.clock.runFor(5000); // past the idle start a staging page would make
+    expect(await consoleScript(page).count()).toBe(0);
 
-    await threeFingerHold(page, 500);
-    await page.waitForTimeout(2000);
-    await expect(page.locator("#__vconsole")).toHaveCount(0);
+    await threeFingerHold(page, HOLD_MS / 4);
+    await page.clock.runFor(HOLD_MS);
+    expect(await consoleScript(page).count()).toBe(0);
 
-    await threeFingerHold(page, 2300);
+    await threeFingerHold(page, HOLD_MS + 300);
     await expect(consoleSwitch(page)).toBeVisible();
     await expect(page.locator("#__vconsole .vc-panel")).toBeVisible();
     expect(loaded).toHaveLength(1);

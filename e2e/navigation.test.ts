@@ -1,4 +1,4 @@
-import { expect, test } from "@playwright/test";
+import { expect, type Request, test } from "@playwright/test";
 import { signUp } from "./helpers";
 
 const ROUTES = [
@@ -19,6 +19,10 @@ test("switching routes quickly while logged in, with the console watching, raise
 }) => {
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(error.message));
+  const pending = new Set<Request>();
+  page.on("request", (request) => pending.add(request));
+  page.on("requestfinished", (request) => pending.delete(request));
+  page.on("requestfailed", (request) => pending.delete(request));
   await signUp(page);
   await page.goto("/#/account");
   await expect(page.locator("#__vconsole .vc-switch")).toBeVisible();
@@ -29,11 +33,19 @@ test("switching routes quickly while logged in, with the console watching, raise
       },
       ROUTES[i % ROUTES.length],
     );
-    await page.waitForTimeout(5 + ((i * 7) % 40));
+    // Left after a varying number of frames: some screens before their requests, some while waiting.
+    await page.evaluate(
+      (frames) =>
+        new Promise<void>((drawn) => {
+          const next = (left: number) => (left ? requestAnimationFrame(() => next(left - 1)) : drawn());
+          next(frames);
+        }),
+      i % 4,
+    );
   }
-  // Let every answer of the closed screens arrive.
-  await page.waitForLoadState("networkidle");
-  await page.waitForTimeout(300);
+  // Every answer of the closed screens arrived and was handled.
+  await expect.poll(() => pending.size).toBe(0);
+  await page.evaluate(() => new Promise((handled) => requestIdleCallback(handled)));
   expect(errors).toEqual([]);
 });
 

@@ -8,6 +8,7 @@ import { Checkpoints } from "./checkpoints";
 import { serveClientFiles } from "./clientFiles";
 import { dayOf } from "./clock";
 import { capConnectionsPerAddress, proxyMatcher } from "./connections";
+import type { Context } from "./context";
 import { applyContract } from "./contract";
 import { answerPreflights } from "./cors";
 import { type Db, keepFingerprint, openData } from "./db";
@@ -21,7 +22,7 @@ import { type LogOptions, loggerOptions, logRequests } from "./logging";
 import { Metrics, metricsRoute } from "./metrics";
 import { Passwords } from "./passwords";
 import { Orders } from "./payments/orders";
-import { chooseProvider, type Provider } from "./payments/provider";
+import { chooseProvider } from "./payments/provider";
 import { Readers } from "./readers";
 import { agentRoutes } from "./routes/agent";
 import { apiDocPages } from "./routes/apiDoc";
@@ -41,29 +42,6 @@ import { SmsCodes } from "./sms";
 import { chooseSender } from "./smsProviders";
 import { countJoins } from "./team";
 import { ensureSeedUser } from "./users";
-
-/** What every route module works with. */
-export interface Context {
-  db: Db;
-  /** SQLite's read-only connections on other threads, for reads that would hold up the event loop; null on PostgreSQL. */
-  readers: Readers | null;
-  settings: Settings;
-  sessions: Sessions;
-  sms: SmsCodes;
-  passwords: Passwords;
-  limits: Limits;
-  /** The payment and identity-check provider; none in production without the provider's settings. */
-  provider: Provider | null;
-  orders: Orders;
-  /** The device cookies of browsers that have logged in to a number. */
-  devices: Devices;
-  /** Today's calendar day in the configured time zone. */
-  today(): string;
-  /** The metrics registry: route modules count what they do here. */
-  metrics: Metrics;
-  /** The origin may be sent back to (payments, identity check). */
-  isWebOrigin(origin: string): boolean;
-}
 
 /**
  * Sent with every answer. The pages carry their own script policy (a meta tag, so it holds from file://

@@ -1,9 +1,10 @@
 import Fastify from "fastify";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, expectTypeOf, it } from "vitest";
 import { contract } from "../contract";
 import { openApiDocument } from "../contract/openapi";
 import { applyContract } from "./contract";
-import { answerWithEnvelopes } from "./envelope";
+import { answerWithEnvelopes, success } from "./envelope";
+import { type OperationRequest, operation } from "./operation";
 import { Browser, SEED, type TestServer, testServer } from "./testing";
 
 let server: TestServer;
@@ -58,14 +59,15 @@ describe("request bodies against the contract", () => {
 });
 
 describe("answers against the contract", () => {
-  async function standIn(message: unknown) {
+  /** The answer of a stand-in handler of the computing-power caps, with what the answer check reported. */
+  async function standIn(handler: Parameters<typeof operation<"rateInfo">>[2]) {
     const faults: string[] = [];
     const app = Fastify();
     await app.register(
       async (api) => {
         answerWithEnvelopes(api);
         applyContract(api, { checkAnswers: true, onFault: (fault) => faults.push(fault) });
-        api.post("/user/getpositioninfo", async () => ({ status: "success", message }));
+        operation(api, "rateInfo", handler);
       },
       { prefix: "/api" },
     );
@@ -76,7 +78,7 @@ describe("answers against the contract", () => {
 
   it("reports an answer that does not fit, and sends it unchanged", async () => {
     const wrong = { upper: 10, next_upper: "30", next_less_score: "much" };
-    const { faults, answer } = await standIn(wrong);
+    const { faults, answer } = await standIn(async () => success(wrong));
     expect(answer).toEqual({ status: "success", message: wrong });
     expect(faults).toEqual([
       expect.stringMatching(
@@ -85,13 +87,29 @@ describe("answers against the contract", () => {
     ]);
   });
 
-  it("reports a missing member and keeps quiet about a fitting answer", async () => {
-    expect((await standIn({ upper: 10, next_upper: 30 })).faults).toEqual([
+  it("does not compile a handler whose answer misses or misnames a field, and reports it", async () => {
+    // @ts-expect-error next_less_score is missing
+    expect((await standIn(async () => success({ upper: 10, next_upper: 30 }))).faults).toEqual([
       "POST /api/user/getpositioninfo /message/next_less_score: missing",
     ]);
-    expect((await standIn({ upper: 10, next_upper: "30.5", next_less_score: 0, extra: 1 })).faults).toEqual(
-      [],
-    );
+    // @ts-expect-error next_upper is misspelt
+    const misnamed = await standIn(async () => success({ upper: 10, next_uper: 30, next_less_score: 0 }));
+    expect(misnamed.faults).toEqual(["POST /api/user/getpositioninfo /message/next_upper: missing"]);
+    // @ts-expect-error a reply sends the operation's answer only
+    expect((await standIn(async (_request, reply) => reply.send({ upper: 10 }))).faults).toEqual([
+      "POST /api/user/getpositioninfo /status: missing",
+    ]);
+  });
+
+  it("keeps quiet about a fitting answer, sent or returned, extra members and all", async () => {
+    const fitting = { upper: 10, next_upper: "30.5", next_less_score: 0, extra: 1 };
+    expect((await standIn(async () => success(fitting))).faults).toEqual([]);
+    expect((await standIn(async (_request, reply) => reply.send(success(fitting)))).faults).toEqual([]);
+  });
+
+  it("types the logged-in user only on the operations that need a login", () => {
+    expectTypeOf<OperationRequest<"inv">["userId"]>().toEqualTypeOf<number>();
+    expectTypeOf<OperationRequest<"getimage">>().not.toHaveProperty("userId");
   });
 });
 

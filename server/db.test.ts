@@ -1,3 +1,8 @@
+import { execFile } from "node:child_process";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, expect, it } from "vitest";
 import { keptQuery } from "./db";
 import { newUser, SEED, type TestServer, testServer } from "./testing";
@@ -25,3 +30,29 @@ it("runs a kept query with each call's arguments, wherever they sit in the query
   expect(await db.transaction((tx) => others.one(tx, 5, 2))).toEqual({ mobile: "13900000002" });
   await expect(others.one(db, 5, 3)).rejects.toThrow("no row");
 });
+
+it("opens a new file that several instances start on at the same moment, each of them", async () => {
+  // Each round is a race between fresh processes that, once loaded, switch the same new file to WAL together.
+  const code = `
+    const { openData } = await import(process.env.DB_MODULE);
+    while (Date.now() < Number(process.env.START_AT));
+    const data = await openData({ dataDir: process.env.DATA_DIR, databaseUrl: null });
+    await data.close();
+    console.log("open");`;
+  const open = (env: Record<string, string>) =>
+    new Promise<string>((resolve) => {
+      execFile(
+        process.execPath,
+        ["--import", "tsx", "--input-type=module", "-e", code],
+        { env: { ...process.env, ...env } },
+        (error, stdout, stderr) => resolve(error ? stderr : stdout.trim()),
+      );
+    });
+  for (let round = 0; round < 4; round++) {
+    const dataDir = mkdtempSync(join(tmpdir(), "zelvan-open-"));
+    const env = { DB_MODULE: fileURLToPath(new URL("./db.ts", import.meta.url)), DATA_DIR: dataDir };
+    const startAt = String(Date.now() + 2500);
+    const opened = await Promise.all(Array.from({ length: 6 }, () => open({ ...env, START_AT: startAt })));
+    expect(opened).toEqual(Array(6).fill("open"));
+  }
+}, 120_000);

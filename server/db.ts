@@ -232,9 +232,19 @@ function openSqliteFile(dataDir: string, log: (message: string) => void): Sqlite
   closeSync(openSync(file, "a", 0o600));
   keepPrivate(dataDir);
   const db = new SqliteDatabase(file);
-  // Set first: switching a new file to WAL waits while another instance does the same.
   db.pragma("busy_timeout = 5000");
-  db.pragma("journal_mode = WAL");
+  // Two instances switching a new file to WAL together can deadlock on its lock; SQLite then fails one
+  // of them at once, without waiting, and that one tries again once the other is through.
+  const until = Date.now() + 5000;
+  for (;;) {
+    try {
+      db.pragma("journal_mode = WAL");
+      break;
+    } catch (error) {
+      if ((error as { code?: string }).code !== "SQLITE_BUSY" || Date.now() > until) throw error;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 10);
+    }
+  }
   // With WAL, NORMAL syncs at checkpoints rather than at every commit: a power cut can lose the last
   // commits but never corrupts the file, and a commit no longer waits for the disk on the event loop.
   db.pragma("synchronous = NORMAL");

@@ -3,7 +3,8 @@
  * has applied, so a new entry at the end is applied once to existing data. Never edit an entry that has
  * shipped, and never call the server's own code from one: a step that computes what it stores carries
  * that computation as it stood (`teamFiguresOf` below), so a later change of the server cannot rewrite
- * what the step did. Both lists end at the same tables and columns (`server/schema.ts`).
+ * what the step did. Both lists end at the same tables and columns (`server/schema.ts`), which
+ * `migrations.test.ts` checks: a step on one engine needs its like on the other.
  */
 import type Database from "better-sqlite3";
 

@@ -8,6 +8,7 @@ import { createHmac, randomBytes } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { type Db, keptQuery } from "./db";
 import { NOT_LOGGED_IN, Refusal } from "./envelope";
+import type { LoggedIn } from "./operation";
 import { ownColumns } from "./profiles";
 import type { Settings } from "./settings";
 
@@ -29,8 +30,6 @@ declare module "fastify" {
   interface FastifyRequest {
     /** The caller's session, or null; set for every API request. */
     session: Session | null;
-    /** The logged-in user; set on routes with `config: { login: true }`, which refuse callers without one. */
-    userId: number;
   }
   interface FastifyContextConfig {
     login?: boolean;
@@ -233,8 +232,10 @@ export class Sessions {
     // Before the body is validated: a caller without a login learns that first.
     scope.addHook("preValidation", async (request) => {
       request.session = await this.load(request);
-      request.userId = request.session?.userId ?? 0;
-      if (request.routeOptions.config.login && !request.userId) throw new Refusal(NOT_LOGGED_IN);
+      // The logged-in user, typed only on the operations that need a login (server/operation.ts).
+      const userId = request.session?.userId ?? 0;
+      (request as FastifyRequest & LoggedIn).userId = userId;
+      if (request.routeOptions.config.login && !userId) throw new Refusal(NOT_LOGGED_IN);
     });
   }
 }

@@ -1,6 +1,6 @@
 /** The user's referral team and invitation code. */
-import type { FastifyPluginAsync } from "fastify";
-import type { Context } from "../app";
+import type { FastifyPluginAsync, FastifyReply } from "fastify";
+import type { Context } from "../context";
 import { success } from "../envelope";
 import { pageOf } from "../form";
 import { operation } from "../operation";
@@ -13,7 +13,9 @@ const JSON_TYPE = "application/json; charset=utf-8";
 
 export function agentRoutes({ db, readers, settings, today }: Context): FastifyPluginAsync {
   return async (app) => {
-    operation(app, "teamList", async (request, reply) => {
+    // The page comes as JSON text made by the database, so its reply takes text.
+    operation(app, "teamList", async (request, typedReply) => {
+      const reply = typedReply as FastifyReply;
       const direct = request.body.direct === "1";
       const { page, perPage, offset } = pageOf(request.body, settings.perPageMax);
       const day = today();

@@ -1,6 +1,6 @@
 /** What the app's update check asks: the latest version and the download addresses, from the settings. */
 import type { FastifyPluginAsync } from "fastify";
-import type { Context } from "../app";
+import type { Context } from "../context";
 import { success } from "../envelope";
 import { operation } from "../operation";
 

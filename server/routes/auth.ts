@@ -1,7 +1,7 @@
 /** Registration, login, the login check and password recovery. */
 import type { FastifyPluginAsync } from "fastify";
-import type { Context } from "../app";
 import { requirePictureCode } from "../captcha";
+import type { Context } from "../context";
 import { refuse, success } from "../envelope";
 import { operation } from "../operation";
 import { checkNewPassword } from "../passwords";

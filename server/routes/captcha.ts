@@ -1,7 +1,7 @@
 /** The picture code of the registration form, bound to the caller's (possibly anonymous) session. */
 import type { FastifyPluginAsync } from "fastify";
-import type { Context } from "../app";
 import { newCaptcha } from "../captcha";
+import type { Context } from "../context";
 import { success } from "../envelope";
 import { operation } from "../operation";
 

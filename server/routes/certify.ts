@@ -4,7 +4,7 @@
  * check's id in `biz_content`, which only picks one of the caller's own checks.
  */
 import type { FastifyPluginAsync } from "fastify";
-import type { Context } from "../app";
+import type { Context } from "../context";
 import type { Db } from "../db";
 import { refuse, success } from "../envelope";
 import { field, returnUrlOf } from "../form";

@@ -3,7 +3,7 @@
  * phone (the SMS code) or in the picture, and put an account into a state that takes days to reach.
  */
 import type { FastifyPluginAsync, FastifyReply } from "fastify";
-import type { Context } from "../app";
+import type { Context } from "../context";
 import { setCheckInCount, setVerification } from "../fixtures";
 import { field } from "../form";
 import { CYCLE_DAYS } from "../rules";

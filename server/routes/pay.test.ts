@@ -161,6 +161,19 @@ describe("verification fee", () => {
     );
     expect(await balance()).toBe(0);
   });
+  it("paid late, after the user was verified meanwhile, leaves the user verified", async () => {
+    const payres = "http://localhost:8080/#/payres";
+    const order = orderNo((await browser.post("pay/certificationpay", { return_url: payres })).message.body);
+    await server.app.inject({
+      method: "POST",
+      url: "/dev/fixture/verification",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      payload: `mobile=${SEED.mobile}&status=2`,
+    });
+    expect((await confirm(order, "pay")).headers.location).toBe(payres);
+    expect((await browser.post("user/verification")).message.status).toBe(2);
+    expect(await balance()).toBe(0);
+  });
 });
 
 describe("pending orders", () => {

@@ -6,7 +6,7 @@
  * simulated checkout below stands in for its pages.
  */
 import type { FastifyPluginAsync, FastifyReply } from "fastify";
-import type { Context } from "../app";
+import type { Context } from "../context";
 import { refuse, success } from "../envelope";
 import { field, returnUrlOf } from "../form";
 import { verificationStatusOf } from "../identity";

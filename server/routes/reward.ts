@@ -1,7 +1,7 @@
 /** Pending rewards (the check-in milestones) and claiming them. */
 import type { FastifyPluginAsync } from "fastify";
-import type { Context } from "../app";
 import { formatTime } from "../clock";
+import type { Context } from "../context";
 import { success } from "../envelope";
 import { pageOf } from "../form";
 import { operation } from "../operation";

@@ -1,7 +1,7 @@
 /** The daily check-in and its cycle. */
 import type { FastifyPluginAsync } from "fastify";
-import type { Context } from "../app";
 import { ALREADY_CHECKED_IN, checkIn } from "../checkins";
+import type { Context } from "../context";
 import { refuse, success } from "../envelope";
 import { operation } from "../operation";
 import { CYCLE_DAYS, checkInReward, MILESTONES, nextCycleDay } from "../rules";

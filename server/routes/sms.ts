@@ -1,7 +1,7 @@
 /** Sending SMS codes for registration and password recovery. */
 import type { FastifyPluginAsync } from "fastify";
-import type { Context } from "../app";
 import { requirePictureCode } from "../captcha";
+import type { Context } from "../context";
 import { refuse, success } from "../envelope";
 import { operation } from "../operation";
 import { MOBILE_PATTERN, userIdByMobile } from "../users";

@@ -1,6 +1,6 @@
 /** The user's own record: profile, its changes, the password change, logout, computing power. */
 import type { FastifyPluginAsync } from "fastify";
-import type { Context } from "../app";
+import type { Context } from "../context";
 import { refuse, success } from "../envelope";
 import { operation } from "../operation";
 import { checkNewPassword } from "../passwords";

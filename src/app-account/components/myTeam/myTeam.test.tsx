@@ -124,16 +124,25 @@ describe("MyTeam figures", () => {
     expect(figure(label)).toBe(shown);
   });
 
-  it("shows a member's zeros as they are, with the team size", async () => {
+  it("shows each member's total income, today's income and team size in its row, zeros as they are", async () => {
     fakeServer({
       ...loggedIn,
-      "agent/grouplists": page([member(1, "零收益", { income: 0, day_income: "0", child_count: 0 })]),
+      "agent/grouplists": page([
+        member(1, "老成员", { income: 46, day_income: 3, child_count: 5 }),
+        member(2, "零收益", { income: 0, day_income: "0", child_count: 0 }),
+      ]),
     });
     await renderAt("#/account/team");
-    const row = screen.getByRole("listitem");
-    expect(within(row).getByText("总收益：0Z")).toBeInTheDocument();
-    expect(within(row).getByText("今日收益：0Z")).toBeInTheDocument();
-    expect(within(row).getByText("团队人数")).toHaveTextContent("团队人数0");
+    const rows = screen.getAllByRole("listitem").map((row) => [
+      within(row)
+        .getAllByText(/收益：/)
+        .map((line) => line.textContent),
+      within(row).getByText("团队人数").textContent,
+    ]);
+    expect(rows).toEqual([
+      [["总收益：46Z", "今日收益：3Z"], "团队人数5"],
+      [["总收益：0Z", "今日收益：0Z"], "团队人数0"],
+    ]);
   });
 
   it("draws a badge for levels 1 to 5 and none for level 0, in the head panel and in rows", async () => {

@@ -1,3 +1,4 @@
+import { waitFor } from "@testing-library/preact";
 import { render } from "preact";
 import { act } from "preact/test-utils";
 import { expect, it, vi } from "vitest";
@@ -42,8 +43,7 @@ it("draws only what the first screen shows in its first frame, the rest a part p
   const later = document.body.appendChild(document.createElement("div"));
   render(<Home />, later);
   expect(parts(later)).toEqual([1, 2, 1]);
-  await act(() => new Promise((done) => setTimeout(done, 400)));
-  expect(parts(later)).toEqual([5, 5, 10]);
+  await waitFor(() => expect(parts(later)).toEqual([5, 5, 10]));
   render(null, first);
   render(null, later);
 });

@@ -1,5 +1,4 @@
-import { fireEvent, screen, within } from "@testing-library/preact";
-import { act } from "preact/test-utils";
+import { fireEvent, screen, waitFor, within } from "@testing-library/preact";
 import { describe, expect, it } from "vitest";
 import { settings } from "../../../settings";
 import { renderAt } from "../../../test/utils";
@@ -9,7 +8,11 @@ const banner = () => screen.getByRole("region", { name: "焦点图" });
 /** Home, once the parts outside its first screen have come too, one per frame. */
 async function renderHome() {
   await renderAt("#/");
-  await act(() => new Promise((done) => setTimeout(done, 300)));
+  await waitFor(() => {
+    expect(within(banner()).getAllByRole("link")).toHaveLength(5);
+    expect(within(screen.getByRole("region", { name: "热门预测" })).getAllByRole("link")).toHaveLength(5);
+    expect(screen.getAllByRole("link").filter((link) => !link.closest("nav, section"))).toHaveLength(10);
+  });
 }
 
 describe("Home", () => {

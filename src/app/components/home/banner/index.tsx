@@ -43,7 +43,13 @@ export function Banner() {
   const pictureLoaded = () => setImgHeight("auto");
 
   return (
-    <section class={styles.banner} aria-roledescription="carousel" aria-label="焦点图">
+    <section
+      class={styles.banner}
+      aria-roledescription="carousel"
+      aria-label="焦点图"
+      // Busy until a swipe moves it: the carousel made, every slide on the track, the slides' height known.
+      aria-busy={!carousel || slides.length < data.length || imgHeight === PLACEHOLDER_HEIGHT}
+    >
       <div class={styles.viewport} ref={viewport}>
         <div class={styles.track}>
           {slides.map((slide) => (

@@ -28,7 +28,13 @@ export function Card({ cards }: { cards: readonly CardEntry[] }) {
   }, [carousel]);
 
   return (
-    <section class={styles.cards} aria-roledescription="carousel" aria-label="热门预测">
+    <section
+      class={styles.cards}
+      aria-roledescription="carousel"
+      aria-label="热门预测"
+      // Busy until a swipe moves it: the carousel made and every card in the row.
+      aria-busy={!carousel || !drawn}
+    >
       <div class={styles.viewport} ref={viewport}>
         <div class={styles.track}>
           {(drawn ? cards : cards.slice(0, 2)).map((card, index) => (
