@@ -11,7 +11,6 @@ import { maskMobile } from "../server/logging";
 import { Passwords } from "../server/passwords";
 import { readSettings } from "../server/settings";
 import { SmsCodes } from "../server/sms";
-import { chooseSender } from "../server/smsProviders";
 import { Support } from "../server/support";
 
 export const SUPPORT_USAGE = `  ban <mobile> <reason…>                   ban the number: its logins end, its login is refused
@@ -59,6 +58,8 @@ async function sendRecoveryCode(
   env: Record<string, string | undefined>,
 ): Promise<void> {
   const settings = readSettings(env);
+  // The providers' SDKs are large: loaded only by the one command that sends.
+  const { chooseSender } = await import("../server/smsProviders");
   const today = () => dayOf(now(), settings.timeZone);
   const codes = new SmsCodes(
     db,
