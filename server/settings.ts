@@ -135,7 +135,7 @@ function portOf(value: string | undefined, fallback: number, name: string): numb
 }
 
 /** `production` or `development` (also when unset): a mistyped mode must not start a development server. */
-export function productionOf(env: Env): boolean {
+function productionOf(env: Env): boolean {
   const mode = env.NODE_ENV;
   if (mode === undefined || mode === "" || mode === "development") return false;
   if (mode === "production") return true;

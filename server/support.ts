@@ -20,7 +20,7 @@ const FOREVER = Number.MAX_SAFE_INTEGER;
 const PASSWORD_ALPHABET = "abcdefghjkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789";
 
 /** A random password the password rule takes: 10 characters, letters and digits. */
-export function oneTimePassword(): string {
+function oneTimePassword(): string {
   for (;;) {
     const password = Array.from(
       { length: 10 },
