@@ -114,6 +114,19 @@ describe("metrics", () => {
     vi.restoreAllMocks();
   });
 
+  it("count a fault by its route, and a refusal as no fault", async () => {
+    server = await testServer({ METRICS_TOKEN: TOKEN });
+    const user = new Browser(server.app);
+    await user.post("auth/login", { mobile: SEED.mobile, password: "wrong1" });
+    vi.spyOn(server.db.q, "selectFrom").mockImplementation(() => {
+      throw new Error("disk I/O error");
+    });
+    expect((await user.post("auth/login", SEED)).status).toBe("error");
+    vi.restoreAllMocks();
+    const text = (await scrape(`Bearer ${TOKEN}`)).body;
+    expect(text).toMatch(/^zelvan_http_faults_total\{route="\/api\/auth\/login"\} 1$/m);
+  });
+
   it("serve every metric the alert rules read", async () => {
     server = await testServer({ METRICS_TOKEN: TOKEN });
     const text = (await scrape(`Bearer ${TOKEN}`)).body;
