@@ -18,7 +18,7 @@ export interface DatabasePlace {
   databaseUrl: string | null;
 }
 
-export const USAGE = `Usage: npm run admin -- <command>
+export const USAGE = `Usage: npm run admin -- <command>   (a production install: node build/server/admin.js <command>)
   status                                   schema step and counts
   user <mobile>                            a user: balances, verification, team size, locks (masked)
   unlock <mobile>                          forget the number's wrong passwords, login lock and SMS counts
