@@ -13,7 +13,7 @@ import { applyContract } from "./contract";
 import { answerPreflights } from "./cors";
 import { type Db, keepFingerprint, openData } from "./db";
 import { Devices } from "./devices";
-import { answerUnroutable, answerWithEnvelopes, BUSY, Refusal } from "./envelope";
+import { answerClientError, answerUnroutable, answerWithEnvelopes, BUSY, Refusal } from "./envelope";
 import { parseForm } from "./form";
 import { UntrustedForwarders } from "./forwarders";
 import { Health } from "./health";
@@ -115,6 +115,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     // connections that then close.
     return503OnClosing: false,
     frameworkErrors: answerUnroutable,
+    clientErrorHandler: answerClientError,
     // X-Forwarded-For is believed only from the listed proxies (a hop count, in development only, from
     // that many peers whoever they are); the typings only know the function form of it.
     trustProxy:
@@ -130,8 +131,12 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     keepAliveTimeout: settings.keepAliveTimeoutMs,
     http: { headersTimeout: settings.headersTimeoutMs, connectionsCheckingInterval: 1000 },
   });
-  app.server.maxConnections = settings.maxConnections;
-  capConnectionsPerAddress(app.server, settings.limits.connectionsPerAddress, isProxy);
+  capConnectionsPerAddress(
+    app.server,
+    settings.limits.connectionsPerAddress,
+    settings.maxConnections,
+    isProxy,
+  );
   app.addHook("onSend", async (_request, reply) => {
     reply.headers(SECURITY_HEADERS);
     if (settings.https) reply.header("Strict-Transport-Security", HSTS);

@@ -1,28 +1,26 @@
-import { readFileSync } from "node:fs";
+import { PNG } from "pngjs";
 import { describe, expect, it } from "vitest";
-import { solvePicture, svgOf } from "../scripts/attacks/picture-solver";
-import { newCaptcha } from "./captcha";
+import { GLYPHS, newCaptcha, PICTURE_HEIGHT, PICTURE_RATIO, PICTURE_WIDTH } from "./captcha";
 
-/** Pictures as the server drew them before their geometry was distorted, with their codes. */
-const before: { code: string; svg: string }[] = JSON.parse(
-  readFileSync(new URL("./fixtures/captcha-before.json", import.meta.url), "utf8"),
-);
+describe("the picture code", () => {
+  const pictures = Array.from({ length: 20 }, () => newCaptcha());
 
-describe("the picture code against a reading script", () => {
-  it("was read whole by a short script from the old markup", () => {
-    expect(before.map(({ svg }) => solvePicture(svg))).toEqual(before.map(({ code }) => code));
+  it("is a PNG of three device pixels per CSS pixel, with nothing of the code in it but pixels", () => {
+    for (const { code, image } of pictures) {
+      expect(image.startsWith("data:image/png;base64,")).toBe(true);
+      const bytes = Buffer.from(image.split(",")[1], "base64");
+      const png = PNG.sync.read(bytes);
+      expect([png.width, png.height]).toEqual([
+        PICTURE_WIDTH * PICTURE_RATIO,
+        PICTURE_HEIGHT * PICTURE_RATIO,
+      ]);
+      expect(bytes.toString("latin1")).not.toContain(code);
+    }
   });
 
-  it("is not read by that script from today's pictures, and holds no code, upright glyph or transform", () => {
-    const pictures = Array.from({ length: 50 }, () => newCaptcha());
-    const read = pictures.filter(({ code, image }) => solvePicture(svgOf(image)) === code);
-    expect(read).toEqual([]);
-    for (const { code, image } of pictures) {
-      const svg = svgOf(image);
-      expect(svg).not.toContain(code);
-      expect(svg).not.toMatch(/transform|<text|<g/);
-      // Four characters of at least one stroke each, plus noise strokes drawn with the same pen.
-      expect(svg.match(/stroke-width="2.6"/g)?.length).toBeGreaterThanOrEqual(7);
-    }
+  it("uses none of the characters people mix up: of each pair, one at most", () => {
+    const alphabet = Object.keys(GLYPHS).join("");
+    expect(alphabet).not.toMatch(/[0O1IL2Z5SGNBQKYFVJP4]/);
+    for (const { code } of pictures) expect(code).toMatch(new RegExp(`^[${alphabet}]{4}$`));
   });
 });

@@ -1,63 +1,60 @@
 /**
- * The picture code: four characters drawn as strokes in an SVG, never as text, so that the code is not in
- * the markup. Each character is turned, sheared and stretched and the whole picture bent by a wave, all in
- * the points themselves; neighbours overlap, and noise strokes drawn with the same pen as the characters
- * are mixed in among them, every stroke a path of its own in a random order.
+ * The picture code: four characters drawn as thick strokes into a PNG, so that nothing but pixels says
+ * what they are. Each character is turned, sheared and stretched and the whole picture bent by a wave;
+ * the characters stay apart and whole, in colours of their own, over a soft background with thin lines
+ * and dots across. The picture is drawn at three device pixels per CSS pixel, sharp on any phone.
  */
 import { randomInt } from "node:crypto";
 import type { FastifyRequest } from "fastify";
+import { PNG } from "pngjs";
 import { refuse } from "./envelope";
 import type { PictureCheck, Sessions } from "./sessions";
 
 /**
  * Stroke font on a 4 × 6 grid, one polyline per space-separated group of "x,y" points joined by ";".
- * Characters that are easy to mix up (0/O, 1/I/L, G/6) are left out.
+ * Characters that people mix up on a small screen are left out: 0/O, 1/I/L, 2/Z, 5/S, 6/G, 7/N, 8/B,
+ * 9/Q, A/4, A/N, B/R, E/F, H/K, J/T, J/U, P/R, T/K, T/Y, U/V.
  */
 export const GLYPHS: Record<string, string> = {
   A: "0,6;2,0;4,6 0.8,3.8;3.2,3.8",
-  B: "0,0;0,6;3,6;4,5;4,4;3,3;0,3 0,0;3,0;4,1;4,2;3,3",
   C: "4,1;3,0;1,0;0,1;0,5;1,6;3,6;4,5",
   D: "0,0;0,6;2.5,6;4,4.5;4,1.5;2.5,0;0,0",
   E: "4,0;0,0;0,6;4,6 0,3;3,3",
-  F: "4,0;0,0;0,6 0,3;3,3",
   H: "0,0;0,6 4,0;4,6 0,3;4,3",
-  J: "1,0;4,0 3,0;3,5;2,6;1,6;0,5",
-  K: "0,0;0,6 4,0;0,3.6 1.4,2.6;4,6",
   M: "0,6;0,0;2,3.5;4,0;4,6",
-  N: "0,6;0,0;4,6;4,0",
-  P: "0,6;0,0;3,0;4,1;4,2;3,3;0,3",
-  Q: "1,0;3,0;4,1;4,5;3,6;1,6;0,5;0,1;1,0 2.4,4.4;4,6.4",
   R: "0,6;0,0;3,0;4,1;4,2;3,3;0,3 2,3;4,6",
-  S: "4,1;3,0;1,0;0,1;0,2;1,3;3,3;4,4;4,5;3,6;1,6;0,5",
   T: "0,0;4,0 2,0;2,6",
   U: "0,0;0,5;1,6;3,6;4,5;4,0",
-  V: "0,0;2,6;4,0",
   W: "0,0;1,6;2,2.5;3,6;4,0",
   X: "0,0;4,6 4,0;0,6",
-  Y: "0,0;2,3;4,0 2,3;2,6",
-  Z: "0,0;4,0;0,6;4,6",
-  "2": "0,1;1,0;3,0;4,1;4,2;0,6;4,6",
   "3": "0,1;1,0;3,0;4,1;4,2;3,3;1.5,3 3,3;4,4;4,5;3,6;1,6;0,5",
-  "4": "3,6;3,0;0,4;4,4",
-  "5": "4,0;0,0;0,3;3,3;4,4;4,5;3,6;1,6;0,5",
   "6": "4,1;3,0;1,0;0,1;0,5;1,6;3,6;4,5;4,4;3,3;0,3",
-  "7": "0,0;4,0;1.5,6",
   "8": "1,3;0,2;0,1;1,0;3,0;4,1;4,2;3,3;1,3;0,4;0,5;1,6;3,6;4,5;4,4;3,3",
   "9": "0,5;1,6;3,6;4,5;4,1;3,0;1,0;0,1;0,2;1,3;4,3",
 };
 
 const ALPHABET = Object.keys(GLYPHS);
 const CAPTCHA_LENGTH = 4;
-const WIDTH = 120;
-const HEIGHT = 44;
-/** Pixels per grid unit of the stroke font. */
-const SCALE = 5;
+/** The picture's size in CSS pixels, and the device pixels drawn for each. */
+export const PICTURE_WIDTH = 120;
+export const PICTURE_HEIGHT = 40;
+export const PICTURE_RATIO = 3;
+/** CSS pixels per grid unit of the stroke font. */
+const SCALE = 4.6;
 /** Strokes are cut into steps this long (grid units) so that the warp can bend them. */
 const STEP = 0.5;
-const INK = ["#1f3a93", "#8e2c2c", "#2d6a2d", "#5b2c83", "#7a4a00", "#00606b"];
-const STROKE = 'stroke-width="2.6" stroke-linecap="round" stroke-linejoin="round" fill="none"';
+/** Dark inks, one per character, far from the background and from each other. */
+const INK: Rgb[] = [
+  [31, 58, 147],
+  [142, 44, 44],
+  [35, 100, 35],
+  [91, 44, 131],
+  [122, 74, 0],
+  [0, 90, 100],
+];
 
 type Point = [number, number];
+type Rgb = [number, number, number];
 
 /** A random number in [from, to) with a hundredth's resolution. */
 function between(from: number, to: number): number {
@@ -66,10 +63,6 @@ function between(from: number, to: number): number {
 
 function pick<T>(items: readonly T[]): T {
   return items[randomInt(0, items.length)];
-}
-
-function round(n: number): string {
-  return n.toFixed(1);
 }
 
 /** The character's strokes as polylines on the font grid, each cut into short steps. */
@@ -87,15 +80,12 @@ function strokesOf(char: string): Point[][] {
   });
 }
 
-/**
- * A random placement of one character: turned, sheared and stretched about its centre, then moved to
- * (`x`, `y`) in pixels. It is applied to the points themselves, so the markup holds no upright glyph.
- */
+/** A random placement of one character: turned, sheared and stretched about its centre, then moved to (`x`, `y`). */
 function placement(x: number, y: number): (point: Point) => Point {
-  const turn = (between(-28, 28) * Math.PI) / 180;
-  const shear = between(-0.35, 0.35);
-  const sx = SCALE * between(0.85, 1.2);
-  const sy = SCALE * between(0.8, 1);
+  const turn = (between(-18, 18) * Math.PI) / 180;
+  const shear = between(-0.25, 0.25);
+  const sx = SCALE * between(0.85, 1.1);
+  const sy = SCALE * between(0.9, 1.05);
   return ([px, py]) => {
     const dx = (px - 2 + shear * (py - 3)) * sx;
     const dy = (py - 3) * sy;
@@ -103,70 +93,139 @@ function placement(x: number, y: number): (point: Point) => Point {
   };
 }
 
+/**
+ * A smooth random bend of one character, a few pixels at most, different at every part of it: the
+ * strokes keep their order and joints, so a person still sees the character, but no fixed template
+ * turned and stretched lies on it.
+ */
+function bendOne(cx: number, cy: number): (point: Point) => Point {
+  const waves = Array.from({ length: 3 }, () => ({
+    ax: between(-0.7, 0.7),
+    ay: between(-0.7, 0.7),
+    fx: between(0.15, 0.4),
+    fy: between(0.15, 0.4),
+    phase: between(0, 6.28),
+  }));
+  return ([x, y]) => {
+    let [bx, by] = [x, y];
+    for (const { ax, ay, fx, fy, phase } of waves) {
+      bx += ax * Math.sin((y - cy) * fy + phase);
+      by += ay * Math.sin((x - cx) * fx + phase);
+    }
+    return [bx, by];
+  };
+}
+
 /** One wave across the whole picture, so that no two copies of a character have the same shape. */
 function warp(): (point: Point) => Point {
-  const [ax, ay] = [between(1.5, 3), between(1.5, 3)];
-  const [fx, fy] = [between(0.1, 0.2), between(0.05, 0.12)];
+  const [ax, ay] = [between(0.8, 1.6), between(1, 2)];
+  const [fx, fy] = [between(0.12, 0.22), between(0.05, 0.1)];
   const [px, py] = [between(0, 6.28), between(0, 6.28)];
   return ([x, y]) => [x + ax * Math.sin(y * fx + px), y + ay * Math.sin(x * fy + py)];
 }
 
-function pathOf(points: Point[], ink: string): string {
-  const d = points.map(([x, y], index) => `${index ? "L" : "M"}${round(x)} ${round(y)}`).join("");
-  return `<path d="${d}" stroke="${ink}" ${STROKE}/>`;
-}
+/** An RGB picture in device pixels, drawn on in CSS pixels. */
+class Picture {
+  readonly png = new PNG({
+    width: PICTURE_WIDTH * PICTURE_RATIO,
+    height: PICTURE_HEIGHT * PICTURE_RATIO,
+    colorType: 2,
+  });
 
-/** Shuffles in place (Fisher–Yates). */
-function shuffle<T>(items: T[]): T[] {
-  for (let i = items.length - 1; i > 0; i--) {
-    const j = randomInt(0, i + 1);
-    [items[i], items[j]] = [items[j], items[i]];
+  /** A soft gradient between two light colours. */
+  background(from: Rgb, to: Rgb): void {
+    const { width, height, data } = this.png;
+    for (let y = 0; y < height; y++)
+      for (let x = 0; x < width; x++) {
+        const t = (x / width + y / height) / 2;
+        const at = (y * width + x) * 4;
+        for (let c = 0; c < 3; c++) data[at + c] = Math.round(from[c] + (to[c] - from[c]) * t);
+        data[at + 3] = 255;
+      }
   }
-  return items;
-}
 
-/**
- * Strokes of random characters, cut short and drawn with the same pen as the code, so that a reader
- * cannot tell code from noise by the markup; and two thin lines across.
- */
-function noise(bend: (point: Point) => Point): string[] {
-  const strokes = Array.from({ length: 3 }, () => {
-    const stroke = pick(strokesOf(pick(ALPHABET)));
-    const from = randomInt(0, Math.max(1, stroke.length - 4));
-    const place = placement(between(8, WIDTH - 8), between(10, HEIGHT - 10));
-    return pathOf(
-      stroke
-        .slice(from, from + randomInt(4, 10))
-        .map(place)
-        .map(bend),
-      pick(INK),
-    );
-  });
-  const lines = Array.from({ length: 2 }, () => {
-    const y = () => round(between(4, HEIGHT - 4));
-    const d = `M0 ${y()}C${round(between(20, 50))} ${y()} ${round(between(70, 100))} ${y()} ${WIDTH} ${y()}`;
-    return `<path d="${d}" stroke="${pick(INK)}" stroke-width="1" fill="none" opacity="0.6"/>`;
-  });
-  return [...strokes, ...lines];
+  /** A line through `points`, `width` CSS pixels wide with round ends, smoothed at its edges. */
+  stroke(points: Point[], width: number, ink: Rgb, opacity = 1): void {
+    const { data } = this.png;
+    const w = this.png.width;
+    const h = this.png.height;
+    const half = (width * PICTURE_RATIO) / 2;
+    // The coverage of each pixel by the whole line, so that joints are not drawn twice.
+    const cover = new Map<number, number>();
+    for (let i = 1; i < points.length; i++) {
+      const [x0, y0] = points[i - 1].map((v) => v * PICTURE_RATIO);
+      const [x1, y1] = points[i].map((v) => v * PICTURE_RATIO);
+      const [dx, dy] = [x1 - x0, y1 - y0];
+      const length2 = dx * dx + dy * dy || 1;
+      const left = Math.max(0, Math.floor(Math.min(x0, x1) - half - 1));
+      const right = Math.min(w - 1, Math.ceil(Math.max(x0, x1) + half + 1));
+      const top = Math.max(0, Math.floor(Math.min(y0, y1) - half - 1));
+      const bottom = Math.min(h - 1, Math.ceil(Math.max(y0, y1) + half + 1));
+      for (let y = top; y <= bottom; y++)
+        for (let x = left; x <= right; x++) {
+          const t = Math.max(0, Math.min(1, ((x + 0.5 - x0) * dx + (y + 0.5 - y0) * dy) / length2));
+          const distance = Math.hypot(x + 0.5 - (x0 + t * dx), y + 0.5 - (y0 + t * dy));
+          const covered = Math.max(0, Math.min(1, half + 0.5 - distance));
+          const at = y * w + x;
+          if (covered > (cover.get(at) ?? 0)) cover.set(at, covered);
+        }
+    }
+    for (const [at, covered] of cover) {
+      const alpha = covered * opacity;
+      for (let c = 0; c < 3; c++)
+        data[at * 4 + c] = Math.round(data[at * 4 + c] * (1 - alpha) + ink[c] * alpha);
+    }
+  }
+
+  dataUrl(): string {
+    return `data:image/png;base64,${PNG.sync.write(this.png, { colorType: 2 }).toString("base64")}`;
+  }
 }
 
 /** A new code and its picture as a data URL. */
 export function newCaptcha(): { code: string; image: string } {
   const chars = Array.from({ length: CAPTCHA_LENGTH }, () => pick(ALPHABET));
-  const bend = warp();
-  // Characters 29 px apart and up to 30 px wide once turned and stretched: neighbours touch or overlap.
-  const strokes = chars.flatMap((char, index) => {
-    const place = placement(16 + index * 29 + between(-2, 2), HEIGHT / 2 + between(-2, 2));
-    const ink = pick(INK);
-    return strokesOf(char).map((stroke) => pathOf(stroke.map(place).map(bend), ink));
-  });
-  const dots = Array.from(
-    { length: 20 },
-    () =>
-      `<circle cx="${round(between(0, WIDTH))}" cy="${round(between(0, HEIGHT))}" r="${round(between(0.6, 1.4))}" fill="${pick(INK)}" opacity="0.6"/>`,
+  const picture = new Picture();
+  picture.background(
+    [randomInt(236, 250), randomInt(234, 248), randomInt(226, 242)],
+    [randomInt(222, 240), randomInt(226, 244), randomInt(232, 250)],
   );
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="${HEIGHT}" viewBox="0 0 ${WIDTH} ${HEIGHT}"><rect width="100%" height="100%" fill="#f3f1ea"/>${shuffle([...strokes, ...noise(bend), ...dots]).join("")}</svg>`;
-  return { code: chars.join(""), image: `data:image/svg+xml;base64,${Buffer.from(svg).toString("base64")}` };
+  const bend = warp();
+  // Lines across, under the characters, in the characters' inks: two thin and faint, one thicker, so
+  // that a reader cannot cut the picture by colour alone.
+  for (let n = 0; n < 3; n++) {
+    const [y0, y1, y2] = [between(6, 34), between(6, 34), between(6, 34)];
+    const line = Array.from({ length: 25 }, (_, i): Point => {
+      const t = i / 24;
+      return [t * PICTURE_WIDTH, (1 - t) * (1 - t) * y0 + 2 * t * (1 - t) * y1 + t * t * y2];
+    });
+    picture.stroke(line.map(bend), n === 2 ? 1.8 : 1, pick(INK), n === 2 ? 0.8 : 0.55);
+  }
+  // Characters 26 px apart and at most about 22 px wide once turned: they stay whole, now and then touching.
+  const inks = [...INK].sort(() => randomInt(0, 3) - 1);
+  let x = between(17, 23);
+  chars.forEach((char, index) => {
+    const y = PICTURE_HEIGHT / 2 + between(-3.5, 3.5);
+    const place = placement(x, y);
+    const own = bendOne(x, y);
+    const width = between(2.4, 3);
+    for (const stroke of strokesOf(char))
+      picture.stroke(stroke.map(place).map(own).map(bend), width, inks[index % inks.length]);
+    x += between(24, 28);
+  });
+  for (let n = 0; n < 30; n++) {
+    const [x, y] = [between(0, PICTURE_WIDTH), between(0, PICTURE_HEIGHT)];
+    picture.stroke(
+      [
+        [x, y],
+        [x + 0.01, y],
+      ],
+      between(0.8, 1.6),
+      pick(INK),
+      0.5,
+    );
+  }
+  return { code: chars.join(""), image: picture.dataUrl() };
 }
 
 /**

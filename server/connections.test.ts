@@ -1,4 +1,4 @@
-import { request } from "node:http";
+import { request, STATUS_CODES } from "node:http";
 import { connect, type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { type TestServer, testServer } from "./testing";
@@ -122,5 +122,73 @@ describe("slow senders and too many connections", () => {
     });
     expect(answer).toMatch(/^HTTP\/1.1 200/);
     kept[1].destroy();
+  });
+});
+
+describe("connections under pressure", () => {
+  it("closes the oldest idle connection of the address holding the most for a new address once the total is reached", async () => {
+    const port = await listening({ MAX_CONNECTIONS: "4", MAX_CONNECTIONS_PER_ADDRESS: "4" });
+    const held = [];
+    for (let i = 0; i < 4; i++) held.push(await open(port));
+    const closings = held.map((socket) => closedWithin(socket, 2000));
+    expect(await get(port, "127.0.0.2")).toBe(200);
+    expect(await Promise.all(closings)).toEqual([true, false, false, false]);
+    for (const socket of held) socket.destroy();
+  });
+
+  it("answers an honest address while many addresses hold and refill more idle connections than the total", async () => {
+    const port = await listening({ MAX_CONNECTIONS: "60" });
+    const held: Socket[] = [];
+    // Ten addresses try for 20 idle connections each, again after each of the honest requests.
+    const refill = async () => {
+      for (let a = 0; a < 10; a++)
+        for (let n = 0; n < 20; n++) {
+          const socket = await open(port, `127.0.3.${a + 1}`);
+          socket.on("error", () => {});
+          held.push(socket);
+        }
+    };
+    const answers = [];
+    for (let i = 0; i < 10; i++) {
+      await refill();
+      answers.push(await get(port, "127.0.0.99"));
+    }
+    for (const socket of held) socket.destroy();
+    expect(answers).toEqual(Array(10).fill(200));
+  }, 30_000);
+});
+
+/** Sends `raw` on a connection of its own and answers all the server wrote before it closed. */
+async function rawExchange(port: number, raw: string): Promise<string> {
+  const socket = await open(port);
+  let answer = "";
+  socket.on("data", (chunk) => {
+    answer += chunk;
+  });
+  socket.write(raw);
+  await closedWithin(socket, 5000);
+  return answer;
+}
+
+describe("requests Node's parser refuses", () => {
+  const ENVELOPE = '{"status":"error","message":"请求格式错误"}';
+  it.each([
+    ["an unknown method", "BREW /api/auth/login HTTP/1.1\r\nHost: x\r\n\r\n", 400],
+    [
+      "a broken chunked body",
+      "POST /api/auth/login HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\nmobile\r\n0\r\n\r\n",
+      400,
+    ],
+    ["a header without a colon", "GET /api/x HTTP/1.1\r\nHost: x\r\nbroken header\r\n\r\n", 400],
+    [
+      "a header block too large",
+      `GET /api/x HTTP/1.1\r\nHost: x\r\nX-Big: ${"y".repeat(20_000)}\r\n\r\n`,
+      431,
+    ],
+  ])("answers %s with the envelope and Node's status", async (_case, raw, status) => {
+    const port = await listening({});
+    const answer = await rawExchange(port, raw);
+    expect(answer.split("\r\n")[0]).toBe(`HTTP/1.1 ${status} ${STATUS_CODES[status]}`);
+    expect(answer.endsWith(`\r\n\r\n${ENVELOPE}`)).toBe(true);
   });
 });

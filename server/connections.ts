@@ -1,32 +1,69 @@
 /**
  * Connections per client address: one address may hold only its share of the server's connections, so
- * idle or slow connections from one place cannot crowd out everyone else. Connections from a trusted
- * proxy are not counted (the proxy speaks for many clients and limits them itself).
+ * idle or slow connections from one place cannot crowd out everyone else. While fewer than half of the
+ * `total` are open, the share is `perAddress`; past that it shrinks toward a fair share of the total
+ * among the addresses holding connections, and once the total is
+ * reached the oldest idle connection of the address holding the most is closed for a new one, so that a
+ * new address is always let in. A connection is idle while no request is under way on it (also before
+ * its first request's headers are in). Connections from a trusted proxy are not counted (the proxy
+ * speaks for many clients and limits them itself).
  */
 import type { Server } from "node:http";
-import { BlockList, isIP } from "node:net";
+import { BlockList, isIP, type Socket } from "node:net";
 import { addressKey } from "./limits";
+
+/** The part of the total past which each address's share shrinks toward the fair one. */
+const PRESSURE = 0.5;
 
 export function capConnectionsPerAddress(
   server: Server,
   perAddress: number,
+  total: number,
   isProxy: (address: string) => boolean,
 ): void {
-  const open = new Map<string, number>();
+  // Each address's connections, oldest first.
+  const byAddress = new Map<string, Set<Socket>>();
+  const busy = new WeakSet<Socket>();
+  let open = 0;
+  // Node's own cap stays above the total for the moment between a new connection and the idle one it replaces.
+  server.maxConnections = total + 1;
+  server.on("request", (request, response) => {
+    busy.add(request.socket);
+    response.once("close", () => busy.delete(request.socket));
+  });
+  /** The share of the address `key` now: past the pressure, the total split among the addresses holding connections and it. */
+  const share = (key: string) => {
+    if (open < total * PRESSURE) return perAddress;
+    const holders = byAddress.size + (byAddress.has(key) ? 0 : 1);
+    return Math.max(1, Math.min(perAddress, Math.floor(total / holders)));
+  };
+  /** Closes the oldest idle connection of the address holding the most; false when all of its are busy. */
+  const closeOldestIdle = (): boolean => {
+    let largest: Set<Socket> | undefined;
+    for (const sockets of byAddress.values()) if (!largest || sockets.size > largest.size) largest = sockets;
+    for (const socket of largest ?? []) {
+      if (busy.has(socket)) continue;
+      socket.destroy();
+      return true;
+    }
+    return false;
+  };
   server.on("connection", (socket) => {
     const address = socket.remoteAddress;
     if (!address || isProxy(address)) return;
     const key = addressKey(address);
-    const count = open.get(key) ?? 0;
-    if (count >= perAddress) {
+    const mine = byAddress.get(key) ?? new Set<Socket>();
+    if (mine.size >= share(key) || (open >= total && !closeOldestIdle())) {
       socket.destroy();
       return;
     }
-    open.set(key, count + 1);
+    mine.add(socket);
+    byAddress.set(key, mine);
+    open++;
     socket.once("close", () => {
-      const left = (open.get(key) ?? 1) - 1;
-      if (left > 0) open.set(key, left);
-      else open.delete(key);
+      open--;
+      mine.delete(socket);
+      if (mine.size === 0 && byAddress.get(key) === mine) byAddress.delete(key);
     });
   });
 }

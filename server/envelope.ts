@@ -2,6 +2,8 @@
  * The answer envelope of the API. Every answer under /api/ is HTTP 200 with `{status, message}`, the
  * failures too: the client reads the envelope and treats any other HTTP status as a lost request.
  */
+import { STATUS_CODES } from "node:http";
+import type { Duplex } from "node:stream";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { validationMessage } from "./contract";
 
@@ -36,6 +38,31 @@ const MALFORMED = "请求格式错误";
 export function answerUnroutable(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   if (!request.url.startsWith("/api/")) return reply.code(error.statusCode ?? 400).send(error);
   return reply.code(200).send(failure(MALFORMED));
+}
+
+/** Node's own status for what its parser refused: a header block too large, a request too slow, or else a bad request. */
+function clientErrorStatus(code: string | undefined): number {
+  if (code === "HPE_HEADER_OVERFLOW") return 431;
+  if (code === "ERR_HTTP_REQUEST_TIMEOUT") return 408;
+  return 400;
+}
+
+/**
+ * For the server's `clientErrorHandler`: a request Node's parser refused (an unknown method, a broken
+ * chunked body, a bad header) never reaches a route, so its answer is written on the socket here, with
+ * the envelope and Node's status, and the connection closed. A connection that broke gets nothing.
+ */
+export function answerClientError(error: Error & { code?: string }, socket: Duplex): void {
+  if (error.code === "ECONNRESET" || error.code === "EPIPE" || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const status = clientErrorStatus(error.code);
+  const body = JSON.stringify(failure(MALFORMED));
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
 }
 
 /** Installs, for the API scope, the answers to refusals, bad requests, unknown paths and faults. */

@@ -156,6 +156,30 @@ describe("three instances on one database", () => {
     }
   });
 
+  it("checks no more wrong codes of a parallel burst than the address's share, spread over the instances", async () => {
+    const numbers = Array.from({ length: 30 }, (_, n) => `137400000${String(n).padStart(2, "0")}`);
+    for (const mobile of numbers) await post(ports()[0], "sendsms", { mobile, type: "resetpassword" });
+    const reset = (n: number, mobile: string, code: string) =>
+      post(ports()[n % 3], "auth/resetpassword", { mobile, password: "taken123", code });
+    const burst = await Promise.all(
+      Array.from({ length: 150 }, (_, n) => reset(n, numbers[n % 30], `90000${n % 10}`)),
+    );
+    const checked = burst.filter((answer) =>
+      /^(短信验证码错误|验证码错误次数过多，请重新获取)$/.test(answer.message),
+    );
+    expect(checked.length).toBeLessThanOrEqual(10);
+    const codes = await look("SELECT mobile, wrong_tries FROM sms_codes WHERE mobile LIKE '137400000%'", []);
+    expect(codes.reduce((sum, row) => sum + Number(row.wrong_tries), 0)).toBeLessThanOrEqual(10);
+    const inbox = (mobile: string) =>
+      fetch(`http://127.0.0.1:${ports()[1]}/dev/sms?mobile=${mobile}&type=resetpassword`).then((r) =>
+        r.json(),
+      );
+    const owners = await Promise.all(
+      numbers.slice(0, 10).map(async (mobile, n) => reset(n, mobile, (await inbox(mobile)).code)),
+    );
+    expect(owners.filter((answer) => answer.status === "success")).toEqual([]);
+  }, 30_000);
+
   it("pays one of many check-ins and confirmations spread across the instances", async () => {
     const cookie = await login(ports()[0]);
     const signs = await Promise.all(
@@ -225,5 +249,38 @@ describe("three instances on one database", () => {
     const stored = new Set((await look("SELECT order_no FROM orders", [])).map((row) => row.order_no));
     expect(acknowledged.filter((orderNo) => !stored.has(orderNo as string))).toEqual([]);
     for (const port of ports()) expect((await post(port, "user/info", {}, cookie)).status).toBe("success");
+  }, 60_000);
+});
+
+describe("the request ceiling over three instances", () => {
+  let instances: Instance[] = [];
+  afterAll(() => {
+    for (const instance of instances) instance.process.kill();
+  });
+
+  it("serves one address at most the ceiling and about a second's worth more, wherever its requests go", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "zelvan-ceiling-"));
+    const database = { url: onPostgres ? await testDatabaseOf(dataDir) : null, dataDir };
+    const started = await Promise.all([1, 2, 3].map(() => start(database, { API_RATE_LIMIT: "300" })));
+    instances = started.filter((item): item is Instance => typeof item !== "string");
+    expect(instances).toHaveLength(3);
+    // 150 requests a second, round the instances, for four seconds: 600 asked against a ceiling of 300.
+    const answers: Envelope[] = [];
+    for (let tick = 0; tick < 40; tick++) {
+      const round = Array.from({ length: 15 }, (_, n) => post(instances[n % 3].port, "sign/getsignconfig"));
+      answers.push(
+        ...((await Promise.all([...round, new Promise((go) => setTimeout(go, 100))])).slice(
+          0,
+          15,
+        ) as Envelope[]),
+      );
+    }
+    const served = answers.filter((answer) => answer.status === "success").length;
+    expect(served).toBeGreaterThanOrEqual(300);
+    // A second's worth of this burst is 150 at most (the flush runs every second on each instance).
+    expect(served).toBeLessThanOrEqual(300 + 150);
+    expect(answers.filter((answer) => answer.message === "请求过于频繁，请稍后再试").length).toBe(
+      600 - served,
+    );
   }, 60_000);
 });

@@ -301,6 +301,8 @@ describe("SMS limits", () => {
   });
 });
 
+const HELD = "当前验证失败次数过多，请在曾登录过该手机号的浏览器上操作，或稍后再试";
+
 describe("SMS code guessing", () => {
   const CLOSED = "验证码错误次数过多，今日无法找回密码，请明天再试";
   const guess = (mobile: string, code: string, who = browser, imagecode?: string) =>
@@ -331,9 +333,10 @@ describe("SMS code guessing", () => {
     expect((await guess("13700000029", "000009")).message).not.toBe(NEEDS_PICTURE);
   });
 
-  it("asks every code check for a picture code once the hour's wrong codes in all are used", async () => {
+  it("holds the code checks of browsers unknown to their numbers once the hour's wrong codes in all are used, picture codes or not", async () => {
     await restart({ WRONG_CODES_PER_HOUR: "12" });
-    await browser.post("sendsms", { mobile: SEED.mobile, type: "resetpassword" });
+    const own = at("10.2.0.1");
+    expect((await login(SEED.password, SEED.mobile, own)).status).toBe("success");
     for (let a = 0; a < 4; a++) {
       const attacker = at(`10.1.0.${a}`);
       const mobile = `1370000010${a}`;
@@ -341,10 +344,16 @@ describe("SMS code guessing", () => {
       for (let g = 0; g < 3; g++)
         expect((await guess(mobile, `00000${g}`, attacker)).message).toBe("短信验证码错误");
     }
-    const owner = at("10.2.0.1");
-    const code = await smsCode(owner, SEED.mobile, "resetpassword");
-    expect((await guess(SEED.mobile, code, owner)).message).toBe(NEEDS_PICTURE);
-    expect((await guess(SEED.mobile, code, owner, await pictureCode(owner))).status).toBe("success");
+    const stranger = at("10.2.0.2");
+    await stranger.post("sendsms", { mobile: SEED.mobile, type: "resetpassword" });
+    const code = await smsCode(stranger, SEED.mobile, "resetpassword");
+    expect((await guess(SEED.mobile, code, stranger, await pictureCode(stranger))).message).toBe(HELD);
+    // The number's own browser is never held; the next hour opens the checks again.
+    expect((await guess(SEED.mobile, code, own)).status).toBe("success");
+    server.clock.now += 60 * MINUTE;
+    await stranger.post("sendsms", { mobile: SEED.mobile, type: "resetpassword" });
+    const fresh = await smsCode(stranger, SEED.mobile, "resetpassword");
+    expect((await guess(SEED.mobile, fresh, stranger)).status).toBe("success");
   });
 
   it("closes recovery of a number for the day to the address that entered ten wrong codes, not to others or the owner's browser", async () => {
@@ -407,6 +416,94 @@ describe("SMS code guessing", () => {
     expect((await browser.post("sendsms", { mobile, type: "register" })).message).toBe(
       "验证码错误次数过多，今日无法注册，请明天再试",
     );
+  });
+});
+
+describe("parallel bursts", () => {
+  const CHECKED = /^(短信验证码错误|验证码错误次数过多，请重新获取)$/;
+  const reset = (who: Browser, mobile: string, code: string, imagecode?: string) =>
+    who.post("auth/resetpassword", {
+      mobile,
+      password: "taken123",
+      code,
+      ...(imagecode ? { imagecode } : {}),
+    });
+
+  it("checks no more wrong codes than the address's share, and no right one past it, however many come at once", async () => {
+    await restart({ SMS_PER_ADDRESS_HOUR: "1000" });
+    const numbers = Array.from({ length: 30 }, (_, n) => `137100000${String(n).padStart(2, "0")}`);
+    for (const mobile of numbers) await browser.post("sendsms", { mobile, type: "resetpassword" });
+    const burst = await Promise.all(
+      Array.from({ length: 150 }, (_, n) => reset(browser, numbers[n % 30], `90000${n % 10}`)),
+    );
+    expect(burst.filter((answer) => CHECKED.test(answer.message)).length).toBeLessThanOrEqual(10);
+    expect(burst.filter((answer) => answer.message === NEEDS_PICTURE).length).toBeGreaterThanOrEqual(140);
+    const owners = await Promise.all(
+      numbers
+        .slice(0, 10)
+        .map(async (mobile) => reset(browser, mobile, await smsCode(browser, mobile, "resetpassword"))),
+    );
+    expect(owners.filter((answer) => answer.status === "success")).toEqual([]);
+  });
+
+  it("checks no more wrong codes in an hour than the total when every picture is read", async () => {
+    await restart({ SMS_PER_ADDRESS_HOUR: "1000", WRONG_CODES_PER_HOUR: "20" });
+    const numbers = Array.from({ length: 10 }, (_, n) => `1372000000${n}`);
+    for (const mobile of numbers) await browser.post("sendsms", { mobile, type: "resetpassword" });
+    // A reader that always succeeds: every browser carries its own right picture code.
+    const readers = await Promise.all(
+      Array.from({ length: 60 }, async (_, n) => {
+        const reader = at(`10.3.${n}.1`);
+        return { reader, imagecode: await pictureCode(reader) };
+      }),
+    );
+    const burst = await Promise.all(
+      readers.map(({ reader, imagecode }, n) => reset(reader, numbers[n % 10], `80000${n % 10}`, imagecode)),
+    );
+    expect(burst.filter((answer) => CHECKED.test(answer.message)).length).toBeLessThanOrEqual(20);
+    expect(burst.filter((answer) => answer.message === HELD).length).toBeGreaterThanOrEqual(40);
+  });
+
+  it("checks no more than five wrong old passwords of a burst, and ends the session", async () => {
+    await login(SEED.password);
+    scryptRuns.mockClear();
+    const burst = await Promise.all(
+      Array.from({ length: 20 }, (_, n) =>
+        browser.post("user/updatepassword", { old_password: `guess${n}`, password: "newpass1" }),
+      ),
+    );
+    expect(scryptRuns.mock.calls.length).toBe(5);
+    expect(burst.filter((answer) => answer.message === "原密码错误").length).toBe(4);
+    expect(
+      (await browser.post("user/updatepassword", { old_password: SEED.password, password: "newpass1" }))
+        .status,
+    ).toBe("error");
+    expect((await login(SEED.password, SEED.mobile, at("10.9.9.9"))).status).toBe("success");
+  });
+
+  it("lets a burst of right passwords through in turns, and checks five wrong ones of a burst for one number", async () => {
+    // Browsers without the number's device cookie, behind one address.
+    const right = await Promise.all(
+      Array.from({ length: 12 }, () => login(SEED.password, SEED.mobile, at("10.4.0.2"))),
+    );
+    expect(right.map((answer) => answer.status)).toEqual(right.map(() => "success"));
+    scryptRuns.mockClear();
+    const wrong = await Promise.all(
+      Array.from({ length: 40 }, () => login("wrong1", SEED.mobile, at("10.4.0.1"))),
+    );
+    expect(scryptRuns.mock.calls.length).toBe(5);
+    expect(new Set(wrong.map((answer) => answer.message))).toEqual(new Set([WRONG, LOCKED]));
+  });
+
+  it("sends no more codes without a picture than the shares, however many are asked at once", async () => {
+    await restart({ SMS_PER_ADDRESS_HOUR: "5" });
+    const asks = await Promise.all(
+      Array.from({ length: 40 }, (_, n) =>
+        browser.post("sendsms", { mobile: `137300000${String(n).padStart(2, "0")}`, type: "register" }),
+      ),
+    );
+    expect(asks.filter((answer) => answer.status === "success")).toHaveLength(5);
+    expect(asks.filter((answer) => answer.message === NEEDS_PICTURE)).toHaveLength(35);
   });
 });
 
@@ -546,5 +643,27 @@ describe("password hashing under a flood", () => {
     expect(answers.filter((a) => a.message === "服务繁忙，请稍后再试")).toHaveLength(5);
     expect(hashed).toHaveLength(4);
     expect(hashed[1]).toBe("known");
+  });
+
+  it("counts a login the full line refused against the address like a failure, not against the number", async () => {
+    await restart({ HASH_CONCURRENCY: "1", HASH_QUEUE: "1" });
+    const answers = await Promise.all(
+      Array.from({ length: 5 }, () => login(SEED.password, SEED.mobile, at("10.5.0.1"))),
+    );
+    const busy = answers.filter((a) => a.message === "服务繁忙，请稍后再试").length;
+    expect(busy).toBeGreaterThan(0);
+    expect(answers.filter((a) => a.status === "success")).toHaveLength(5 - busy);
+    const counts = await server.db.q.selectFrom("limit_counts").select(["name", "key", "count"]).execute();
+    expect(counts.filter(({ name }) => name === "login-address" || name === "login")).toEqual([
+      { name: "login-address", key: "10.5.0.1", count: busy },
+    ]);
+  });
+
+  it("lets fifty simultaneous right logins from one address all in with the default line", async () => {
+    await restart({ HASH_CONCURRENCY: "3" });
+    const answers = await Promise.all(
+      Array.from({ length: 50 }, () => login(SEED.password, SEED.mobile, at("10.6.0.1"))),
+    );
+    expect(answers.map((a) => a.message)).toEqual(answers.map(() => "登录成功"));
   });
 });

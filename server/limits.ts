@@ -8,7 +8,7 @@
  * picture code is asked for instead of the service being refused.
  */
 import type { Db } from "./db";
-import { refuse } from "./envelope";
+import { Refusal, refuse } from "./envelope";
 import type { SmsType } from "./sms";
 
 const MINUTE = 60_000;
@@ -57,7 +57,7 @@ export const LIMITS = {
   /** …and codes sent in all in an hour before every one does. */
   smsPerHour: { setting: "SMS_PER_HOUR", fallback: 1000 },
   /** All codes sent in an hour, picture codes or not: a ceiling on what a gateway bill can reach. */
-  smsMaxPerHour: { setting: "SMS_MAX_PER_HOUR", fallback: 5000, message: "短信发送繁忙，请稍后再试" },
+  smsMaxPerHour: { setting: "SMS_MAX_PER_HOUR", fallback: 1000, message: "短信发送繁忙，请稍后再试" },
   /**
    * Wrong codes for one number and type from one address in a day; then that address waits for the next
    * day with that number (a browser with the number's device cookie does not).
@@ -70,12 +70,23 @@ export const LIMITS = {
         ? "验证码错误次数过多，今日无法注册，请明天再试"
         : "验证码错误次数过多，今日无法找回密码，请明天再试",
   },
-  /** Wrong codes (registration and recovery) from one address in an hour before its code checks need a picture code… */
+  /** Wrong codes (registration and recovery) from one address in an hour before its code checks need a picture code. */
   wrongCodesPerAddressHour: { setting: "WRONG_CODES_PER_ADDRESS_HOUR", fallback: 10 },
-  /** …and wrong codes in all in an hour before every code check does. */
-  wrongCodesPerHour: { setting: "WRONG_CODES_PER_HOUR", fallback: 100 },
-  /** Password hashes waiting for their turn; more are refused at once. */
-  hashQueue: { setting: "HASH_QUEUE", fallback: 16, message: "服务繁忙，请稍后再试" },
+  /**
+   * Wrong codes in all in an hour from browsers unknown to their numbers; past it their code checks wait
+   * for the next hour (a picture code does not open it: machines read pictures). It bounds the guesses
+   * of a takeover (server/README.md); the number's own browser is never held by it.
+   */
+  wrongCodesPerHour: {
+    setting: "WRONG_CODES_PER_HOUR",
+    fallback: 100,
+    message: "当前验证失败次数过多，请在曾登录过该手机号的浏览器上操作，或稍后再试",
+  },
+  /**
+   * Password hashes waiting for their turn in each line; more are refused at once. A hash takes about
+   * 0.1 s on one thread, so the last in line waits 64 / HASH_CONCURRENCY × 0.1 s: 2 s on three threads.
+   */
+  hashQueue: { setting: "HASH_QUEUE", fallback: 64, message: "服务繁忙，请稍后再试" },
   /** Open connections from one address (IPv6: one /64); more are closed at once. Trusted proxies are not counted. */
   connectionsPerAddress: { setting: "MAX_CONNECTIONS_PER_ADDRESS", fallback: 256 },
   /** API requests per address and minute. */
@@ -84,6 +95,21 @@ export const LIMITS = {
 
 export type LimitName = keyof typeof LIMITS;
 export type LimitValues = Record<LimitName, number>;
+
+/**
+ * Runs a password check within its try: a full hash line counts against the address like a failure
+ * (a flood that fills it pays for it), any other fault gives the place back.
+ */
+export async function verifyWithin(limits: Limits, attempt: Taken, verify: () => Promise<boolean>) {
+  try {
+    return await verify();
+  } catch (error) {
+    if (error instanceof Refusal && error.message === LIMITS.hashQueue.message)
+      await limits.passwordBusy(attempt);
+    else await limits.release(attempt);
+    throw error;
+  }
+}
 
 /**
  * The key an address is counted under: an IPv4 address as it is (also when written as IPv6), an IPv6
@@ -114,6 +140,29 @@ interface Count {
   count: number;
   expiresAt: number;
 }
+
+/** A count a check is judged by: failures under `name`, failures and checks under way under its `-tries` row. */
+interface Budget {
+  name: string;
+  key: string;
+  limit: number;
+  life: number;
+}
+
+/** A check let through by its budgets, holding a place among their tries until it is settled. */
+export interface Taken {
+  budgets: Budget[];
+  settled: boolean;
+}
+
+export interface CodeTry extends Taken {
+  needsPicture: boolean;
+}
+
+/** How long a check waits for the checks under way to give their places back, and how often it looks. */
+const ADMIT_WAIT_MS = 10_000;
+const ADMIT_POLL_MS = 10;
+const ADMIT_POLL_MAX_MS = 200;
 
 /** How often each instance adds the API requests it counted to the shared counts. */
 export const REQUEST_FLUSH_MS = 1000;
@@ -223,9 +272,120 @@ export class Limits {
   }
 
   /**
+   * Lets one check go ahead within `budgets`, or refuses it. Each budget counts its failures under its
+   * name and its tries (the failures and the checks under way) under the name's `-tries` row: a check is
+   * counted among the tries before it runs and judged by the count it made, so of parallel checks on any
+   * instances at most the budget's limit run, whatever they turn out to be. When the tries use a budget up
+   * but its failures do not, checks are under way that may still give their places back: this one waits
+   * for them (a burst of right passwords goes through in turns) and is refused only once the failures
+   * hold, with `refusal`'s answer, or after `ADMIT_WAIT_MS`.
+   */
+  private async admit(budgets: Budget[], refusal: () => Promise<string | null>): Promise<Taken> {
+    const deadline = performance.now() + ADMIT_WAIT_MS;
+    for (let pause = ADMIT_POLL_MS; ; pause = Math.min(pause * 2, ADMIT_POLL_MAX_MS)) {
+      const taken: Budget[] = [];
+      let full: Budget | undefined;
+      for (const budget of budgets) {
+        taken.push(budget);
+        const tries = await this.hitOne(`${budget.name}-tries`, budget.key, budget.life);
+        if (tries.count > budget.limit) {
+          full = budget;
+          break;
+        }
+      }
+      // Asked once the place is taken: a lock set before the failures were forgotten is seen here.
+      const refused = await refusal();
+      if (!full && !refused) return { budgets, settled: false };
+      for (const budget of taken) await this.giveBack(this.db, `${budget.name}-tries`, budget.key);
+      if (refused) refuse(refused);
+      // Waits, looking (a read, no write) until a place seems free, more rarely the longer it waits.
+      do {
+        if (performance.now() > deadline) refuse(LIMITS.hashQueue.message);
+        await new Promise((go) => setTimeout(go, pause * (0.5 + Math.random())));
+        pause = Math.min(pause * 2, ADMIT_POLL_MAX_MS);
+      } while (
+        (await this.read(`${full!.name}-tries`, full!.key)).count >= full!.limit &&
+        !(await refusal())
+      );
+    }
+  }
+
+  /** Counts a failure of each budget (the try keeps its place); answers the counts. */
+  private async fail(taken: Taken, budgets = taken.budgets): Promise<Count[]> {
+    taken.settled = true;
+    const counts: Count[] = [];
+    for (const budget of budgets) counts.push(await this.hitOne(budget.name, budget.key, budget.life));
+    for (const budget of taken.budgets.filter((budget) => !budgets.includes(budget)))
+      await this.giveBack(this.db, `${budget.name}-tries`, budget.key);
+    return counts;
+  }
+
+  /** Gives the tries' places back (the check went through, or was never made); once per try. */
+  async release(taken: Taken): Promise<void> {
+    if (taken.settled) return;
+    taken.settled = true;
+    for (const budget of taken.budgets) await this.giveBack(this.db, `${budget.name}-tries`, budget.key);
+  }
+
+  /** Forgets a budget's failures and the places they held among its tries. */
+  private async forgive(budget: Budget): Promise<void> {
+    const gone = await this.db.q
+      .deleteFrom("limit_counts")
+      .where("name", "=", budget.name)
+      .where("key", "=", budget.key)
+      .where("expires_at", ">", this.now())
+      .returning("count")
+      .executeTakeFirst();
+    if (!gone) return;
+    await this.db.q
+      .updateTable("limit_counts")
+      .set((eb) => ({
+        count: eb
+          .case()
+          .when("count", ">", Number(gone.count))
+          .then(eb("count", "-", Number(gone.count)))
+          .else(0)
+          .end(),
+      }))
+      .where("name", "=", `${budget.name}-tries`)
+      .where("key", "=", budget.key)
+      .execute();
+  }
+
+  /** The budgets a password check of `client` for `mobile` is counted in. */
+  private passwordBudgets(mobile: string, client: Client, trusted: boolean): Budget[] {
+    const window = this.values.loginWindowSeconds * 1000;
+    if (trusted)
+      return [{ name: "login-device", key: client.device!, limit: this.values.loginFailures, life: window }];
+    return [
+      {
+        name: "login-address",
+        key: client.address,
+        limit: this.values.loginFailuresPerAddressHour,
+        life: HOUR,
+      },
+      { name: "login", key: mobile, limit: this.values.loginFailures, life: window },
+    ];
+  }
+
+  /**
+   * Lets one password check of `client` for `mobile` go ahead (see `admit`), or refuses it: the lock's or
+   * the address's refusal. Settle it with `passwordFailed`, `passwordRight` or `passwordBusy`.
+   */
+  async passwordTry(mobile: string, client: Client): Promise<Taken & { mobile: string; client: Client }> {
+    const trusted = await this.trusted(client);
+    const budgets = this.passwordBudgets(mobile, client, trusted);
+    const taken = await this.admit(budgets, async () => {
+      if (!trusted) return this.loginRefusal(mobile, client);
+      const lock = await this.read("login-device-lock", client.device!);
+      return lock.count > 0 ? LIMITS.loginLockSeconds.message(this.minutesLeft(lock)) : null;
+    });
+    return { ...taken, mobile, client };
+  }
+
+  /**
    * Why `client` may not try a password for `mobile` now, or null. Asked before the password is checked,
-   * and again after a right one: a lock set by failures that finished meanwhile holds for it too, so a
-   * burst of parallel guesses learns nothing past the lock.
+   * and again after a right one: a lock set by failures that finished meanwhile holds for it too.
    */
   async loginRefusal(mobile: string, client: Client): Promise<string | null> {
     if (await this.trusted(client)) return null;
@@ -239,35 +399,43 @@ export class Limits {
   }
 
   /**
-   * Counts a wrong password: against the device when the browser has the number's cookie, otherwise
+   * Counts a wrong password: against the device when the browser had the number's cookie, otherwise
    * against the number and the address. Answers the refusal that holds now (the limit's last failure
    * sets the lock), or null: every answer after a lock is the lock's, so it tells nothing of the guess.
    * The lock is set before the failures are forgotten, so a failure counted afresh in between finds it.
    */
-  async loginFailed(mobile: string, client: Client): Promise<string | null> {
-    const window = this.values.loginWindowSeconds * 1000;
+  async passwordFailed(attempt: Taken & { mobile: string; client: Client }): Promise<string | null> {
+    const { mobile, client } = attempt;
+    const counts = await this.fail(attempt);
     const lockTime = this.values.loginLockSeconds * 1000;
-    if (client.device !== null && (await this.trusted(client))) {
-      if ((await this.hitOne("login-device", client.device, window)).count < this.values.loginFailures)
-        return null;
-      await this.lock("login-device-lock", client.device, lockTime);
-      await this.forget("login-device", client.device);
+    const own = attempt.budgets.at(-1)!;
+    if (own.name === "login-device") {
+      if (counts[0].count < this.values.loginFailures) return null;
+      await this.lock("login-device-lock", client.device!, lockTime);
+      await this.forget("login-device", own.key);
+      await this.forget("login-device-tries", own.key);
       return LIMITS.loginLockSeconds.message(Math.ceil(lockTime / MINUTE));
     }
-    await this.hitOne("login-address", client.address, HOUR);
-    const locked = (await this.read("login-lock", mobile)).count > 0;
-    if (!locked && (await this.hitOne("login", mobile, window)).count >= this.values.loginFailures) {
+    if (counts[1].count >= this.values.loginFailures) {
       await this.lock("login-lock", mobile, lockTime);
       await this.forget("login", mobile);
+      await this.forget("login-tries", mobile);
     }
     return this.loginRefusal(mobile, client);
   }
 
   /** A right password forgets the failures of whoever gave it: the device's, or the number's. */
-  async loginSucceeded(mobile: string, client: Client): Promise<void> {
-    if (client.device !== null && (await this.trusted(client)))
-      await this.forget("login-device", client.device);
-    else await this.forget("login", mobile);
+  async passwordRight(attempt: Taken): Promise<void> {
+    await this.release(attempt);
+    await this.forgive(attempt.budgets.at(-1)!);
+  }
+
+  /** The hash line was full: counted against the address like a failure, not against the number. */
+  async passwordBusy(attempt: Taken): Promise<void> {
+    await this.fail(
+      attempt,
+      attempt.budgets.filter((budget) => budget.name === "login-address"),
+    );
   }
 
   private smsCounts(mobile: string, type: SmsType, client: Client) {
@@ -280,16 +448,18 @@ export class Limits {
 
   /**
    * Whether the next code for `mobile` needs a picture code: past the number's daily share or the
-   * address's hourly one (neither for the number's own browser), or past the hour's total.
+   * address's hourly one (neither for the number's own browser), or past the hour's total. Each ask is
+   * counted before it is judged, so of parallel asks on any instances only the share goes without one.
    */
   async smsNeedsPicture(mobile: string, type: SmsType, client: Client): Promise<boolean> {
     const { number, address, all } = this.smsCounts(mobile, type, client);
+    const asked = async (count: { name: string; key: string; life: number }) =>
+      (await this.hitOne(`${count.name}-asks`, count.key, count.life)).count;
     const own = client.device !== null;
-    return (
-      (!own && (await this.read(number.name, number.key)).count >= this.values.smsPerNumberDay) ||
-      (!own && (await this.read(address.name, address.key)).count >= this.values.smsPerAddressHour) ||
-      (await this.read(all.name, all.key)).count >= this.values.smsPerHour
-    );
+    const overAll = (await asked(all)) > this.values.smsPerHour;
+    if (own) return overAll;
+    const overNumber = (await asked(number)) > this.values.smsPerNumberDay;
+    return (await asked(address)) > this.values.smsPerAddressHour || overNumber || overAll;
   }
 
   /**
@@ -313,6 +483,7 @@ export class Limits {
   async smsNotSent(db: Db, mobile: string, type: SmsType, client: Client): Promise<void> {
     for (const count of Object.values(this.smsCounts(mobile, type, client))) {
       await this.giveBack(db, count.name, count.key);
+      await this.giveBack(db, `${count.name}-asks`, count.key);
     }
   }
 
@@ -327,20 +498,45 @@ export class Limits {
     if (wrong.count >= this.values.wrongCodesDay) refuse(LIMITS.wrongCodesDay.message(type));
   }
 
-  /** Whether a code check needs a picture code: past the address's hourly share of wrong codes or the hour's total. */
-  async codeNeedsPicture(client: Client): Promise<boolean> {
-    return (
-      (client.device === null &&
-        (await this.read("code-wrong-address", client.address)).count >=
-          this.values.wrongCodesPerAddressHour) ||
-      (await this.read("code-wrong-all", "")).count >= this.values.wrongCodesPerHour
-    );
+  /**
+   * Lets one SMS code check of `client` go ahead, or refuses it (see `admit`). A browser unknown to the
+   * number is held by the number's daily budget for the address and by the hour's total, which no
+   * picture code opens; past the address's hourly share it needs a picture code too. The number's own
+   * browser is held by none of them. Settle it with `codeWrong` or `release`.
+   */
+  async codeTry(mobile: string, type: SmsType, client: Client): Promise<CodeTry> {
+    if (client.device !== null) return { budgets: [], settled: false, needsPicture: false };
+    const number: Budget = {
+      name: "code-wrong-number",
+      key: this.wrongCodeKey(mobile, type, client),
+      limit: this.values.wrongCodesDay,
+      life: DAY,
+    };
+    const all: Budget = { name: "code-wrong-all", key: "", limit: this.values.wrongCodesPerHour, life: HOUR };
+    const taken = await this.admit([number, all], async () => {
+      if ((await this.read(number.name, number.key)).count >= number.limit)
+        return LIMITS.wrongCodesDay.message(type);
+      if ((await this.read(all.name, all.key)).count >= all.limit) return LIMITS.wrongCodesPerHour.message;
+      return null;
+    });
+    // The share only asks for a picture, so it is not waited for: counted first, judged by its count.
+    const address: Budget = {
+      name: "code-wrong-address",
+      key: client.address,
+      limit: this.values.wrongCodesPerAddressHour,
+      life: HOUR,
+    };
+    const tries = await this.hitOne(`${address.name}-tries`, address.key, address.life);
+    return {
+      budgets: [...taken.budgets, address],
+      settled: false,
+      needsPicture: tries.count > address.limit,
+    };
   }
 
-  async codeWrong(mobile: string, type: SmsType, client: Client): Promise<void> {
-    await this.hitOne("code-wrong-number", this.wrongCodeKey(mobile, type, client), DAY);
-    await this.hitOne("code-wrong-address", client.address, HOUR);
-    await this.hitOne("code-wrong-all", "", HOUR);
+  /** Counts a wrong code against every budget of its try. */
+  async codeWrong(attempt: CodeTry): Promise<void> {
+    await this.fail(attempt);
   }
 
   /**

@@ -472,7 +472,8 @@ export function readSettings(env: Env = process.env): Settings {
         whole(env[limit.setting], limit.fallback, limit.setting),
       ]),
     ) as LimitValues,
-    hashConcurrency: whole(env.HASH_CONCURRENCY, 3, "HASH_CONCURRENCY"),
+    // One hash thread per core but one, which the event loop keeps.
+    hashConcurrency: whole(env.HASH_CONCURRENCY, Math.max(1, availableParallelism() - 1), "HASH_CONCURRENCY"),
     trustProxy: trustProxyOf(env.TRUST_PROXY, production),
     ...timeoutsOf(env),
     maxConnections: whole(env.MAX_CONNECTIONS, 10_000, "MAX_CONNECTIONS"),

@@ -168,9 +168,10 @@ export class SmsCodes {
   /**
    * Checks `code` against the number's current code and answers its id, for `use` once the operation is
    * sure to go through. A wrong code counts as a try right away (one statement adds it, so parallel
-   * wrong entries all count), outside the caller's transaction, and against `client`'s wrong codes.
+   * wrong entries all count), outside the caller's transaction, and `wrong` is told of it before the
+   * refusal (the caller's limits count it there).
    */
-  async check(mobile: string, type: SmsType, code: string, client: Client): Promise<number> {
+  async check(mobile: string, type: SmsType, code: string, wrong: () => Promise<void>): Promise<number> {
     const row = await this.latest(this.db, mobile, type);
     if (!row || row.used_at !== null || row.expires_at <= this.now()) refuse("短信验证码已失效，请重新获取");
     const expected = Buffer.from(row.code_hash, "hex");
@@ -191,7 +192,7 @@ export class SmsCodes {
       .where("id", "=", row.id)
       .returning("wrong_tries")
       .executeTakeFirstOrThrow();
-    await this.limits.codeWrong(mobile, type, client);
+    await wrong();
     refuse(tries >= WRONG_TRIES ? "验证码错误次数过多，请重新获取" : "短信验证码错误");
   }
 

@@ -59,6 +59,7 @@ async function production(name: string, extra: Record<string, string> = {}) {
     // One address sends everything, the right password every time.
     API_RATE_LIMIT: "100000",
     LOGIN_MAX_FAILURES: "100000",
+    LOGIN_FAILURES_PER_ADDRESS_HOUR: "100000",
     HASH_QUEUE: "1000",
     MAX_CONNECTIONS_PER_ADDRESS: "1000",
     ...extra,

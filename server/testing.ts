@@ -85,6 +85,8 @@ export async function testServer(
       DATA_DIR: dir,
       STATIC_DIR: staticDir,
       PUBLIC_URL: "http://localhost:8080",
+      // Many test servers run at once on one machine: a few hash threads each, as a small server has.
+      HASH_CONCURRENCY: "3",
       ...database,
       ...env,
     }),

@@ -9,12 +9,12 @@
  *   npx tsx scripts/attacks/run.ts [--tree DIR] [--port 8590] [--only name,name]
  */
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { solvePicture, svgOf } from "./picture-solver";
+import { readPicture } from "./picture-reader";
 
 function option(name: string, fallback: string): string {
   const at = process.argv.indexOf(`--${name}`);
@@ -113,7 +113,10 @@ async function startServer(env: Record<string, string>): Promise<{ child: ChildP
     const { readSettings } = await import(${JSON.stringify(join(TREE, "server/settings.ts"))});
     const app = await buildServer(readSettings());
     await app.listen({ port: ${PORT}, host: "127.0.0.1" });`;
-  const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", boot], {
+  // A file of its own: Node takes no --input-type for code run with a loader.
+  const script = join(dir, "boot.mts");
+  writeFileSync(script, boot);
+  const child = spawn(process.execPath, ["--import", "tsx", script], {
     cwd: TREE,
     env: { ...process.env, DATA_DIR: join(dir, "data"), STATIC_DIR: dir, PORT: String(PORT), ...env },
     stdio: ["ignore", "ignore", "inherit"],
@@ -343,16 +346,152 @@ const ATTACKS: Record<string, () => Promise<string>> = {
       return `${judged} of 320 answered "${WRONG_LOGIN}"; registering with "123456": "${weak.message}"`;
     }),
 
-  /** The solver written against the old markup reads 50 pictures from the server. */
-  "picture solver": () =>
+  /** The template reader, which knows how the pictures are drawn, reads 50 pictures from the server. */
+  "picture reader": () =>
     withServer({}, async () => {
       const reader = new Client("127.0.0.50");
       let read = 0;
       for (let i = 0; i < 50; i++) {
         const answer = await reader.post("captcha/captcha", { type: "register" });
-        if (solvePicture(svgOf(answer.message.image)) === (await reader.dev("captcha"))) read++;
+        if (readPicture(answer.message.image) === (await reader.dev("captcha"))) read++;
       }
       return `${read} of 50 pictures read`;
+    }),
+
+  /**
+   * One address sends 150 wrong recovery codes over 30 numbers at once, then 2 wrong and the right one
+   * for each of 10 registered numbers, also at once.
+   */
+  "parallel wrong codes": () =>
+    withServer({ API_RATE_LIMIT: "100000", SMS_PER_ADDRESS_HOUR: "100000" }, async () => {
+      const numbers = await accounts(30);
+      const attacker = new Client("127.0.9.1");
+      for (const mobile of numbers) await attacker.post("sendsms", { mobile, type: "resetpassword" });
+      const guess = (mobile: string, code: string) =>
+        attacker.post("auth/resetpassword", { mobile, password: "taken123", code });
+      const burst = await Promise.all(
+        Array.from({ length: 150 }, (_, n) => guess(numbers[n % 30], String(n).padStart(6, "0"))),
+      );
+      const checked = burst.filter((a) => /短信验证码错误|请重新获取/.test(a.message)).length;
+      const rights = await Promise.all(
+        numbers
+          .slice(0, 10)
+          .flatMap((mobile) => [
+            guess(mobile, "999998"),
+            guess(mobile, "999997"),
+            attacker.dev(`sms?mobile=${mobile}&type=resetpassword`).then((code) => guess(mobile, code)),
+          ]),
+      );
+      const reset = rights.filter((a) => a.message === "密码重置成功").length;
+      return `${checked} of 150 wrong codes checked; then ${reset} of 10 "密码重置成功"`;
+    }),
+
+  /**
+   * A perfect picture reader: 50 addresses, each browser with its own picture read right, send 300 wrong
+   * recovery codes at once over 60 numbers; then the owner's browser and a new browser recover.
+   */
+  "perfect reader": () =>
+    withServer({ API_RATE_LIMIT: "100000", SMS_PER_ADDRESS_HOUR: "100000" }, async () => {
+      const owner = new Client("127.0.10.200");
+      await owner.post("auth/login", SEED);
+      const numbers = Array.from({ length: 60 }, (_, i) => numberOf(20_000 + i));
+      for (const mobile of numbers) await owner.post("sendsms", { mobile, type: "resetpassword" });
+      const burst = await Promise.all(
+        Array.from({ length: 300 }, async (_, n) => {
+          const reader = new Client(`127.0.10.${(n % 50) + 1}`);
+          const imagecode = await reader.picture();
+          return reader.post("auth/resetpassword", {
+            mobile: numbers[n % 60],
+            password: "taken123",
+            code: String(n).padStart(6, "0"),
+            imagecode,
+          });
+        }),
+      );
+      const checked = burst.filter((a) => /短信验证码错误|请重新获取/.test(a.message)).length;
+      const stranger = new Client("127.0.10.201");
+      await stranger.post("sendsms", { mobile: SEED.mobile, type: "resetpassword" });
+      const code = await stranger.dev(`sms?mobile=${SEED.mobile}&type=resetpassword`);
+      const fields = { mobile: SEED.mobile, password: "k9x2m4q7", code };
+      const strangerAnswer = await stranger.post("auth/resetpassword", {
+        ...fields,
+        imagecode: await stranger.picture(),
+      });
+      const ownerAnswer = await owner.post("auth/resetpassword", fields);
+      return `${checked} of 300 wrong codes checked; then a new browser: "${strangerAnswer.message}"; the owner's browser: "${ownerAnswer.message}"`;
+    }),
+
+  /** 20 old passwords at once from one session, the right one among the last. */
+  "parallel old passwords": () =>
+    withServer({}, async () => {
+      const thief = new Client("127.0.0.31");
+      await thief.post("auth/login", SEED);
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, (_, i) =>
+          thief.post("user/updatepassword", {
+            old_password: i === 15 ? SEED.password : `guess${i}`,
+            password: "k9x2m4q7",
+          }),
+        ),
+      );
+      const wrong = answers.filter((a) => a.message === "原密码错误").length;
+      return `${wrong} answered "原密码错误"; the right one: "${answers[15].message}"`;
+    }),
+
+  /** 50 right logins from 50 new browsers at once, and 40 registrations at once. */
+  "honest bursts": () =>
+    withServer({}, async () => {
+      const timed = async (work: () => Promise<Envelope>) => {
+        const started = performance.now();
+        const answer = await work();
+        return { ok: answer.status === "success", ms: performance.now() - started };
+      };
+      const logins = await Promise.all(
+        Array.from({ length: 50 }, (_, i) =>
+          timed(() => new Client(`127.0.11.${i + 1}`).post("auth/login", SEED)),
+        ),
+      );
+      const people = await Promise.all(
+        Array.from({ length: 40 }, async (_, i) => {
+          const person = new Client(`127.0.12.${i + 1}`);
+          const mobile = numberOf(30_000 + i);
+          const imagecode = await person.picture();
+          await person.post("sendsms", { mobile, type: "register", imagecode });
+          const code = await person.dev(`sms?mobile=${mobile}&type=register`);
+          return { person, fields: { mobile, password: "k9x2m4q7", imagecode, code, inv: SEED.inv } };
+        }),
+      );
+      const registrations = await Promise.all(
+        people.map(({ person, fields }) => timed(() => person.post("auth/register", fields))),
+      );
+      const figure = (runs: { ok: boolean; ms: number }[]) =>
+        `${runs.filter((r) => r.ok).length} of ${runs.length} in, slowest ${Math.max(...runs.map((r) => r.ms)).toFixed(0)} ms`;
+      return `logins: ${figure(logins)}; registrations: ${figure(registrations)}`;
+    }),
+
+  /** Requests Node's parser refuses: what comes back. */
+  "malformed HTTP": () =>
+    withServer({}, async () => {
+      const raws = [
+        "BREW /api/auth/login HTTP/1.1\r\nHost: x\r\n\r\n",
+        "POST /api/auth/login HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n",
+        "GET /api/x HTTP/1.1\r\nbroken\r\n\r\n",
+      ];
+      let enveloped = 0;
+      for (const raw of raws) {
+        const socket = await open("127.0.0.60");
+        if (!socket) continue;
+        let text = "";
+        socket.on("data", (chunk) => {
+          text += chunk;
+        });
+        await new Promise((go) => {
+          socket.on("close", go);
+          socket.write(raw);
+        });
+        if (text.endsWith('{"status":"error","message":"请求格式错误"}')) enveloped++;
+      }
+      return `${enveloped} of ${raws.length} answered with the envelope`;
     }),
 
   /** 32 loops of wrong logins from 32 addresses; a user logs in from another meanwhile. */

@@ -115,7 +115,7 @@ describe("registration and login", () => {
   it("binds the picture code to the session and renews it on each request", async () => {
     const first = await browser.post("captcha/captcha", { type: "register" });
     const code = (await browser.json("/dev/captcha")).code;
-    expect(first.message.image).toMatch(/^data:image\/svg\+xml;base64,/);
+    expect(first.message.image).toMatch(/^data:image\/png;base64,/);
     // Drawn as strokes: the code must not be readable from the markup.
     expect(Buffer.from(first.message.image.split(",")[1], "base64").toString()).not.toContain(code);
 

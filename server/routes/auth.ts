@@ -1,10 +1,12 @@
 /** Registration, login, the login check and password recovery. */
-import type { FastifyPluginAsync } from "fastify";
+import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import { requirePictureCode } from "../captcha";
 import type { Context } from "../context";
 import { refuse, success } from "../envelope";
+import { verifyWithin } from "../limits";
 import { operation } from "../operation";
 import { checkNewPassword } from "../passwords";
+import type { SmsType } from "../sms";
 import { BANNED, isBanned } from "../support";
 import {
   insertUser,
@@ -27,6 +29,26 @@ export function authRoutes({
   limits,
   devices,
 }: Context): FastifyPluginAsync {
+  /**
+   * Checks the SMS code within the code limits (`picture` is asked for past the address's share) and
+   * answers its id; a check the limits refuse, or a refused picture code, checks no code.
+   */
+  const checkCode = async (
+    request: FastifyRequest,
+    mobile: string,
+    type: SmsType,
+    code: string,
+    picture: () => Promise<void>,
+  ): Promise<number> => {
+    const attempt = await limits.codeTry(mobile, type, devices.clientOf(request, mobile));
+    try {
+      if (attempt.needsPicture) await picture();
+      return await sms.check(mobile, type, code, () => limits.codeWrong(attempt));
+    } finally {
+      await limits.release(attempt);
+    }
+  };
+
   return async (app) => {
     operation(app, "submit", async (request, reply) => {
       const { mobile, password, imagecode, code } = request.body;
@@ -41,9 +63,7 @@ export function authRoutes({
       if ((await userIdByMobile(db, mobile)) !== undefined) refuse(NUMBER_TAKEN);
       const referrerId = await userIdByInviteCode(db, inv);
       if (referrerId === undefined) refuse("推荐码不存在");
-      const client = devices.clientOf(request, mobile);
-      await limits.codesAllowed(mobile, "register", client);
-      const smsId = await sms.check(mobile, "register", code, client);
+      const smsId = await checkCode(request, mobile, "register", code, async () => {});
 
       const passwordHash = await passwords.hash(password);
       // One number, one account: the unique number decides between registrations at the same moment.
@@ -65,18 +85,17 @@ export function authRoutes({
       // numbers of any length cannot fill the database with failure counts.
       if (!MOBILE_PATTERN.test(mobile)) refuse("请输入正确的手机号");
       const client = devices.clientOf(request, mobile);
-      const locked = await limits.loginRefusal(mobile, client);
-      if (locked) refuse(locked);
+      const attempt = await limits.passwordTry(mobile, client);
       const user = await loginOf(db, mobile);
-      // The password is judged before anything is counted, so right ones sent at the same time all pass.
       // An unknown number is checked against a stand-in hash: it answers as slowly as a known one.
       const caller = client.device === null ? "unknown" : "known";
-      if (!(await passwords.verify(password, user?.password_hash, caller)) || !user) {
-        refuse((await limits.loginFailed(mobile, client)) ?? "手机号或密码错误");
-      }
+      const right = await verifyWithin(limits, attempt, () =>
+        passwords.verify(password, user?.password_hash, caller),
+      );
+      if (!right || !user) refuse((await limits.passwordFailed(attempt)) ?? "手机号或密码错误");
+      await limits.passwordRight(attempt);
       const lockedMeanwhile = await limits.loginRefusal(mobile, client);
       if (lockedMeanwhile) refuse(lockedMeanwhile);
-      await limits.loginSucceeded(mobile, client);
       // Told only to whoever knows the password: a ban does not say to others that the number has an account.
       if (await isBanned(db, mobile)) refuse(BANNED);
       // Hashes made with weaker parameters are renewed while the password is at hand.
@@ -95,13 +114,10 @@ export function authRoutes({
       if (!MOBILE_PATTERN.test(mobile)) refuse("请输入正确的手机号");
       checkNewPassword(password);
       if (!code) refuse("请输入短信验证码");
-      const client = devices.clientOf(request, mobile);
-      await limits.codesAllowed(mobile, "resetpassword", client);
-      if (await limits.codeNeedsPicture(client)) {
-        await requirePictureCode(sessions, request, request.body.imagecode ?? "", "check");
-      }
       // A number without an account has a code that was never sent: it fails like a wrong one.
-      const smsId = await sms.check(mobile, "resetpassword", code, client);
+      const smsId = await checkCode(request, mobile, "resetpassword", code, () =>
+        requirePictureCode(sessions, request, request.body.imagecode ?? "", "check"),
+      );
       const userId = await userIdByMobile(db, mobile);
       if (userId === undefined) refuse("短信验证码错误");
 

@@ -2,6 +2,7 @@
 import type { FastifyPluginAsync } from "fastify";
 import type { Context } from "../context";
 import { refuse, success } from "../envelope";
+import { LIMITS, verifyWithin } from "../limits";
 import { operation } from "../operation";
 import { checkNewPassword } from "../passwords";
 import { setProfileText } from "../profiles";
@@ -96,12 +97,20 @@ export function userRoutes({ db, sessions, passwords, limits, devices, today }: 
         await sessions.logout(request, reply);
         refuse(OLD_PASSWORD_LOCKED);
       };
-      if (await limits.loginRefusal(user.mobile, client)) await endSession();
-      if (!(await passwords.verify(oldPassword, user.password_hash, "known"))) {
-        if (await limits.loginFailed(user.mobile, client)) await endSession();
+      // Refused by the lock (not by a full line), the session ends.
+      const attempt = await limits
+        .passwordTry(user.mobile, client)
+        .catch((error: Error) =>
+          error.message === LIMITS.hashQueue.message ? Promise.reject(error) : endSession(),
+        );
+      const right = await verifyWithin(limits, attempt, () =>
+        passwords.verify(oldPassword, user.password_hash, "known"),
+      );
+      if (!right) {
+        if (await limits.passwordFailed(attempt)) await endSession();
         refuse("原密码错误");
       }
-      await limits.loginSucceeded(user.mobile, client);
+      await limits.passwordRight(attempt);
       const passwordHash = await passwords.hash(password);
       await db.transaction(async (tx) => {
         await setPasswordHash(tx, request.userId, passwordHash);

@@ -38,9 +38,10 @@ const initialFields = [
 export function ForgetPassword() {
   const api = useApi();
   const [form, setForm] = useState(() => createState<Key>(initialFields));
-  const { image, flush } = usePictureCode(api);
-  const { changeAble, label, time } = useCountdown();
   const change = (key: Key) => (value: string) => setForm((current) => onInputChange(current, key, value));
+  const picture = usePictureCode(api, () => change("imgCaptcha")(""));
+  const { image, flush } = picture;
+  const { changeAble, label, time } = useCountdown();
 
   useEffect(() => {
     flush();
@@ -55,6 +56,7 @@ export function ForgetPassword() {
       imagecode: form.imgCaptcha.value,
     });
     window.alert(answer.status === "success" ? "发送成功" : answer.message);
+    if (answer.status !== "success") await picture.sendRefused(answer.message);
   }
 
   async function handleClick() {
@@ -79,6 +81,7 @@ export function ForgetPassword() {
       navigate("/account/login");
     } else {
       window.alert(answer.message);
+      await picture.refused(answer.message);
     }
   }
 

@@ -51,9 +51,10 @@ function invitationCode(): string {
 export function Register() {
   const api = useApi();
   const [form, setForm] = useState(() => createState<Key>(initialFields));
-  const { image: imgCaptchaUrl, flush } = usePictureCode(api);
-  const { changeAble, label, time } = useCountdown();
   const change = (key: Key) => (value: string) => setForm((current) => onInputChange(current, key, value));
+  const picture = usePictureCode(api, () => change("imgCaptcha")(""));
+  const { image: imgCaptchaUrl, flush } = picture;
+  const { changeAble, label, time } = useCountdown();
 
   useEffect(() => {
     flush();
@@ -74,6 +75,7 @@ export function Register() {
       time();
     } else {
       showToast(answer.message);
+      await picture.sendRefused(answer.message);
     }
   }
 
@@ -102,6 +104,7 @@ export function Register() {
       navigate("/account");
     } else {
       showToast(answer.message);
+      await picture.refused(answer.message);
     }
   }
 

@@ -149,15 +149,15 @@ describe("registering", () => {
     expect(server.sent("auth/register")).toHaveLength(1);
   });
 
-  it("shows a refusal and keeps every value and the picture", async () => {
-    const server = fakeServer({ "captcha/captcha": captcha(), "auth/register": refuse("短信验证码错误") });
+  it("shows a refusal and keeps every value but the used picture code", async () => {
+    fakeServer({ "captcha/captcha": captcha(), "auth/register": refuse("短信验证码错误") });
     await renderAt("#/account/register");
     fill();
     await tap("注\u00a0册");
     expect(toast()).toBe("短信验证码错误");
     expect(window.location.hash).toBe("#/account/register");
-    for (const [label, value] of Object.entries(valid)) expect(input(label)).toHaveValue(value);
-    expect(server.sent("captcha/captcha")).toHaveLength(1);
+    for (const [label, value] of Object.entries({ ...valid, 图形验证码: "" }))
+      expect(input(label)).toHaveValue(value);
   });
 
   it("ignores an answer that arrives after the screen closed", async () => {
@@ -248,5 +248,43 @@ describe("asking for the SMS code", () => {
     expect(vi.getTimerCount()).toBe(0);
     await go("#/account/register");
     expect(smsButton()).toHaveTextContent("获取验证码");
+  });
+});
+
+describe("the picture code after a refusal", () => {
+  const NEW = "data:image/png;base64,BBBB";
+  it.each([
+    ["推荐码不存在", true],
+    ["图形验证码错误，请点击图片刷新", true],
+    ["短信验证码错误", true],
+    ["该密码过于常见，容易被猜中，请换一个", false],
+    ["请输入正确的手机号", false],
+  ])("after %j shows a new picture with the field cleared: %s", async (message, renewed) => {
+    const server = fakeServer({ "captcha/captcha": captcha(), "auth/register": refuse(message) });
+    await renderAt("#/account/register");
+    fill();
+    server.on("captcha/captcha", captcha(NEW));
+    await tap("注\u00a0册");
+    expect(toast()).toBe(message);
+    expect(picture()).toHaveAttribute("src", renewed ? NEW : PICTURE);
+    expect(input("图形验证码")).toHaveValue(renewed ? "" : valid.图形验证码);
+    expect(server.sent("captcha/captcha")).toHaveLength(renewed ? 2 : 1);
+  });
+
+  it("renews it after a code request whose picture code was refused, not after other refusals", async () => {
+    const server = fakeServer({
+      "captcha/captcha": captcha(),
+      sendsms: refuse("发送过于频繁，请30秒后再试"),
+    });
+    await renderAt("#/account/register");
+    fill();
+    server.on("captcha/captcha", captcha(NEW));
+    await tap("获取验证码");
+    expect(toast()).toBe("发送过于频繁，请30秒后再试");
+    expect(server.sent("captcha/captcha")).toHaveLength(1);
+    server.on("sendsms", refuse("图形验证码错误，请点击图片刷新"));
+    await tap("获取验证码");
+    expect(picture()).toHaveAttribute("src", NEW);
+    expect(input("图形验证码")).toHaveValue("");
   });
 });
