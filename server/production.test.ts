@@ -42,18 +42,23 @@ describe("production mode", () => {
       { NODE_ENV: "prod" },
       /not started: NODE_ENV: expected production or development/,
     ],
-  ])("refuses to start %s, with a one-line reason", async (_case, env, line) => {
-    expect(() => readSettings({ ...env, DATA_DIR: mkdtempSync(join(tmpdir(), "z-")) })).toThrow();
-    const started = promisify(execFile)("npx", ["tsx", "scripts/start.ts"], {
-      env: { ...process.env, ...env, DATA_DIR: mkdtempSync(join(tmpdir(), "z-")), PORT: "8014" },
-    });
-    const failure = await started.then(
-      () => undefined,
-      (error: { code: number; stderr: string }) => error,
-    );
-    expect(failure?.code).toBe(1);
-    expect(failure?.stderr.trim().split("\n")).toEqual([expect.stringMatching(line)]);
-  });
+  ])(
+    "refuses to start %s, with a one-line reason",
+    async (_case, env, line) => {
+      expect(() => readSettings({ ...env, DATA_DIR: mkdtempSync(join(tmpdir(), "z-")) })).toThrow();
+      const started = promisify(execFile)("npx", ["tsx", "scripts/start.ts"], {
+        env: { ...process.env, ...env, DATA_DIR: mkdtempSync(join(tmpdir(), "z-")), PORT: "8014" },
+      });
+      const failure = await started.then(
+        () => undefined,
+        (error: { code: number; stderr: string }) => error,
+      );
+      expect(failure?.code).toBe(1);
+      expect(failure?.stderr.trim().split("\n")).toEqual([expect.stringMatching(line)]);
+      // A start through the compiler: on a busy machine it takes its time.
+    },
+    60_000,
+  );
 
   it("creates no seed account unless all three of its settings are given", async () => {
     server = await production();
