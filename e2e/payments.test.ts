@@ -1,5 +1,5 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { rmSync } from "node:fs";
+import { mkdirSync, rmSync } from "node:fs";
 import { expect, type Page, test } from "@playwright/test";
 import { AlipayStandIn, rsaKeyPair } from "../server/payments/standIn";
 import { signUp } from "./helpers";
@@ -186,6 +186,8 @@ test.describe("in production, through the payment provider's stand-in", () => {
     };
     // A production server never builds: its client is built first, for its address.
     execFileSync("npx", ["tsx", "scripts/build.ts"], { env });
+    // Production makes a new database only in a data folder that is there.
+    mkdirSync(env.DATA_DIR, { recursive: true, mode: 0o700 });
     server = spawn("npx", ["tsx", "scripts/start.ts"], { detached: true, env });
     for (const stream of [server.stdout, server.stderr]) stream?.on("data", (chunk) => (output += chunk));
     await expect

@@ -13,7 +13,7 @@ import { applyContract } from "./contract";
 import { answerPreflights } from "./cors";
 import { type Db, keepFingerprint, openData } from "./db";
 import { Devices } from "./devices";
-import { answerClientError, answerUnroutable, answerWithEnvelopes, BUSY, Refusal } from "./envelope";
+import { answerClientError, answerUnroutable, answerWithEnvelopes, Refusal, Unavailable } from "./envelope";
 import { parseForm } from "./form";
 import { UntrustedForwarders } from "./forwarders";
 import { Health } from "./health";
@@ -68,6 +68,7 @@ const BODY_LIMIT = 16 * 1024;
  */
 const HOUSEKEEPING_MS = 60_000;
 const TEAM_COUNT_MS = 250;
+const SCHEMA_CHECK_MS = 1000;
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -79,6 +80,8 @@ declare module "fastify" {
     metrics: Metrics;
     /** One round of the payment housekeeping (also run by the timer): asks, closes and refunds orders. */
     reconcileOrders(): Promise<void>;
+    /** A stop begins: readiness fails and answers close their connections, the port still open. */
+    drain(): void;
   }
 }
 
@@ -148,9 +151,29 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   const forwarders =
     typeof settings.trustProxy === "number" ? null : new UntrustedForwarders(isProxy, app.log, settings.now);
   forwarders?.hook(app);
-  const db = await openData(settings, (message) => app.log.info(message));
+  // The pool reports connections the database ended while idle; Health logs them with the other faults.
+  let noteFault = (_error: unknown): unknown => undefined;
+  const db = await openData(
+    settings,
+    (message) => app.log.info(message),
+    (error) => noteFault(error),
+  );
   const health = new Health(db, app.log, () => forwarders?.recent() ?? []);
+  noteFault = (error) => health.noteFault(error);
   health.routes(app);
+  app.decorate("drain", () => {
+    health.draining = true;
+  });
+  // A request that comes while the server stops is answered on a connection that then closes: the
+  // client sends its next one to an instance that stays. (One already in flight is answered as it came:
+  // a request sent behind it on the same connection is answered too.)
+  const cameDraining = new WeakSet<object>();
+  app.addHook("onRequest", async (request) => {
+    if (health.draining) cameDraining.add(request);
+  });
+  app.addHook("onSend", async (request, reply) => {
+    if (cameDraining.has(request)) reply.header("Connection", "close");
+  });
   // Stopping: readiness fails at once; the connections of answers sent before the stop are closed as
   // soon as they are idle, instead of being kept for more requests until their keep-alive time is over.
   let reaper: NodeJS.Timeout | undefined;
@@ -160,7 +183,12 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   });
   const readers = db.file === null ? null : new Readers(db.file, settings.readThreads);
   const checkpoints =
-    db.file === null ? null : new Checkpoints(db.file, (message) => app.log.error(`checkpoint: ${message}`));
+    db.file === null
+      ? null
+      : // A full disk fails every round: logged with the other faults of the kind, once a minute.
+        new Checkpoints(db.file, (error) => {
+          if (!health.noteFault(error)) app.log.error(`checkpoint: ${error.message}`);
+        });
 
   const webOrigins = new Set([...settings.webOrigins, settings.publicUrl]);
   const isCallerOrigin = (origin: string) =>
@@ -212,10 +240,12 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   const every = (ms: number, name: string, work: () => Promise<unknown>) => {
     let running: Promise<unknown> | null = null;
     const timer = setInterval(() => {
-      if (running) return;
+      if (running || health.refusing()) return;
       running = work()
         .then(() => metrics.housekept(name, settings.now()))
-        .catch((error) => app.log.error({ err: error }, `${name} failed`))
+        .catch((error) => {
+          if (!health.noteFault(error)) app.log.error({ err: error }, `${name} failed`);
+        })
         .finally(() => {
           running = null;
         });
@@ -228,7 +258,6 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   };
   const timers = [
     every(HOUSEKEEPING_MS, "housekeeping", async () => {
-      if (health.databaseLost()) return;
       await sessions.purge();
       await limits.purge();
       await ctx.sms.purge();
@@ -238,6 +267,8 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     every(HOUSEKEEPING_MS, "payment housekeeping", () => orders.housekeeping()),
     every(REQUEST_FLUSH_MS, "counting requests", () => limits.flushRequests()),
     every(TEAM_COUNT_MS, "counting teams", () => countJoins(db)),
+    // An upgrade by a newer version is noticed within a second, also while no balancer asks /readyz.
+    every(SCHEMA_CHECK_MS, "schema check", () => health.checkSchema()),
   ];
   app.addHook("onClose", async () => {
     clearInterval(reaper);
@@ -263,16 +294,18 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
 
   await app.register(
     async (api) => {
-      answerWithEnvelopes(api);
+      answerWithEnvelopes(api, (error) => health.noteFault(error) !== undefined);
       // Abuse limits' refusals by limit, and faults (answered as busy) by route.
       api.addHook("onError", async (request, _reply, error) => {
         if (error instanceof Refusal) metrics.refused(error.message);
         else if (!error.validation && !(error.statusCode !== undefined && error.statusCode < 500))
           metrics.faults.inc({ route: request.routeOptions.url ?? "unmatched" });
       });
-      // A database file removed under the server would take writes that are lost: refuse them instead.
+      // A database file removed under the server would take writes that are lost, and one a newer version
+      // has upgraded must not be written by this one: refuse them instead.
       api.addHook("onRequest", async () => {
-        if (health.databaseLost()) throw new Refusal(BUSY);
+        const refused = health.refusing();
+        if (refused) throw new Unavailable(refused);
       });
       await api.register(fastifyRateLimit, {
         max: settings.limits.apiPerMinute,

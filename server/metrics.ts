@@ -64,8 +64,8 @@ export class Metrics {
   });
   readonly smsFailed = new Counter({
     name: "zelvan_sms_failed_total",
-    help: "SMS codes the provider refused or did not answer for, by type and provider",
-    labelNames: ["type", "provider"] as const,
+    help: "SMS codes the provider refused, or did not answer for in time (outcome unknown), by type and provider",
+    labelNames: ["type", "provider", "outcome"] as const,
     registers: [this.registry],
   });
   readonly notifications = new Counter({
@@ -189,17 +189,14 @@ export class Metrics {
     );
   }
 
-  /** `sender`, with its deliveries counted under `provider`. */
+  /** `sender`, with its deliveries counted under `provider`: sent, or failed as refused or unknown. */
   counted(sender: SmsSender, provider: string): SmsSender {
     return {
       send: async (mobile, type, code) => {
-        try {
-          await sender.send(mobile, type, code);
-        } catch (error) {
-          this.smsFailed.inc({ type, provider });
-          throw error;
-        }
-        this.smsSent.inc({ type, provider });
+        const outcome = await sender.send(mobile, type, code);
+        if (outcome === "sent") this.smsSent.inc({ type, provider });
+        else this.smsFailed.inc({ type, provider, outcome: outcome === "unknown" ? "unknown" : "refused" });
+        return outcome;
       },
     };
   }

@@ -31,6 +31,14 @@ export interface Settings {
   databaseUrl: string | null;
   /** Connections each instance keeps open to PostgreSQL at most. */
   databasePoolSize: number;
+  /** How long a PostgreSQL connection may take to open, or a request wait for a free one of the pool. */
+  databaseConnectTimeoutMs: number;
+  /** How long one PostgreSQL statement may run (the server cancels it; the driver gives up soon after). */
+  databaseStatementTimeoutMs: number;
+  /** How long a start waits for a database it cannot reach before it gives up. */
+  databaseStartWaitMs: number;
+  /** A data folder without a database gets a new one only in production when it is empty, or with this set. */
+  createDatabase: boolean;
   /** The built client served at `/`. */
   staticDir: string;
   /** This server's own address, as browsers reach it (payment form action, identity page). */
@@ -86,6 +94,8 @@ export interface Settings {
   shutdownGraceMs: number;
   /** Where Prometheus scrapes /metrics: a port of its own, and/or the public port with a bearer token; neither by default. */
   metrics: { port: number | null; host: string; token: string | null };
+  /** How long a stop keeps answering, readiness failed, before its port closes (balancers see it leave). */
+  shutdownDelayMs: number;
   /** The clock, in milliseconds; tests replace it instead of waiting. */
   now: () => number;
 }
@@ -119,6 +129,12 @@ function flag(value: string | undefined, fallback: boolean, name: string): boole
   if (["1", "true", "yes"].includes(value.toLowerCase())) return true;
   if (["0", "false", "no"].includes(value.toLowerCase())) return false;
   throw new Error(`${name}: expected true or false, got "${value}"`);
+}
+
+function wholeOrZero(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === "") return fallback;
+  if (!/^\d+$/.test(value)) throw new Error(`${name}: expected 0 or a positive number`);
+  return Number(value);
 }
 
 function whole(value: string | undefined, fallback: number, name: string): number {
@@ -419,6 +435,13 @@ export function readSettings(env: Env = process.env): Settings {
   const port = portOf(env.PORT, 8080, "PORT");
   const devPort = portOf(env.DEV_PORT, 5173, "DEV_PORT");
   const dataDir = dataDirOf(env);
+  const createDatabase = flag(env.CREATE_DATABASE, false, "CREATE_DATABASE");
+  // A folder that is not there is most often a volume that was not mounted: a new database in its
+  // place would start the service with no data.
+  if (production && !createDatabase && !existsSync(dataDir))
+    throw new Error(
+      `DATA_DIR: ${dataDir} does not exist: mount or create the data folder (CREATE_DATABASE=true makes a new one)`,
+    );
   makeDataDir(dataDir);
   const publicUrl = publicUrlOf(env);
   // Production trusts no development address: only PUBLIC_URL and what WEB_ORIGINS names.
@@ -442,6 +465,10 @@ export function readSettings(env: Env = process.env): Settings {
     dataDir,
     databaseUrl: databaseUrlOf(env.DATABASE_URL),
     databasePoolSize: whole(env.DATABASE_POOL_SIZE, 10, "DATABASE_POOL_SIZE"),
+    databaseConnectTimeoutMs: whole(env.DATABASE_CONNECT_TIMEOUT, 3, "DATABASE_CONNECT_TIMEOUT") * 1000,
+    databaseStatementTimeoutMs: whole(env.DATABASE_STATEMENT_TIMEOUT, 5, "DATABASE_STATEMENT_TIMEOUT") * 1000,
+    databaseStartWaitMs: wholeOrZero(env.DATABASE_START_WAIT, 60, "DATABASE_START_WAIT") * 1000,
+    createDatabase,
     staticDir: staticDirOf(env),
     publicUrl,
     webOrigins,
@@ -480,6 +507,7 @@ export function readSettings(env: Env = process.env): Settings {
     logLevel,
     shutdownGraceMs: whole(env.SHUTDOWN_GRACE, 10, "SHUTDOWN_GRACE") * 1000,
     metrics: metricsOf(env, port),
+    shutdownDelayMs: wholeOrZero(env.SHUTDOWN_DELAY, production ? 5 : 0, "SHUTDOWN_DELAY") * 1000,
     now: Date.now,
   };
 }

@@ -75,14 +75,14 @@ describe.each(PROVIDERS)("SMS through %s", (provider, number, template, keyId) =
     );
   });
 
-  it("answers a timeout as a failed send, logged, and the number may ask again at once", async () => {
+  it("takes a timeout as an unknown outcome: logged, answered as sent, and the code stays valid", async () => {
     const log: string[] = [];
-    const { stand, ask } = await through(provider, log);
+    const { stand, user, ask } = await through(provider, log);
     stand.answer = "hang";
-    expect(await ask()).toEqual({ status: "error", message: "短信发送失败，请稍后再试" });
+    expect(await ask()).toEqual({ status: "success", message: "发送成功" });
     expect(log.join("\n")).toContain(`sms provider ${provider} did not answer in time`);
-    stand.answer = "ok";
-    expect((await ask()).status).toBe("success");
+    const reset = { mobile: SEED.mobile, password: "Lamp7Tiger", code: stand.received[0].code };
+    expect((await user.post("auth/resetpassword", reset)).status).toBe("success");
   });
 });
 
@@ -130,8 +130,9 @@ describe("the providers' refusals", () => {
     expect(line).toMatchObject({ level: 40, provider, mobile: "138****0000" });
     expect(line.msg).toContain(`${code}: `);
     expect(line.msg).toContain(reason);
-    // A refusal gives the number's count back: it may ask again at once.
+    // A refusal gives the number's counts back; the resend interval still runs from it.
     stand.answer = "ok";
+    server!.clock.now += 61_000;
     expect((await ask()).status).toBe("success");
   });
 });

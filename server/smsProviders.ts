@@ -199,7 +199,7 @@ function tencentSend(settings: SmsProviderSettings) {
 }
 
 /**
- * The provider's sender: rejects with `SmsRefused` or `SmsUnknown` when the code did not surely go out,
+ * The provider's sender: a refusal with what the user is told, or "unknown" when no answer came in time,
  * after one log line for the operator (the code itself is never logged).
  */
 export function providerSender(settings: SmsProviderSettings, log: FastifyBaseLogger): SmsSender {
@@ -209,14 +209,19 @@ export function providerSender(settings: SmsProviderSettings, log: FastifyBaseLo
     async send(mobile, type, code) {
       try {
         await send(mobile, type, code);
+        return "sent";
       } catch (error) {
-        if (error instanceof SmsRefused)
+        if (error instanceof SmsRefused) {
           log.warn({ mobile, type, provider }, `sms provider ${provider} refused: ${error.reason}`);
-        else
+          return { refused: error.userMessage };
+        }
+        if (error instanceof SmsUnknown) {
           log.warn(
             { mobile, type, provider },
-            `sms provider ${provider} did not answer in time: the code may still arrive (${(error as Error).message})`,
+            `sms provider ${provider} did not answer in time: the code may still arrive (${error.message})`,
           );
+          return "unknown";
+        }
         throw error;
       }
     },

@@ -203,8 +203,9 @@ export function smsStandIn(provider: "aliyun" | "tencent", secret: string): Prom
   const stand: SmsStandIn = { url: "", received: [], answer: "ok", secret, close: () => {} };
   const server = createServer(async (request, response) => {
     const body = await bodyOf(request);
-    if (stand.answer === "hang") return;
     const answer = provider === "aliyun" ? aliyun(request, stand) : tencent(request, stand, body);
+    // Taken, but never answered: the code goes out while the sender waits in vain.
+    if (stand.answer === "hang") return;
     if (answer === "protocol") {
       response.writeHead(400).end("not the provider's protocol");
       return;

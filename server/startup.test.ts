@@ -93,6 +93,7 @@ describe("wrong settings", () => {
       ...SEED_OK,
       SEED_PASSWORD: "Tiger7Lamp",
       SESSION_SECRET: "x".repeat(32),
+      CREATE_DATABASE: "true",
       DATA_DIR: join(mkdtempSync(join(tmpdir(), "zelvan-startup-")), "new", "folder"),
     });
     expect(good.production).toBe(true);
@@ -120,9 +121,12 @@ describe("database faults at start-up", () => {
   };
 
   it("an unreachable PostgreSQL is one line naming DATABASE_URL", async () => {
-    expect(await faultOf({ DATABASE_URL: "postgres://zelvan@127.0.0.1:9/zelvan" })).toBe(
-      "DATABASE_URL: cannot reach PostgreSQL at 127.0.0.1:9 (ECONNREFUSED): start it, or correct the address in DATABASE_URL",
-    );
+    const problem = await faultOf({
+      DATABASE_URL: "postgres://zelvan@127.0.0.1:9/zelvan",
+      DATABASE_START_WAIT: "1",
+    });
+    expect(problem).toMatch(/^database unreachable at 127\.0\.0\.1:9 \(.*ECONNREFUSED.*\).*DATABASE_URL$/);
+    expect(problem).not.toContain("\n");
   });
 
   it.skipIf(process.getuid?.() === 0)("a read-only database file is one line naming DATA_DIR", async () => {

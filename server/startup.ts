@@ -8,7 +8,7 @@ import closeWithGrace from "close-with-grace";
 import type { FastifyInstance } from "fastify";
 import { buildServer } from "./app";
 import { clientBuildProblem, servedClientEnv } from "./clientBuild";
-import { SchemaError } from "./db";
+import { DatabaseUnreachable, DataFolderError, SchemaError } from "./db";
 import { maskMobile } from "./logging";
 import { providerLine } from "./payments/provider";
 import { readSettings, type Settings } from "./settings";
@@ -72,7 +72,12 @@ const POSTGRES_REFUSALS: Record<string, string> = {
  * fault the settings did not cause (a programming fault keeps its stack).
  */
 export function startupProblem(error: unknown, settings: Settings): string | undefined {
-  if (error instanceof SchemaError) return error.message;
+  if (
+    error instanceof SchemaError ||
+    error instanceof DatabaseUnreachable ||
+    error instanceof DataFolderError
+  )
+    return error.message;
   const { message, code } = (error ?? {}) as NodeJS.ErrnoException;
   // The database layer names the setting itself (SESSION_SECRET differing from the running instances').
   if (typeof message === "string" && /^[A-Z_]+: /.test(message)) return message.split("\n")[0];
@@ -91,7 +96,11 @@ export function startupProblem(error: unknown, settings: Settings): string | und
     return `DATA_DIR: cannot write the database in ${settings.dataDir} (${code}): make the folder and its zelvan.db files writable by this user`;
 }
 
-/** The server, or one line when its database cannot be opened for a reason the settings can mend. */
+/**
+ * The server, or one line when its database belongs to a newer version, could not be reached in
+ * DATABASE_START_WAIT, its data folder is not one to make a new database in, or it cannot be opened for
+ * another reason the settings can mend.
+ */
 export async function serverOrStop(settings: Settings): Promise<FastifyInstance> {
   try {
     return await buildServer(settings, { logger: { level: settings.logLevel } });
@@ -105,9 +114,12 @@ export async function serverOrStop(settings: Settings): Promise<FastifyInstance>
 const SIGNALS = ["SIGTERM", "SIGINT"] as const;
 
 /**
- * Stops on SIGTERM or SIGINT the way a supervisor expects: no new connections, readiness fails, the
- * requests in flight finish within SHUTDOWN_GRACE, the database is closed, exit code 0. More signals
- * while it stops change nothing. An uncaught fault stops it the same way, with exit code 1.
+ * Stops on SIGTERM or SIGINT the way a supervisor and a balancer expect: readiness fails at once while
+ * the server goes on accepting and answering for SHUTDOWN_DELAY (its answers closing their connections),
+ * so that a balancer sends no more before the port closes: a connection the kernel took but the server
+ * did not would be reset. Then no new connections; the requests in flight finish within SHUTDOWN_GRACE,
+ * the database is closed, exit code 0. More signals while it stops change nothing. An uncaught fault
+ * stops it the same way, at once, with exit code 1.
  */
 export function stopOnSignals(app: FastifyInstance, settings: Settings): void {
   const seconds = settings.shutdownGraceMs / 1000;
@@ -125,6 +137,14 @@ export function stopOnSignals(app: FastifyInstance, settings: Settings): void {
       app.log.info("stopped");
     },
   );
+  const close = (prefix: string) => {
+    app.server.getConnections((_error, count) =>
+      app.log.info(
+        `${prefix}no new connections, finishing the requests of ${count} open connections (up to ${seconds} s)`,
+      ),
+    );
+    closer.close();
+  };
   let stopping = false;
   for (const signal of SIGNALS) {
     process.on(signal, () => {
@@ -133,12 +153,13 @@ export function stopOnSignals(app: FastifyInstance, settings: Settings): void {
         return;
       }
       stopping = true;
-      app.server.getConnections((_error, count) =>
-        app.log.info(
-          `${signal}: stopping; no new connections, finishing the requests of ${count} open connections (up to ${seconds} s)`,
-        ),
+      app.drain();
+      const delay = settings.shutdownDelayMs;
+      if (delay === 0) return close(`${signal}: stopping; `);
+      app.log.info(
+        `${signal}: stopping; readiness fails, still answering for ${delay / 1000} s (SHUTDOWN_DELAY)`,
       );
-      closer.close();
+      setTimeout(() => close("stopping: "), delay);
     });
   }
 }

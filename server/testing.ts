@@ -88,6 +88,8 @@ export async function testServer(
       // Many test servers run at once on one machine: a few hash threads each, as a small server has.
       HASH_CONCURRENCY: "3",
       ...database,
+      // The client build lies in the data folder here.
+      CREATE_DATABASE: "true",
       ...env,
     }),
     now: () => clock.now,
@@ -166,8 +168,9 @@ export async function gatewayStandIn() {
       body += chunk;
     });
     request.on("end", () => {
-      if (gateway.mode === "hang") return;
       received.push({ headers: request.headers, body: JSON.parse(body) });
+      // A slow gateway: it takes the message (and delivers it) but answers too late.
+      if (gateway.mode === "hang") return;
       response.writeHead(gateway.mode === "ok" ? 200 : 500).end("{}");
     });
   });
