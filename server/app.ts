@@ -22,7 +22,8 @@ import { type LogOptions, loggerOptions, logRequests } from "./logging";
 import { Metrics, metricsRoute } from "./metrics";
 import { Passwords } from "./passwords";
 import { Orders } from "./payments/orders";
-import { chooseProvider } from "./payments/provider";
+import { chooseProvider, type Provider } from "./payments/provider";
+import { BillReconciler } from "./payments/reconcile";
 import { Readers } from "./readers";
 import { agentRoutes } from "./routes/agent";
 import { apiDocPages } from "./routes/apiDoc";
@@ -67,6 +68,8 @@ const BODY_LIMIT = 16 * 1024;
  * instance's fingerprint renewed), and how often new members are counted in their ancestors' teams.
  */
 const HOUSEKEEPING_MS = 60_000;
+/** Payment housekeeping looks for orders and refunds due this often: each is done by its due time. */
+const PAYMENTS_MS = 5_000;
 const TEAM_COUNT_MS = 250;
 const SCHEMA_CHECK_MS = 1000;
 
@@ -82,6 +85,8 @@ declare module "fastify" {
     reconcileOrders(): Promise<void>;
     /** A stop begins: readiness fails and answers close their connections, the port still open. */
     drain(): void;
+    /** The daily reconciliation with the provider's bill (also run by the timer once the bill is out). */
+    bills: BillReconciler;
   }
 }
 
@@ -105,6 +110,8 @@ export interface ServerOptions {
   logger?: LogOptions;
   /** Told of each answer that does not fit the contract (checked outside production). */
   onContractFault?: (fault: string) => void;
+  /** In place of the provider the settings call for (tests of what is done with its answers). */
+  provider?: Provider;
 }
 
 export async function buildServer(settings: Settings, options: ServerOptions = {}): Promise<FastifyInstance> {
@@ -199,8 +206,9 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   const sessions = new Sessions(db, settings);
   const chosen = chooseSender(settings, db, app.log);
   const sender = metrics.counted(chosen.sender, chosen.name);
-  const provider = chooseProvider(settings, db);
-  const orders = new Orders(db, provider, settings.now, today, app.log);
+  const provider = options.provider ?? chooseProvider(settings, db);
+  const orders = new Orders(db, provider, settings.now, today, app.log, settings.pendingOrdersPerUser);
+  const bills = new BillReconciler(db, provider, orders, settings.now, app.log);
   const ctx: Context = {
     db,
     readers,
@@ -234,6 +242,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   app.decorate("metrics", metrics);
   app.decorate("seedInviteCode", await ensureSeedUser(db, settings, passwords));
   app.decorate("reconcileOrders", () => orders.housekeeping());
+  app.decorate("bills", bills);
 
   // Timed work: a round that fails (a busy or closing database) is tried again the next time; a round
   // still running when the next is due lets it pass.
@@ -264,7 +273,8 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
       if (db.engine === "postgres") await keepFingerprint(db, settings, false);
     }),
     // Provider calls take their time: a round still running makes the next one skip.
-    every(HOUSEKEEPING_MS, "payment housekeeping", () => orders.housekeeping()),
+    every(PAYMENTS_MS, "payment housekeeping", () => orders.housekeeping()),
+    every(HOUSEKEEPING_MS, "bill reconciliation", () => bills.daily()),
     every(REQUEST_FLUSH_MS, "counting requests", () => limits.flushRequests()),
     every(TEAM_COUNT_MS, "counting teams", () => countJoins(db)),
     // An upgrade by a newer version is noticed within a second, also while no balancer asks /readyz.

@@ -76,6 +76,8 @@ export interface Settings {
   limits: LimitValues;
   /** Password hashes computed at the same time; more wait their turn. */
   hashConcurrency: number;
+  /** Orders waiting for payment a user may have at once (PENDING_ORDERS_PER_USER). */
+  pendingOrdersPerUser: number;
   /**
    * Proxies whose X-Forwarded-For is believed: their addresses and subnets, or none. (A hop count, which
    * believes any peer, is taken outside production only.)
@@ -351,10 +353,13 @@ function rsaKey(given: string, kind: "private" | "public", name: string): string
   throw new Error(`${name}: not a readable RSA ${kind} key (PEM, PKCS#1 or PKCS#8)`);
 }
 
-function alipayOf(env: Env): Settings["alipay"] {
+function alipayOf(env: Env, production: boolean): Settings["alipay"] {
   if (!env.ALIPAY_APP_ID) return null;
   if (!/^\d{16}$/.test(env.ALIPAY_APP_ID)) throw new Error("ALIPAY_APP_ID: expected the app's 16-digit id");
   const sellerId = env.ALIPAY_SELLER_ID || null;
+  // Without it a signed notification of any seller on the platform would be taken for ours.
+  if (!sellerId && production)
+    throw new Error("ALIPAY_SELLER_ID: required in production with ALIPAY_APP_ID (the merchant's 2088… id)");
   if (sellerId && !/^2088\d{12}$/.test(sellerId))
     throw new Error("ALIPAY_SELLER_ID: expected 2088 and 12 digits");
   return {
@@ -492,7 +497,7 @@ export function readSettings(env: Env = process.env): Settings {
     production,
     smsGateway: smsGatewayOf(env, production),
     smsProvider: smsProviderOf(env, production),
-    alipay: alipayOf(env),
+    alipay: alipayOf(env, production),
     limits: Object.fromEntries(
       Object.entries(LIMITS).map(([name, limit]) => [
         name,
@@ -501,6 +506,7 @@ export function readSettings(env: Env = process.env): Settings {
     ) as LimitValues,
     // One hash thread per core but one, which the event loop keeps.
     hashConcurrency: whole(env.HASH_CONCURRENCY, Math.max(1, availableParallelism() - 1), "HASH_CONCURRENCY"),
+    pendingOrdersPerUser: whole(env.PENDING_ORDERS_PER_USER, 5, "PENDING_ORDERS_PER_USER"),
     trustProxy: trustProxyOf(env.TRUST_PROXY, production),
     ...timeoutsOf(env),
     maxConnections: whole(env.MAX_CONNECTIONS, 10_000, "MAX_CONNECTIONS"),
