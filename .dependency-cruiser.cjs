@@ -25,16 +25,8 @@ module.exports = {
       name: "server-not-to-scripts-or-client",
       comment: "The server runs without the build tools and the client's sources (tests may build a client).",
       severity: "error",
-      from: { path: "^server/", pathNot: [TESTS, "^server/main\\.ts$"] },
+      from: { path: "^server/", pathNot: TESTS },
       to: { path: "^(scripts|src)/" },
-    },
-    {
-      name: "main-builds-only-on-demand",
-      comment:
-        "The development start loads the client build by a dynamic import; production never reaches it.",
-      severity: "error",
-      from: { path: "^server/main\\.ts$" },
-      to: { path: "^(scripts|src)/", dependencyTypesNot: ["dynamic-import"] },
     },
     {
       name: "contract-not-to-either-side",

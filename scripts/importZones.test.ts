@@ -15,7 +15,7 @@ const root = resolve(import.meta.dirname, "..");
 const TREE: Record<string, string> = {
   "contract/index.ts": 'export const PATTERN = /x/;\nimport "../server/platform/db";\n',
   "contract/check.test.ts": 'import "../server/testing/testing";\n',
-  "server/main.ts": 'import "./platform/app";\nawait import("../scripts/build");\n',
+  "server/main.ts": 'import "./platform/app";\n',
   "server/platform/app.ts":
     'import "../routes/user";\nimport "../routes/team";\nimport "../../scripts/build";\n',
   "server/platform/db.ts": 'import type { Settings } from "./settings";\nexport type Db = Settings;\n',

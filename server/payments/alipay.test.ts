@@ -12,6 +12,8 @@ import {
   expectBooksBalanced,
   MINUTE,
   newUser,
+  PRODUCTION_SEED,
+  PRODUCTION_SEED_SETTINGS,
   SEED,
   type TestServer,
   testServer,
@@ -998,13 +1000,11 @@ describe("provider settings", () => {
         NODE_ENV: "production",
         SMS_GATEWAY_URL: "http://127.0.0.1:9/send",
         SMS_GATEWAY_TOKEN: "t",
-        SEED_MOBILE: SEED.mobile,
-        SEED_PASSWORD: SEED.password,
-        SEED_INVITE_CODE: SEED.inv,
+        ...PRODUCTION_SEED_SETTINGS,
       }),
     );
     browser = new Browser(server.app);
-    await browser.post("auth/login", SEED);
+    await browser.post("auth/login", PRODUCTION_SEED);
     await standIn.pay(await openCashier(await recharge(browser, "5")));
     expect(await balance()).toBe(500);
   });

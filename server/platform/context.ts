@@ -8,6 +8,7 @@ import type { SmsCodes } from "../accounts/sms";
 import type { Orders } from "../payments/orders";
 import type { Provider } from "../payments/provider";
 import type { Db } from "./db";
+import type { Metrics } from "./metrics";
 import type { Readers } from "./readers";
 import type { Settings } from "./settings";
 
@@ -28,6 +29,8 @@ export interface Context {
   devices: Devices;
   /** Today's calendar day in the configured time zone. */
   today(): string;
+  /** The metrics registry: route modules count what they do here. */
+  metrics: Metrics;
   /** The origin may be sent back to (payments, identity check). */
   isWebOrigin(origin: string): boolean;
 }

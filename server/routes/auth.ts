@@ -4,6 +4,7 @@ import { MOBILE_PATTERN, type SmsType } from "../../contract/patterns";
 import { requirePictureCode } from "../accounts/captcha";
 import { verifyWithin } from "../accounts/limits";
 import { checkNewPassword } from "../accounts/passwords";
+import { BANNED, isBanned } from "../accounts/support";
 import { insertUser, loginOf, setPasswordHash, userIdByInviteCode, userIdByMobile } from "../accounts/users";
 import type { Context } from "../platform/context";
 import { refuse, success } from "../platform/envelope";
@@ -88,6 +89,8 @@ export function authRoutes({
       await limits.passwordRight(attempt);
       const lockedMeanwhile = await limits.loginRefusal(mobile, client);
       if (lockedMeanwhile) refuse(lockedMeanwhile);
+      // Told only to whoever knows the password: a ban does not say to others that the number has an account.
+      if (await isBanned(db, mobile)) refuse(BANNED);
       // Hashes made with weaker parameters are renewed while the password is at hand.
       if (passwords.outdated(user.password_hash)) {
         await setPasswordHash(db, user.id, await passwords.hash(password), user.password_hash);
