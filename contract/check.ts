@@ -4,7 +4,10 @@
  * are called unless `write` is set; registration and password recovery also need the development inbox
  * of SMS codes, so they run against the development back-end only.
  */
+
+import type { Challenge } from "altcha-lib/types";
 import Type, { type TSchema } from "typebox";
+import { solveProof } from "../server/proofOfWork";
 import { contract, ErrorEnvelope, type OperationKey, successEnvelope } from "./index";
 import { firstMismatch } from "./mismatch";
 
@@ -322,9 +325,15 @@ async function checkWrites({ options, visitor, user, run, skip }: WriteContext) 
   if (!picture) {
     for (const key of ["submit", "sendms", "forget"] as const) skip(key, "needs the development SMS inbox");
   } else {
+    // Solved as the client solves it, where the back-end hands out challenges; none otherwise.
+    const proof = async (caller: Caller) => {
+      const answer = await caller.post(contract.challenge.path);
+      const envelope = answer.json as { status?: string; message?: Challenge } | undefined;
+      return envelope?.status === "success" && envelope.message ? solveProof(envelope.message) : "";
+    };
     await run(newcomer, {
       key: "sendms",
-      fields: { mobile, type: "register" },
+      fields: { mobile, type: "register", altcha: await proof(newcomer) },
       variant: "register",
       expect: "success",
     });
@@ -338,19 +347,20 @@ async function checkWrites({ options, visitor, user, run, skip }: WriteContext) 
         imagecode: picture.code ?? "",
         code: sms?.code ?? "",
         inv: inv ?? "",
+        altcha: await proof(newcomer),
       },
       expect: inv ? "success" : "either",
     });
     await run(visitor, {
       key: "sendms",
-      fields: { mobile, type: "resetpassword" },
+      fields: { mobile, type: "resetpassword", altcha: await proof(visitor) },
       variant: "resetpassword",
       expect: "either",
     });
     const reset = await visitor.devHelper(`sms?mobile=${mobile}&type=resetpassword`);
     await run(visitor, {
       key: "forget",
-      fields: { mobile, password: "check456", code: reset?.code ?? "" },
+      fields: { mobile, password: "check456", code: reset?.code ?? "", altcha: await proof(visitor) },
       expect: "either",
     });
   }

@@ -21,6 +21,7 @@ import { type LogOptions, loggerOptions, logRequests } from "./logging";
 import { Passwords } from "./passwords";
 import { Orders } from "./payments/orders";
 import { chooseProvider } from "./payments/provider";
+import { ProofOfWork } from "./proofOfWork";
 import { Readers } from "./readers";
 import { agentRoutes } from "./routes/agent";
 import { apiDocPages } from "./routes/apiDoc";
@@ -30,6 +31,7 @@ import { captchaRoutes } from "./routes/captcha";
 import { certifyRoutes, identityPages } from "./routes/certify";
 import { devRoutes } from "./routes/dev";
 import { checkoutPages, notifyRoutes, payRoutes } from "./routes/pay";
+import { proofRoutes } from "./routes/proof";
 import { rewardRoutes } from "./routes/reward";
 import { signRoutes } from "./routes/sign";
 import { smsRoutes } from "./routes/sms";
@@ -181,6 +183,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     provider,
     orders,
     devices: new Devices(settings),
+    proofs: new ProofOfWork(db, settings),
     today,
     isWebOrigin: (origin) => webOrigins.has(origin),
   };
@@ -212,6 +215,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
       await sessions.purge();
       await limits.purge();
       await ctx.sms.purge();
+      await ctx.proofs.purge();
       if (db.engine === "postgres") await keepFingerprint(db, settings, false);
     }),
     // Provider calls take their time: a round still running makes the next one skip.
@@ -266,6 +270,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
       for (const routes of [
         authRoutes,
         captchaRoutes,
+        proofRoutes,
         smsRoutes,
         userRoutes,
         certifyRoutes,

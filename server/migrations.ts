@@ -188,6 +188,11 @@ export const sqliteSteps: SqliteStep[] = [
   CREATE INDEX users_tree_page ON users(tree_open, id, nickname, headpic, verification_status, direct_count,
     team_count, income, income_day, day_income, tree_close);
   `,
+  // Proofs of work already used: each pays for one request, on every instance, until it expires.
+  `
+  CREATE TABLE used_proofs (signature TEXT PRIMARY KEY, expires_at INTEGER NOT NULL);
+  CREATE INDEX used_proofs_expiry ON used_proofs(expires_at);
+  `,
 ];
 
 /**
@@ -331,6 +336,10 @@ export const postgresSteps: string[] = [
   CREATE TABLE label_buckets (bucket BIGINT PRIMARY KEY, count BIGINT NOT NULL);
   INSERT INTO label_buckets (bucket, count)
     SELECT tree_open / 1099511627776, COUNT(*) FROM users WHERE tree_open IS NOT NULL GROUP BY 1;
+  `,
+  `
+  CREATE TABLE used_proofs (signature TEXT PRIMARY KEY, expires_at BIGINT NOT NULL);
+  CREATE INDEX used_proofs_expiry ON used_proofs(expires_at);
   `,
 ];
 

@@ -150,6 +150,12 @@ export interface LabelBucketsTable {
   count: number;
 }
 
+/** Proofs of work already used, by their challenge's signature (server/proofOfWork.ts). */
+export interface UsedProofsTable {
+  signature: string;
+  expires_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -163,6 +169,7 @@ export interface Database {
   team_joins: TeamJoinsTable;
   instance: InstanceTable;
   label_buckets: LabelBucketsTable;
+  used_proofs: UsedProofsTable;
 }
 
 export type User = Selectable<UsersTable>;

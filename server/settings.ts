@@ -55,6 +55,8 @@ export interface Settings {
   limits: LimitValues;
   /** Password hashes computed at the same time; more wait their turn. */
   hashConcurrency: number;
+  /** The tries a proof of work takes on average (server/proofOfWork.ts). */
+  proofOfWork: number;
   /**
    * Proxies whose X-Forwarded-For is believed: their addresses and subnets, or none. (A hop count, which
    * believes any peer, is taken outside production only.)
@@ -265,6 +267,12 @@ function timeoutsOf(
   };
 }
 
+/**
+ * The proof of work's tries on average: PBKDF2 of 1000 iterations each, about a third of a second on a
+ * mid-range phone (server/README.md says how it was sized).
+ */
+const PROOF_OF_WORK = 300;
+
 const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace"];
 
 /** The data folder (DATA_DIR), as an absolute path. */
@@ -342,6 +350,7 @@ export function readSettings(env: Env = process.env): Settings {
     ) as LimitValues,
     // One hash thread per core but one, which the event loop keeps.
     hashConcurrency: whole(env.HASH_CONCURRENCY, Math.max(1, availableParallelism() - 1), "HASH_CONCURRENCY"),
+    proofOfWork: whole(env.PROOF_OF_WORK, PROOF_OF_WORK, "PROOF_OF_WORK"),
     trustProxy: trustProxyOf(env.TRUST_PROXY, production),
     ...timeoutsOf(env),
     maxConnections: whole(env.MAX_CONNECTIONS, 10_000, "MAX_CONNECTIONS"),
