@@ -271,7 +271,7 @@ function timeoutsOf(
  * The proof of work's tries on average: PBKDF2 of 1000 iterations each, about a third of a second on a
  * mid-range phone (server/README.md says how it was sized).
  */
-const PROOF_OF_WORK = 300;
+const PROOF_OF_WORK = 350;
 
 const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace"];
 

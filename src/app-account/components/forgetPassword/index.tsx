@@ -19,6 +19,7 @@ import {
   passwordFailure,
 } from "../public/form/field";
 import { usePictureCode } from "../public/form/pictureCode";
+import { proofOfWork } from "../public/form/proofOfWork";
 
 type Key = "mobile" | "smsCaptcha" | "password" | "repeatPassword" | "imgCaptcha";
 
@@ -54,6 +55,7 @@ export function ForgetPassword() {
       mobile: form.mobile.value,
       type: "resetpassword",
       imagecode: form.imgCaptcha.value,
+      altcha: await proofOfWork(),
     });
     window.alert(answer.status === "success" ? "发送成功" : answer.message);
     if (answer.status !== "success") await picture.sendRefused(answer.message);
@@ -75,6 +77,7 @@ export function ForgetPassword() {
       password: password.value,
       code: smsCaptcha.value,
       imagecode: form.imgCaptcha.value,
+      altcha: await proofOfWork(),
     });
     if (answer.status === "success") {
       window.alert("修改密码成功");

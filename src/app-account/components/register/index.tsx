@@ -21,6 +21,7 @@ import {
   passwordFailure,
 } from "../public/form/field";
 import { usePictureCode } from "../public/form/pictureCode";
+import { proofOfWork } from "../public/form/proofOfWork";
 import referral from "../public/form/referral.svg";
 
 type Key = "mobile" | "smsCaptcha" | "password" | "repeatPassword" | "imgCaptcha" | "referrerCode";
@@ -69,7 +70,12 @@ export function Register() {
       return;
     }
     // Past its hourly share of codes the server wants the picture code too; below it, it is ignored.
-    const answer = await api.sendms({ mobile, type: "register", imagecode: form.imgCaptcha.value });
+    const answer = await api.sendms({
+      mobile,
+      type: "register",
+      imagecode: form.imgCaptcha.value,
+      altcha: await proofOfWork(),
+    });
     if (answer.status === "success") {
       showToast("发送成功");
       time();
@@ -98,6 +104,7 @@ export function Register() {
       imagecode: imgCaptcha.value,
       code: smsCaptcha.value,
       inv: referrerCode.value,
+      altcha: await proofOfWork(),
     });
     if (answer.status === "success") {
       showToast("注册成功");
