@@ -14,8 +14,10 @@ function serverProject(name: string, databaseUrl: string | null): TestProjectInl
       setupFiles: ["server/test-setup.ts"],
       globalSetup: databaseUrl ? ["server/test-postgres.ts"] : [],
       provide: { testDatabaseUrl: databaseUrl },
-      // Every test server hashes passwords at full strength, a few at a time: slow on a busy machine.
-      testTimeout: 20_000,
+      // Every test server hashes passwords at full strength, a few at a time, and some tests start
+      // processes that compile the server first: both are slow on a busy machine (a CI run holds every
+      // core with the two engines' suites side by side).
+      testTimeout: 60_000,
       // Set-up and clean-up compile the server, start processes and remove installs: slow there too.
       hookTimeout: 60_000,
     },

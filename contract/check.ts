@@ -175,6 +175,10 @@ export async function checkBackend(options: CheckOptions, report: (line: Line) =
   async function run(caller: Caller, call: Call): Promise<unknown> {
     const label = labelOf(call);
     const answer = await caller.post(contract[call.key].path, call.fields);
+    if (answer.lost === "HTTP 404" && "own" in contract[call.key]) {
+      add({ outcome: "skipped", label, detail: "an operation of this project's back-end, absent here" });
+      return undefined;
+    }
     if (answer.lost !== undefined) {
       add({ outcome: "no answer", label, detail: answer.lost });
       return undefined;
@@ -229,6 +233,8 @@ export async function checkBackend(options: CheckOptions, report: (line: Line) =
     { key: "teamList", fields: { per_page: "9999", direct: "1" }, variant: "direct", expect: "success" },
     { key: "inv", expect: "success" },
     { key: "certifyinfo", expect: "success" },
+    { key: "orderStatus", fields: { kind: "recharge" }, expect: "success" },
+    { key: "coinHistory", fields: { per_page: "10", page: "1" }, expect: "success" },
   ];
 
   const account =

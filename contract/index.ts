@@ -120,6 +120,26 @@ export const CertifyInfo = Type.Object({
 /** The provider's payment form markup. */
 export const PaymentForm = Type.Object({ body: Type.String() });
 
+export const OrderStatus = Type.Object({
+  status: Type.Union(
+    [Type.Literal("none"), Type.Literal("pending"), Type.Literal("paid"), Type.Literal("cancelled")],
+    { description: "none: the user has no order of the kind" },
+  ),
+  order_no: Type.String(),
+  amount: Type.String({ description: "yuan, as paid" }),
+  coins: Type.Number({ description: "coins the order credited (a recharge once paid), else 0" }),
+  refunded: Type.String({ description: 'yuan given back, "0.00" when none' }),
+});
+
+export const LedgerEntry = Type.Object({
+  time: Type.String({ description: "yyyy-MM-dd HH:mm:ss in the server's time zone" }),
+  cause: Type.String(),
+  amount: Type.Number({ description: "coins, negative when taken back" }),
+  balance: Type.Union([Type.Number(), Type.Null()], { description: "after the change; null on old rows" }),
+});
+
+export const LedgerPage = Type.Object({ ...PageFields, data: Type.Array(LedgerEntry) });
+
 export interface OperationSpec {
   /** Path under the API base URL. */
   path: string;
@@ -134,10 +154,10 @@ export interface OperationSpec {
   /** The `message` of a success. */
   success: TSchema;
   /**
-   * An operation of this back-end's own, not of the contract the client was first written against:
-   * other back-ends may not have it, and the client works on without it.
+   * An operation of this back-end's own, beyond the contract the client was first written against: other
+   * back-ends may lack it, and the client does without it.
    */
-  own?: true;
+  own?: boolean;
 }
 
 const none = Type.Object({});
@@ -286,6 +306,25 @@ export const contract = {
     writes: true,
     fields: Type.Object({ return_url: Text }),
     success: PaymentForm,
+  },
+  orderStatus: {
+    path: "pay/orderstatus",
+    summary:
+      "The user's latest order of a kind and what became of it; a pending one is asked of the provider",
+    login: true,
+    writes: false,
+    own: true,
+    fields: Type.Object({ kind: Type.Union([Type.Literal("fee"), Type.Literal("recharge")]) }),
+    success: OrderStatus,
+  },
+  coinHistory: {
+    path: "user/coinhistory",
+    summary: "One page of the user's coin history, newest first: time, cause, amount, balance after",
+    login: true,
+    writes: false,
+    own: true,
+    fields: Type.Object({ per_page: Type.Optional(Count), page: Type.Optional(Count) }),
+    success: LedgerPage,
   },
   logOut: {
     path: "user/logout",

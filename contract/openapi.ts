@@ -22,6 +22,7 @@ function pathItem(key: string, operation: OperationSpec) {
       operationId: key,
       summary: operation.summary,
       ...(operation.writes ? { "x-changes-data": true } : {}),
+      ...(operation.own ? { "x-own-operation": true } : {}),
       security: operation.login ? [{ loginCookie: [] }] : [],
       requestBody: {
         required: needsFields(operation),

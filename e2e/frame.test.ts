@@ -64,10 +64,10 @@ test("the download bar leads to the download page and stays hidden afterwards", 
   await expect(bar).toHaveCount(0);
 });
 
-test("a path that matches no route shows only the download bar", async ({ page }) => {
+test("a path that matches no route shows the download bar over the not-found screen", async ({ page }) => {
   await page.goto("/#/nothing");
   await expect(page.getByRole("complementary", { name: "下载App" })).toBeVisible();
-  await expect(page.getByRole("main")).toHaveCount(0);
+  await expect(page.getByRole("heading", { name: "页面不存在" })).toBeVisible();
 });
 
 test.describe("the page's security policy", () => {
@@ -170,11 +170,10 @@ test.describe("home's first frame comes with the host page", () => {
         ["#/account/login", page.getByRole("button", { name: "登\u00a0录" })],
         ["#/info", page.getByRole("img", { name: "秋季邀请赛十六强名单出炉" }).first()],
         ["#/Predict/?x=1", page.getByRole("heading", { name: "测试阶段，预测暂未开放" })],
-        ["#/nothing", page.getByRole("main")],
+        ["#/nothing", page.getByRole("heading", { name: "页面不存在" })],
       ] as const) {
         await page.goto(address(route));
-        if (route === "#/nothing") await expect(shown).toHaveCount(0);
-        else await expect(shown).toBeVisible();
+        await expect(shown).toBeVisible();
         expect(await homeSeen(), route).toEqual({ home: false, shifted: 0 });
       }
     });

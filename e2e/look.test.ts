@@ -71,13 +71,14 @@ test("toasts: one line up to 16 characters, even lines beyond, in the lower thir
   expect(Math.min(...widths) / Math.max(...widths)).toBeGreaterThan(0.8);
 });
 
-test("the recharge field counts every typed character, as typed", async ({ page }) => {
+test("the recharge field takes whole coins only, as typed on the phone's keypad", async ({ page }) => {
   await signUp(page);
   await page.goto("/#/account/recharge");
   const field = page.getByLabel("自定义数量");
   for (const [typed, shown, price] of [
-    ["1234567.", "9999999", "99999.99"],
-    ["+1234567", "9999999", "99999.99"],
+    ["1.5", "15", "0.15"],
+    ["1234567.", "1234567", "12345.67"],
+    ["12345678", "9999999", "99999.99"],
     ["1234567", "1234567", "12345.67"],
   ]) {
     await field.fill("");

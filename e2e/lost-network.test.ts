@@ -2,7 +2,7 @@ import { expect, type Page, test } from "@playwright/test";
 import { signUp } from "./helpers";
 
 const NETWORK_FAILED = "网络异常，请稍后重试";
-const LOAD_FAILED = "页面加载失败，请检查网络后重试";
+const DATA_FAILED = "网络异常，请检查网络后重试";
 const toast = (page: Page) => page.getByRole("status");
 
 test("offline, 签到 says the network failed; back online the same button checks in", async ({
@@ -49,22 +49,23 @@ for (const [screen, route, ready] of [
   });
 }
 
-test("the personal center without user/info shows the failure page; 重新加载 shows the account", async ({
+test("the personal center without user/info blames the network under its bars; 重新加载 shows the account", async ({
   page,
 }) => {
   await signUp(page);
   const cut = "**/api/user/info";
   await page.route(cut, (route) => route.abort("internetdisconnected"));
   await page.goto("/#/account");
-  await expect(page.getByText(LOAD_FAILED)).toBeVisible();
-  await expect(toast(page)).toHaveText(NETWORK_FAILED);
-  await expect(page.getByRole("heading", { name: "个人中心" })).toHaveCount(0);
+  await expect(page.getByText(DATA_FAILED)).toBeVisible();
+  // The user can still leave: the title bar and the tab bar stay, and no toast repeats the page.
+  await expect(page.getByRole("heading", { name: "个人中心" })).toBeVisible();
+  await expect(page.getByRole("navigation", { name: "主导航" })).toBeVisible();
+  await expect(page.getByText(NETWORK_FAILED)).toHaveCount(0);
 
   await page.unroute(cut);
   await page.getByRole("button", { name: "重新加载" }).click();
-  await expect(page.getByRole("heading", { name: "个人中心" })).toBeVisible();
   await expect(page.getByText(/^LV\d+$/)).toBeVisible();
-  await expect(page.getByText(LOAD_FAILED)).toHaveCount(0);
+  await expect(page.getByText(DATA_FAILED)).toHaveCount(0);
 });
 
 test("a screen whose script is slow to come shows a spinner once 300 ms have passed, not before", async ({

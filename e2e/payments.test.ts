@@ -1,5 +1,5 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { rmSync } from "node:fs";
+import { mkdirSync, rmSync } from "node:fs";
 import { expect, type Page, test } from "@playwright/test";
 import { AlipayStandIn, rsaKeyPair } from "../server/payments/standIn";
 import { signUp } from "./helpers";
@@ -19,7 +19,8 @@ test("recharge 1000Z through the checkout and see the balance grow", async ({ pa
 
   await page.getByRole("button", { name: "确认支付" }).click();
   await expect(page).toHaveURL(/#\/rechargeres$/);
-  await expect(page.getByText("支付订单正在处理中，请稍后")).toBeVisible();
+  await expect(page.getByText("支付成功")).toBeVisible();
+  await expect(page.getByText("已到账 1000Z")).toBeVisible();
   await page.getByRole("button", { name: "确定" }).click();
   await expect(page).toHaveURL(/#\/account$/);
 
@@ -35,6 +36,7 @@ test("pay the fee, pass the identity check, and see the verification done", asyn
   await page.getByRole("button", { name: "确认支付" }).click();
 
   await expect(page).toHaveURL(/#\/payres$/);
+  await expect(page.getByText("认证费用已支付，请继续完成实名认证")).toBeVisible();
   await page.getByRole("button", { name: "确定" }).click();
   await expect(page.getByRole("heading", { name: "支付成功，开始认证" })).toBeVisible();
   await page.getByLabel("姓名").fill("张小明");
@@ -50,7 +52,7 @@ test("pay the fee, pass the identity check, and see the verification done", asyn
   await page.goto("/#/account/certify");
   await expect(page.getByRole("heading", { name: "认证完成" })).toBeVisible();
   await expect(page.getByLabel("姓名")).toHaveValue("张小明");
-  await expect(page.getByLabel("身份证号")).toHaveValue("11010119900307001X");
+  await expect(page.getByLabel("身份证号")).toHaveValue("110***********001X");
   await expect(page.getByRole("button", { name: "已认证" })).toBeDisabled();
 });
 
@@ -186,6 +188,8 @@ test.describe("in production, through the payment provider's stand-in", () => {
     };
     // A production server never builds: its client is built first, for its address.
     execFileSync("npx", ["tsx", "scripts/build.ts"], { env });
+    // Production makes a new database only in a data folder that is there.
+    mkdirSync(env.DATA_DIR, { recursive: true, mode: 0o700 });
     server = spawn("npx", ["tsx", "server/main.ts"], { detached: true, env });
     for (const stream of [server.stdout, server.stderr]) stream?.on("data", (chunk) => (output += chunk));
     await expect
@@ -222,7 +226,7 @@ test.describe("in production, through the payment provider's stand-in", () => {
     await expect(page.getByText("¥ 10.00")).toBeVisible();
     await page.getByRole("button", { name: "确认付款" }).click();
     await expect(page).toHaveURL(/#\/rechargeres\?out_trade_no=/);
-    await expect(page.getByText("支付订单正在处理中，请稍后")).toBeVisible();
+    await expect(page.getByText("已到账 1000Z")).toBeVisible();
     await page.getByRole("button", { name: "确定" }).click();
     await expect(page).toHaveURL(/#\/account$/);
     await expect(page.getByText("1000Z", { exact: true })).toBeVisible();
@@ -245,9 +249,45 @@ test.describe("in production, through the payment provider's stand-in", () => {
     await expect(page.getByRole("heading", { name: "认证成功" })).toBeVisible();
     await page.goto(`${origin}/#/account/certify`);
     await expect(page.getByRole("heading", { name: "认证完成" })).toBeVisible();
-    await expect(page.getByLabel("身份证号")).toHaveValue("11010119900307001X");
+    await expect(page.getByLabel("身份证号")).toHaveValue("110***********001X");
 
     expect(standIn.calls.every((call) => call.accepted)).toBe(true);
     expect(standIn.notificationAnswers).toEqual(["success", "success"]);
+  });
+
+  test("a lost notification is settled while the result page looks, and back skips the cashier", async ({
+    page,
+  }) => {
+    const login = await page.request.post(`${origin}/api/auth/login`, { form: seed });
+    expect((await login.json()).status).toBe("success");
+    await page.goto(`${origin}/#/account/recharge`);
+    await expect(balance(page)).toHaveText(/^\d+$/);
+    const before = Number(await balance(page).textContent());
+    standIn.loseNotifications = true;
+    try {
+      await page.getByRole("button", { name: "1000Z" }).click();
+      await payButton(page).click();
+      await page.getByRole("button", { name: "确认付款" }).click();
+      await expect(page).toHaveURL(/#\/rechargeres\?out_trade_no=/);
+      await expect(page.getByText("已到账 1000Z")).toBeVisible({ timeout: 10_000 });
+    } finally {
+      standIn.loseNotifications = false;
+    }
+    await page.goBack();
+    await expect(page).toHaveURL(`${origin}/#/account/recharge`);
+    await expect(balance(page)).toHaveText(String(before + 1000));
+  });
+
+  test("leaving the cashier without paying says so, with the way back to pay", async ({ page }) => {
+    const login = await page.request.post(`${origin}/api/auth/login`, { form: seed });
+    expect((await login.json()).status).toBe("success");
+    await page.goto(`${origin}/#/account/recharge`);
+    await page.getByRole("button", { name: "1000Z" }).click();
+    await payButton(page).click();
+    await page.getByRole("link", { name: "取消付款" }).click();
+    await expect(page).toHaveURL(/#\/rechargeres$/);
+    await expect(page.getByText("支付未完成")).toBeVisible();
+    await page.getByRole("button", { name: "重新支付" }).click();
+    await expect(page).toHaveURL(/#\/account\/recharge$/);
   });
 });

@@ -22,6 +22,92 @@ const operatorLog = () =>
     .split("\n")
     .map((line) => JSON.parse(line));
 
+/** A recharge paid at the simulated checkout; answers its order number. */
+async function paidRecharge(money: string): Promise<string> {
+  const answer = await user.post("recharge/recharge", {
+    pay_type: "alipay",
+    money,
+    return_url: "http://localhost:8080/#/rechargeres",
+  });
+  const orderNo = /name="order_no" value="([0-9a-f]+)"/.exec(answer.message.body)![1];
+  await server.app.inject({
+    method: "POST",
+    url: "/dev/pay/confirm",
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+    payload: `order_no=${orderNo}&choice=pay`,
+  });
+  return orderNo;
+}
+
+describe("the money commands", () => {
+  beforeEach(() => user.post("auth/login", SEED));
+
+  it("refunds a paid order for the operator, takes the coins back, and shows it in the ledger, orders and report", async () => {
+    const refunded = await paidRecharge("10");
+    await paidRecharge("5");
+    await expect(admin("refund", refunded)).rejects.toThrow("give the reason after --reason");
+    expect(await admin("refund", refunded, "--reason", "duplicate", "purchase")).toEqual([
+      `refund of 10.00 yuan owed for order ${refunded} of 138****0000; the servers make it within seconds (see: orders --refunds)`,
+    ]);
+    await expect(admin("refund", refunded, "--reason", "again")).rejects.toThrow(
+      "has a refund recorded already",
+    );
+    expect(await admin("orders", "--refunds")).toEqual([expect.stringContaining("10.00 yuan refund owed")]);
+    await server.app.reconcileOrders();
+    expect(await admin("orders", "--refunds")).toEqual(["no refunds orders"]);
+    expect((await user.post("user/info")).message.z_score).toBe(500);
+
+    expect(await admin("ledger", SEED.mobile)).toEqual([
+      "138****0000: balance 500 coins, debt 0 coins",
+      expect.stringMatching(
+        new RegExp(
+          `^2024-05-01 10:00:00  takeback     -1000  balance 500  充值退款 10.00元  order ${refunded}$`,
+        ),
+      ),
+      expect.stringMatching(/recharge +500 {2}balance 1500 {2}充值 5\.00元 {2}order /),
+      expect.stringMatching(
+        new RegExp(`recharge +1000 {2}balance 1000 {2}充值 10.00元 {2}order ${refunded}$`),
+      ),
+    ]);
+    expect(await admin("orders", "--paid")).toEqual([
+      expect.stringContaining("5.00 yuan"),
+      expect.stringMatching(/10\.00 yuan refunded 2024-05-01 10:00:00 \(operator\)$/),
+    ]);
+    expect(operatorLog()).toEqual([
+      expect.objectContaining({ command: "refund", mobile: "138****0000", reason: "duplicate purchase" }),
+    ]);
+    expect(await admin("report", "2024-05-01")).toEqual([
+      "day 2024-05-01 (Asia/Shanghai)",
+      "orders made:",
+      "  recharge paid: 2",
+      "money in: 15.00 yuan",
+      "  recharge: 2 paid, 15.00 yuan",
+      "refunds: 10.00 yuan",
+      "  recharge: 1 refunded, 10.00 yuan",
+      "net: 5.00 yuan",
+      "coins by kind:",
+      "  recharge: 1500 in 2 rows",
+      "  takeback: -1000 in 1 rows",
+      "debts now: 0 coins of 0 users",
+      "refunds owed now: 0, refused for good: 0",
+      "orders flagged as mismatched: 0",
+    ]);
+    expect((await admin("report", "2024-05-02"))[2]).toBe("  none");
+  });
+
+  it.each([
+    [["report", "1 May"], /expected a day as YYYY-MM-DD/],
+    [["orders"], /give one of --pending/],
+    [["orders", "--cheap"], /give one of --pending/],
+    [["ledger", "123"], /expected a mobile number/],
+    [["refund", "f".repeat(32), "--reason", "x"], /no order f+/],
+    [["reconcile", "2024-05-01"], /no payment provider is configured/],
+    [["reconcile", "yesterday"], /expected a day as YYYY-MM-DD/],
+  ])("refuses %j", async (args, message) => {
+    await expect(admin(...args)).rejects.toThrow(message);
+  });
+});
+
 describe("npm run admin", () => {
   it("finds a user by number, masked, with balances, verification, team and lock", async () => {
     for (let round = 0; round < 6; round++)
@@ -70,8 +156,12 @@ describe("npm run admin", () => {
     }
     const listed = await admin("orders", SEED.mobile);
     expect(listed).toEqual([
-      expect.stringMatching(/^\S+ {2}recharge {2}5\.00 yuan {2}since 2024-05-01T02:00:00\.000Z$/),
-      expect.stringMatching(/^\S+ {2}recharge {2}10\.00 yuan/),
+      expect.stringMatching(
+        /^\S+ {2}138\*{4}0000 {2}recharge {2}pending {2}10\.00 yuan {2}1000 coins {2}made/,
+      ),
+      expect.stringMatching(
+        /^\S+ {2}138\*{4}0000 {2}recharge {2}pending {2}5\.00 yuan {2}500 coins {2}made 2024-05-01 10:00:00$/,
+      ),
     ]);
     const first = listed[0].split(" ")[0];
     expect(await admin("close-orders", SEED.mobile, first)).toEqual([

@@ -7,23 +7,29 @@ import { appendFileSync } from "node:fs";
 import { userInfo } from "node:os";
 import { join } from "node:path";
 import { Admin, VERIFICATION } from "../server/admin";
-import { keepPrivate, openExisting } from "../server/db";
+import { type Db, keepPrivate, openExisting } from "../server/db";
 import { maskMobile } from "../server/logging";
-import { databaseUrlOf, dataDirOf } from "../server/settings";
+import { chooseProvider, type Provider } from "../server/payments/provider";
+import { databaseUrlOf, dataDirOf, readSettings } from "../server/settings";
+import { MONEY_COMMANDS, MONEY_USAGE, runMoneyCommand } from "./adminMoney";
 
 /** Where the database is: the SQLite file in `dataDir` unless `databaseUrl` names PostgreSQL. */
 export interface DatabasePlace {
   dataDir: string;
   databaseUrl: string | null;
+  /** The servers' time zone (TIME_ZONE), for days and times of the money commands. */
+  timeZone?: string;
+  /** The payment provider the settings call for (reconcile asks it for its bill). */
+  provider?: (db: Db) => Provider | null;
 }
 
 export const USAGE = `Usage: npm run admin -- <command>
   status                                   schema step and counts
   user <mobile>                            a user: balances, verification, team size, locks (masked)
   unlock <mobile>                          forget the number's wrong passwords, login lock and SMS counts
-  orders <mobile>                          the user's orders waiting for payment
   close-orders <mobile> [order number]     close them (or the one named)
-  verify <mobile> <0|1|2> <reason…>        set the verification status (${VERIFICATION.map((name, index) => `${index} ${name}`).join(", ")})`;
+  verify <mobile> <0|1|2> <reason…>        set the verification status (${VERIFICATION.map((name, index) => `${index} ${name}`).join(", ")})
+${MONEY_USAGE}`;
 
 function mobileOf(value: string | undefined): string {
   if (!value || !/^1\d{10}$/.test(value))
@@ -43,7 +49,7 @@ export async function runAdmin(
   now: () => number = Date.now,
 ): Promise<string[]> {
   const [command, ...rest] = args;
-  const commands = ["status", "user", "unlock", "orders", "close-orders", "verify"];
+  const commands = ["status", "user", "unlock", "close-orders", "verify", ...MONEY_COMMANDS];
   if (!command || !commands.includes(command))
     throw new Error(command ? `unknown command "${command}"` : "no command");
   const db = await openExisting(place);
@@ -69,14 +75,6 @@ export async function runAdmin(
         record(mobile, change);
         return [change];
       }
-      case "orders": {
-        const orders = await admin.pendingOrders(mobileOf(rest[0]));
-        if (!orders.length) return [`no pending orders of ${maskMobile(rest[0])}`];
-        return orders.map(
-          (order) =>
-            `${order.order_no}  ${order.kind}  ${(order.amount_cents / 100).toFixed(2)} yuan  since ${new Date(order.created_at).toISOString()}`,
-        );
-      }
       case "close-orders": {
         const mobile = mobileOf(rest[0]);
         const closed = await admin.closeOrders(mobile, rest[1]);
@@ -98,7 +96,8 @@ export async function runAdmin(
         return [`${change}; reason: ${reason}`];
       }
     }
-    return [];
+    const provider = place.provider ?? (() => null);
+    return await runMoneyCommand(command, rest, db, place.timeZone ?? "Asia/Shanghai", record, now, provider);
   } finally {
     await db.close();
   }
@@ -106,7 +105,12 @@ export async function runAdmin(
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   try {
-    const place = { dataDir: dataDirOf(), databaseUrl: databaseUrlOf(process.env.DATABASE_URL) };
+    const place = {
+      dataDir: dataDirOf(),
+      databaseUrl: databaseUrlOf(process.env.DATABASE_URL),
+      timeZone: process.env.TIME_ZONE || "Asia/Shanghai",
+      provider: (db: Db) => chooseProvider(readSettings(process.env), db),
+    };
     for (const line of await runAdmin(process.argv.slice(2), place)) console.log(line);
   } catch (error) {
     console.error(`admin: ${(error as Error).message}`);

@@ -74,6 +74,8 @@ describe("a production install", () => {
     );
 
     const port = await freePort();
+    // The guide makes the data folder before the first start.
+    mkdirSync(join(work, "data"), { mode: 0o700 });
     const settings = exampleSettings({
       PORT: String(port),
       PUBLIC_URL: `http://localhost:${port}`,
@@ -208,6 +210,7 @@ describe.skipIf(!nginx)("behind nginx (deploy/nginx.conf)", () => {
       LOG_LEVEL: "info",
     });
     fakeClientBuild(env.STATIC_DIR, publicUrl, env);
+    mkdirSync(env.DATA_DIR, { recursive: true, mode: 0o700 });
     const instance = (port: number) => startProcess([compiled.main], { ...env, PORT: String(port) });
     const instances: ServerProcess[] = [instance(first), instance(second)];
     try {

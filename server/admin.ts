@@ -5,19 +5,13 @@
  */
 import { sql } from "kysely";
 import type { Db } from "./db";
-import { maskMobile } from "./logging";
+import { maskIdCard, maskMobile } from "./logging";
 import { teamCount } from "./team";
 
 export const VERIFICATION = ["not verified", "fee paid, check not passed", "verified"] as const;
 
 function maskName(name: string): string {
   return name ? `${[...name][0]}${"*".repeat([...name].length - 1)}` : "";
-}
-
-function maskIdCard(idcard: string): string {
-  return idcard
-    ? `${idcard.slice(0, 3)}${"*".repeat(Math.max(0, idcard.length - 7))}${idcard.slice(-4)}`
-    : "";
 }
 
 /** `text` as a LIKE pattern that matches only itself. */
@@ -108,20 +102,6 @@ export class Admin {
         .executeTakeFirst();
       return { login: Number(login.numDeletedRows), sms: Number(sms.numDeletedRows) };
     });
-  }
-
-  /** The user's orders still waiting for payment, oldest first. */
-  async pendingOrders(
-    mobile: string,
-  ): Promise<{ order_no: string; kind: string; amount_cents: number; created_at: number }[]> {
-    return this.db.q
-      .selectFrom("orders")
-      .select(["order_no", "kind", "amount_cents", "created_at"])
-      .where("user_id", "=", await this.userId(mobile))
-      .where("status", "=", "pending")
-      .orderBy("created_at")
-      .orderBy("id")
-      .execute();
   }
 
   /** Closes the user's pending orders (or only `orderNo`), as the timer closes unpaid ones; answers their numbers. */

@@ -13,14 +13,15 @@ import { applyContract } from "./contract";
 import { answerPreflights } from "./cors";
 import { type Db, keepFingerprint, openData } from "./db";
 import { Devices } from "./devices";
-import { answerClientError, answerUnroutable, answerWithEnvelopes, BUSY, Refusal } from "./envelope";
+import { answerClientError, answerUnroutable, answerWithEnvelopes, Refusal, Unavailable } from "./envelope";
 import { parseForm } from "./form";
 import { Health } from "./health";
 import { addressKey, LIMITS, Limits, REQUEST_FLUSH_MS } from "./limits";
 import { type LogOptions, loggerOptions, logRequests } from "./logging";
 import { Passwords } from "./passwords";
 import { Orders } from "./payments/orders";
-import { chooseProvider } from "./payments/provider";
+import { chooseProvider, type Provider } from "./payments/provider";
+import { BillReconciler } from "./payments/reconcile";
 import { ProofOfWork } from "./proofOfWork";
 import { Readers } from "./readers";
 import { agentRoutes } from "./routes/agent";
@@ -66,7 +67,10 @@ const BODY_LIMIT = 16 * 1024;
  * instance's fingerprint renewed), and how often new members are counted in their ancestors' teams.
  */
 const HOUSEKEEPING_MS = 60_000;
+/** Payment housekeeping looks for orders and refunds due this often: each is done by its due time. */
+const PAYMENTS_MS = 5_000;
 const TEAM_COUNT_MS = 250;
+const SCHEMA_CHECK_MS = 1000;
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -76,6 +80,10 @@ declare module "fastify" {
     db: Db;
     /** One round of the payment housekeeping (also run by the timer): asks, closes and refunds orders. */
     reconcileOrders(): Promise<void>;
+    /** A stop begins: readiness fails and answers close their connections, the port still open. */
+    drain(): void;
+    /** The daily reconciliation with the provider's bill (also run by the timer once the bill is out). */
+    bills: BillReconciler;
   }
 }
 
@@ -99,6 +107,8 @@ export interface ServerOptions {
   logger?: LogOptions;
   /** Told of each answer that does not fit the contract (checked outside production). */
   onContractFault?: (fault: string) => void;
+  /** In place of the provider the settings call for (tests of what is done with its answers). */
+  provider?: Provider;
 }
 
 export async function buildServer(settings: Settings, options: ServerOptions = {}): Promise<FastifyInstance> {
@@ -139,9 +149,29 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     if (settings.https) reply.header("Strict-Transport-Security", HSTS);
   });
   logRequests(app);
-  const db = await openData(settings, (message) => app.log.info(message));
+  // The pool reports connections the database ended while idle; Health logs them with the other faults.
+  let noteFault = (_error: unknown): unknown => undefined;
+  const db = await openData(
+    settings,
+    (message) => app.log.info(message),
+    (error) => noteFault(error),
+  );
   const health = new Health(db, app.log);
+  noteFault = (error) => health.noteFault(error);
   health.routes(app);
+  app.decorate("drain", () => {
+    health.draining = true;
+  });
+  // A request that comes while the server stops is answered on a connection that then closes: the
+  // client sends its next one to an instance that stays. (One already in flight is answered as it came:
+  // a request sent behind it on the same connection is answered too.)
+  const cameDraining = new WeakSet<object>();
+  app.addHook("onRequest", async (request) => {
+    if (health.draining) cameDraining.add(request);
+  });
+  app.addHook("onSend", async (request, reply) => {
+    if (cameDraining.has(request)) reply.header("Connection", "close");
+  });
   // Stopping: readiness fails at once; the connections of answers sent before the stop are closed as
   // soon as they are idle, instead of being kept for more requests until their keep-alive time is over.
   let reaper: NodeJS.Timeout | undefined;
@@ -151,7 +181,12 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   });
   const readers = db.file === null ? null : new Readers(db.file, settings.readThreads);
   const checkpoints =
-    db.file === null ? null : new Checkpoints(db.file, (message) => app.log.error(`checkpoint: ${message}`));
+    db.file === null
+      ? null
+      : // A full disk fails every round: logged with the other faults of the kind, once a minute.
+        new Checkpoints(db.file, (error) => {
+          if (!health.noteFault(error)) app.log.error(`checkpoint: ${error.message}`);
+        });
 
   const webOrigins = new Set([...settings.webOrigins, settings.publicUrl]);
   const isCallerOrigin = (origin: string) =>
@@ -163,8 +198,9 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   const sender = settings.smsGateway
     ? httpSender(settings.smsGateway, app.log)
     : devSender(db, app.log, settings.now);
-  const provider = chooseProvider(settings, db);
-  const orders = new Orders(db, provider, settings.now, today, app.log);
+  const provider = options.provider ?? chooseProvider(settings, db);
+  const orders = new Orders(db, provider, settings.now, today, app.log, settings.pendingOrdersPerUser);
+  const bills = new BillReconciler(db, provider, orders, settings.now, app.log);
   const ctx: Context = {
     db,
     readers,
@@ -190,15 +226,18 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   app.decorate("db", db);
   app.decorate("seedInviteCode", await ensureSeedUser(db, settings, passwords));
   app.decorate("reconcileOrders", () => orders.housekeeping());
+  app.decorate("bills", bills);
 
   // Timed work: a round that fails (a busy or closing database) is tried again the next time; a round
   // still running when the next is due lets it pass.
   const every = (ms: number, name: string, work: () => Promise<unknown>) => {
     let running: Promise<unknown> | null = null;
     const timer = setInterval(() => {
-      if (running) return;
+      if (running || health.refusing()) return;
       running = work()
-        .catch((error) => app.log.error({ err: error }, `${name} failed`))
+        .catch((error) => {
+          if (!health.noteFault(error)) app.log.error({ err: error }, `${name} failed`);
+        })
         .finally(() => {
           running = null;
         });
@@ -211,7 +250,6 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   };
   const timers = [
     every(HOUSEKEEPING_MS, "housekeeping", async () => {
-      if (health.databaseLost()) return;
       await sessions.purge();
       await limits.purge();
       await ctx.sms.purge();
@@ -219,9 +257,12 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
       if (db.engine === "postgres") await keepFingerprint(db, settings, false);
     }),
     // Provider calls take their time: a round still running makes the next one skip.
-    every(HOUSEKEEPING_MS, "payment housekeeping", () => orders.housekeeping()),
+    every(PAYMENTS_MS, "payment housekeeping", () => orders.housekeeping()),
+    every(HOUSEKEEPING_MS, "bill reconciliation", () => bills.daily()),
     every(REQUEST_FLUSH_MS, "counting requests", () => limits.flushRequests()),
     every(TEAM_COUNT_MS, "counting teams", () => countJoins(db)),
+    // An upgrade by a newer version is noticed within a second, also while no balancer asks /readyz.
+    every(SCHEMA_CHECK_MS, "schema check", () => health.checkSchema()),
   ];
   app.addHook("onClose", async () => {
     clearInterval(reaper);
@@ -246,10 +287,12 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
 
   await app.register(
     async (api) => {
-      answerWithEnvelopes(api);
-      // A database file removed under the server would take writes that are lost: refuse them instead.
+      answerWithEnvelopes(api, (error) => health.noteFault(error) !== undefined);
+      // A database file removed under the server would take writes that are lost, and one a newer version
+      // has upgraded must not be written by this one: refuse them instead.
       api.addHook("onRequest", async () => {
-        if (health.databaseLost()) throw new Refusal(BUSY);
+        const refused = health.refusing();
+        if (refused) throw new Unavailable(refused);
       });
       await api.register(fastifyRateLimit, {
         max: settings.limits.apiPerMinute,

@@ -23,7 +23,7 @@ async function payReferrer(db: Db, referrerId: number, coins: number, day: strin
   await db.lockUser(referrerId);
   const { power, dayTeamIncome } = await figuresOf(db, referrerId, day);
   const share = teamCommission(coins, dayTeamIncome, positionInfo(power).upper);
-  if (share > 0) await credit(db, referrerId, "team", share, day, now);
+  if (share > 0) await credit(db, referrerId, "team", share, day, now, { text: `团队收益 ${day}` });
 }
 
 /**
@@ -49,7 +49,7 @@ export async function checkIn(db: Db, userId: number, day: string, now: number) 
       .where((eb) => eb.or([eb("sign_day", "is", null), eb("sign_day", "<>", day)]))
       .executeTakeFirst();
     if (Number(signed.numUpdatedRows) === 0) refuse(ALREADY_CHECKED_IN);
-    await credit(tx, userId, "sign", z, day, now);
+    await credit(tx, userId, "sign", z, day, now, { text: `签到 ${day}` });
     const milestone = MILESTONES[cycleDay];
     if (milestone) {
       await tx.q

@@ -10,6 +10,10 @@ parentPort.on("message", () => {
     db.pragma("wal_checkpoint(PASSIVE)");
     parentPort.postMessage({ ok: true });
   } catch (error) {
-    parentPort.postMessage({ ok: false, error: error instanceof Error ? error.message : String(error) });
+    parentPort.postMessage({
+      ok: false,
+      error: error instanceof Error ? error.message : String(error),
+      code: error?.code,
+    });
   }
 });

@@ -17,7 +17,8 @@ export class Checkpoints {
 
   constructor(
     private readonly file: string,
-    private readonly onError: (message: string) => void,
+    /** Told of each failed round; `code` is SQLite's (SQLITE_FULL on a full disk). */
+    private readonly onError: (error: { message: string; code?: string }) => void,
   ) {
     this.timer = setInterval(() => this.check(), EVERY_MS);
     this.timer.unref();
@@ -37,14 +38,14 @@ export class Checkpoints {
         workerData: { file: this.file },
       });
       this.worker.unref();
-      this.worker.on("message", (answer: { ok: boolean; error?: string }) => {
+      this.worker.on("message", (answer: { ok: boolean; error?: string; code?: string }) => {
         this.running = false;
-        if (!answer.ok) this.onError(answer.error ?? "checkpoint failed");
+        if (!answer.ok) this.onError({ message: answer.error ?? "checkpoint failed", code: answer.code });
       });
       this.worker.on("error", (error) => {
         this.running = false;
         this.worker = undefined;
-        this.onError(error.message);
+        this.onError(error);
       });
     }
     this.running = true;

@@ -11,7 +11,7 @@
  * - SQL that differs between the engines sits beside its portable sibling, chosen by `engine`.
  */
 import { createHmac } from "node:crypto";
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import SqliteDatabase from "better-sqlite3";
 import {
@@ -58,7 +58,88 @@ export interface Db {
 export interface Data extends Db {
   /** The SQLite file, for the reader threads; null on PostgreSQL. */
   readonly file: string | null;
+  /** Writes a few pages and takes them back: fails while the disk is full. */
+  probeWrite(): Promise<void>;
   close(): Promise<void>;
+}
+
+/** Why the database cannot serve for now: the server answers that it is busy, and readiness fails. */
+export type UnavailableReason =
+  "database unreachable" | "database not answering" | "database read-only" | "disk full";
+
+/** A fault that says the database cannot serve for now; its reason is one of `UnavailableReason`. */
+export class DatabaseUnavailable extends Error {
+  override name = "DatabaseUnavailable";
+  constructor(
+    readonly reason: UnavailableReason,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** The start gave up on a database it could not reach. */
+export class DatabaseUnreachable extends Error {
+  override name = "DatabaseUnreachable";
+}
+
+/** The system's codes of an address that does not answer, or of a connection that broke. */
+const UNREACHABLE_CODES = new Set([
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "EPIPE",
+  "ETIMEDOUT",
+  "EHOSTUNREACH",
+  "ENETUNREACH",
+  "ENOTFOUND",
+  "EAI_AGAIN",
+]);
+
+/**
+ * The faults met on the way to PostgreSQL: a system's code (a refused connection) says something of the
+ * database only there, not when a provider's or a gateway's call meets it.
+ */
+const databaseFaults = new WeakSet<object>();
+
+function fromDatabase<T>(error: T): T {
+  if (typeof error === "object" && error !== null) databaseFaults.add(error);
+  return error;
+}
+
+/**
+ * Why a fault of the database means it cannot serve for now (it is down, hangs, is read-only or its
+ * disk is full), or undefined for any other fault: those are faults of the request or of the server.
+ */
+export function unavailableReason(error: unknown): UnavailableReason | undefined {
+  if (error instanceof DatabaseUnavailable) return error.reason;
+  if (typeof error !== "object" || error === null) return undefined;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  if (typeof code === "string") {
+    if (code === "SQLITE_FULL" || code === "53100") return "disk full";
+    if (code === "57014") return "database not answering";
+    if (code === "25006") return "database read-only";
+    if (/^(08...|57P0[123]|53300)$/.test(code)) return "database unreachable";
+    if (UNREACHABLE_CODES.has(code) && databaseFaults.has(error)) return "database unreachable";
+  }
+  if (typeof message === "string") {
+    // pg's own faults carry no code: a connection that could not be made or waited for in time, an
+    // answer that did not come, a connection that ended.
+    if (
+      /^(timeout exceeded when trying to connect|Connection terminated due to connection timeout|Query read timeout)/.test(
+        message,
+      )
+    )
+      return "database not answering";
+    if (/^(Connection terminated|Client has encountered a connection error)/.test(message))
+      return "database unreachable";
+  }
+  // A host name with several addresses, none of which answered.
+  if (error instanceof AggregateError && databaseFaults.has(error))
+    for (const each of error.errors) {
+      const reason = unavailableReason(fromDatabase(each));
+      if (reason) return reason;
+    }
+  return undefined;
 }
 
 /** PostgreSQL's codes for a transaction it ended to keep others consistent: worth running again. */
@@ -101,6 +182,20 @@ class Handle implements Db {
     // The mode an UPDATE of the row takes: a transaction that updates the row after it holds it then
     // needs no stronger lock, which would wait for the transactions queued behind it (a deadlock).
     await this.q.selectFrom("users").select("id").where("id", "=", id).forNoKeyUpdate().execute();
+  }
+
+  /**
+   * Writes a few pages and takes them back: it fails while the disk is full, so readiness can tell when
+   * space has come back even while no request writes.
+   */
+  async probeWrite(): Promise<void> {
+    const value = "0".repeat(8192);
+    await this.q
+      .insertInto("instance")
+      .values({ name: "disk check", value, seen_at: 0 })
+      .onConflict((conflict) => conflict.column("name").doUpdateSet({ value }))
+      .execute();
+    await this.q.deleteFrom("instance").where("name", "=", "disk check").execute();
   }
 
   async serialize(key: string): Promise<void> {
@@ -223,6 +318,26 @@ export function migrateSqlite(
   }
 }
 
+/**
+ * A new database is made in production only in an empty folder (or the server's own files alone), or
+ * when CREATE_DATABASE says so: a folder with other files but no database is most often the wrong one.
+ */
+function checkNewDatabase(settings: Settings): void {
+  const { dataDir, production, createDatabase } = settings;
+  if (!production || createDatabase || existsSync(databaseFile(dataDir))) return;
+  // A new file system has its lost+found.
+  const others = readdirSync(dataDir).filter((name) => !DATA_FILES.includes(name) && name !== "lost+found");
+  if (others.length > 0)
+    throw new DataFolderError(
+      `DATA_DIR: ${dataDir} holds no database but other files (${others.slice(0, 3).join(", ")}): is DATA_DIR right? (CREATE_DATABASE=true makes a new database there)`,
+    );
+}
+
+/** The data folder is not one the server may make a new database in. */
+export class DataFolderError extends Error {
+  override name = "DataFolderError";
+}
+
 /** The SQLite file, opened for the server: WAL, foreign keys, the schema up to date. */
 function openSqliteFile(dataDir: string, log: (message: string) => void): SqliteDatabase.Database {
   const file = databaseFile(dataDir);
@@ -268,8 +383,9 @@ class WriteLockingDialect extends SqliteDialect {
   }
 }
 
-function openSqlite(dataDir: string, log: (message: string) => void): Data {
-  return sqliteData(openSqliteFile(dataDir, log), dataDir);
+function openSqlite(settings: Settings, log: (message: string) => void): Data {
+  checkNewDatabase(settings);
+  return sqliteData(openSqliteFile(settings.dataDir, log), settings.dataDir);
 }
 
 function sqliteData(db: SqliteDatabase.Database, dataDir: string): Data {
@@ -305,10 +421,18 @@ const SCHEMA_LOCK = 72_911_026;
 
 /**
  * Applies PostgreSQL's steps that the database has not applied yet in one transaction, under an advisory
- * lock: instances starting together wait for the first, then find nothing left to do.
+ * lock: instances starting together wait for the first, then find nothing left to do. It runs on a
+ * connection of its own, without the pool's timeouts: a step may rebuild a large table.
  */
-async function migratePostgres(pool: pg.Pool, log: (message: string) => void): Promise<void> {
-  const client = await pool.connect();
+async function migratePostgres(
+  url: string,
+  connectTimeoutMs: number,
+  log: (message: string) => void,
+): Promise<void> {
+  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: connectTimeoutMs });
+  // A connection lost between two statements is reported by the next one.
+  client.on("error", () => {});
+  await client.connect();
   try {
     await client.query("BEGIN");
     await client.query("SELECT pg_advisory_xact_lock($1)", [SCHEMA_LOCK]);
@@ -326,32 +450,79 @@ async function migratePostgres(pool: pg.Pool, log: (message: string) => void): P
     else await client.query("UPDATE schema_version SET version = $1", [postgresSteps.length]);
     await client.query("COMMIT");
   } catch (error) {
-    await client.query("ROLLBACK");
+    await client.query("ROLLBACK").catch(() => {});
     throw error;
   } finally {
-    client.release();
+    await client.end().catch(() => {});
   }
 }
 
-/** The pool as Kysely takes it, whose connections run the kept queries as prepared statements. */
+/** The longest a request is refused at once after a failed connect, before one is tried again. */
+const RECONNECT_MAX_MS = 1000;
+
+/**
+ * The pool as Kysely takes it, whose connections run the kept queries as prepared statements. While
+ * connects fail, requests are refused at once for a growing interval (up to a second) instead of each
+ * trying again: a database that restarts is not flooded, and is used again within a second of its return.
+ * A connection whose answer did not come in time, or that broke, is closed instead of being reused.
+ */
 function preparingPool(pool: pg.Pool): PostgresPool {
   // One wrapper per connection: Kysely keeps its own state for each.
   const wrappers = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  let backoffMs = 0;
+  let retryAt = 0;
+  let lastFault: DatabaseUnavailable | undefined;
   return {
     async connect() {
-      const client = await pool.connect();
+      if (lastFault && performance.now() < retryAt) throw lastFault;
+      let client: pg.PoolClient;
+      try {
+        client = await pool.connect();
+      } catch (error) {
+        const reason = unavailableReason(fromDatabase(error));
+        if (reason) {
+          backoffMs = Math.min(Math.max(50, backoffMs * 2), RECONNECT_MAX_MS);
+          retryAt = performance.now() + backoffMs;
+          lastFault = new DatabaseUnavailable(reason, (error as Error).message);
+        }
+        throw error;
+      }
+      backoffMs = 0;
+      lastFault = undefined;
       let wrapper = wrappers.get(client);
       if (!wrapper) {
+        let broken = false;
+        // An error of the connection while it is lent out (between two statements of a transaction)
+        // is reported by its next statement; without a listener it would end the process.
+        client.on("error", () => {
+          broken = true;
+        });
         // The query method as Kysely calls it, with a statement's text and values (it is given no cursor
         // to make, the other form); pg's result is the shape Kysely reads.
-        const query = (text: string, values: readonly unknown[]) => {
+        const query = async (text: string, values: readonly unknown[]) => {
           const name = statementNames.get(text);
-          // pg copies a query given as an object, property by property: only a named one is.
-          return name ? client.query({ name, text, values: [...values] }) : client.query(text, [...values]);
+          try {
+            // pg copies a query given as an object, property by property: only a named one is.
+            return await (name
+              ? client.query({ name, text, values: [...values] })
+              : client.query(text, [...values]));
+          } catch (error) {
+            const reason = unavailableReason(fromDatabase(error));
+            if (reason && reason !== "database not answering") broken = true;
+            if ((error as Error).message === "Query read timeout") {
+              // The late answer would be taken for the next statement's: the connection ends now, so the
+              // transaction's ROLLBACK fails at once instead of waiting as long again.
+              broken = true;
+              (
+                client as unknown as { connection?: { stream?: { destroy(): void } } }
+              ).connection?.stream?.destroy();
+            }
+            throw error;
+          }
         };
         wrapper = {
           query: query as unknown as PostgresPoolClient["query"],
-          release: (destroy) => client.release(destroy),
+          release: (destroy) => client.release(destroy || broken),
         };
         wrappers.set(client, wrapper);
       }
@@ -361,10 +532,31 @@ function preparingPool(pool: pg.Pool): PostgresPool {
   };
 }
 
-function postgresPool(url: string, poolSize: number): pg.Pool {
-  // No JIT compiling: it costs some 20 ms at each run of a long team page, more than it ever saves on
-  // the short statements here.
-  return new pg.Pool({ connectionString: url, max: poolSize, types: numbers, options: "-c jit=off" });
+export interface PostgresOptions {
+  poolSize: number;
+  connectTimeoutMs: number;
+  statementTimeoutMs: number;
+}
+
+function postgresPool(url: string, options: PostgresOptions, onFault: (error: Error) => void): pg.Pool {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize,
+    types: numbers,
+    // No JIT compiling: it costs some 20 ms at each run of a long team page, more than it ever saves on
+    // the short statements here.
+    options: "-c jit=off",
+    // Opening a connection and waiting for a free one of the pool.
+    connectionTimeoutMillis: options.connectTimeoutMs,
+    // The server cancels a statement that runs too long; a server that does not answer at all (stopped,
+    // or its host gone) is given up by the driver a little later.
+    statement_timeout: options.statementTimeoutMs,
+    query_timeout: options.statementTimeoutMs + 500,
+  });
+  // An idle connection that the database ended (a restart, a failover, an administrator): the pool
+  // drops it and opens another when one is needed.
+  pool.on("error", (error) => onFault(fromDatabase(error)));
+  return pool;
 }
 
 function postgresData(pool: pg.Pool): Data {
@@ -372,15 +564,37 @@ function postgresData(pool: pg.Pool): Data {
   return Object.assign(new Handle("postgres", q, false), { file: null, close: () => q.destroy() });
 }
 
-async function openPostgres(url: string, poolSize: number, log: (message: string) => void): Promise<Data> {
-  const pool = postgresPool(url, poolSize);
-  try {
-    await migratePostgres(pool, log);
-  } catch (error) {
-    await pool.end();
-    throw error;
+/**
+ * The pool on an up-to-date schema. A database that cannot be reached is tried again, at growing
+ * intervals, until `startWaitMs` has passed: instances may start before it, or while it restarts.
+ */
+async function openPostgres(
+  url: string,
+  options: PostgresOptions & { startWaitMs: number },
+  log: (message: string) => void,
+  onFault: (error: Error) => void,
+): Promise<Data> {
+  const started = performance.now();
+  for (let waitMs = 250; ; waitMs = Math.min(waitMs * 2, 5000)) {
+    try {
+      await migratePostgres(url, options.connectTimeoutMs, log);
+      break;
+    } catch (error) {
+      const reason = unavailableReason(fromDatabase(error));
+      if (!reason) throw error;
+      const message = (error as Error).message;
+      const left = options.startWaitMs - (performance.now() - started);
+      if (left <= 0)
+        throw new DatabaseUnreachable(
+          `${reason} at ${new URL(url).host} (${message}), given up after DATABASE_START_WAIT (${options.startWaitMs / 1000} s): start PostgreSQL, or check DATABASE_URL`,
+        );
+      log(
+        `${reason} at ${new URL(url).host} (${message}): trying again in ${Math.min(waitMs, left) / 1000} s`,
+      );
+      await new Promise((go) => setTimeout(go, Math.min(waitMs, left)));
+    }
   }
-  return postgresData(pool);
+  return postgresData(postgresPool(url, options, onFault));
 }
 
 /** How long an instance's fingerprint counts as that of a running instance after it was last renewed. */
@@ -414,11 +628,27 @@ export async function keepFingerprint(db: Db, settings: Settings, starting: bool
   }
 }
 
-/** Opens the database the settings name and brings its schema up to date, telling `log` of each step. */
-export async function openData(settings: Settings, log: (message: string) => void = () => {}): Promise<Data> {
+function postgresOptions(settings: Settings): PostgresOptions & { startWaitMs: number } {
+  return {
+    poolSize: settings.databasePoolSize,
+    connectTimeoutMs: settings.databaseConnectTimeoutMs,
+    statementTimeoutMs: settings.databaseStatementTimeoutMs,
+    startWaitMs: settings.databaseStartWaitMs,
+  };
+}
+
+/**
+ * Opens the database the settings name and brings its schema up to date, telling `log` of each step;
+ * `onFault` is told of connections the database ended while they were idle.
+ */
+export async function openData(
+  settings: Settings,
+  log: (message: string) => void = () => {},
+  onFault: (error: Error) => void = () => {},
+): Promise<Data> {
   const data = settings.databaseUrl
-    ? await openPostgres(settings.databaseUrl, settings.databasePoolSize, log)
-    : openSqlite(settings.dataDir, log);
+    ? await openPostgres(settings.databaseUrl, postgresOptions(settings), log, onFault)
+    : openSqlite(settings, log);
   try {
     if (data.engine === "postgres") await keepFingerprint(data, settings, true);
   } catch (error) {
@@ -434,7 +664,14 @@ export async function openData(settings: Settings, log: (message: string) => voi
  */
 export async function openExisting(settings: Pick<Settings, "dataDir" | "databaseUrl">): Promise<Data> {
   let data: Data;
-  if (settings.databaseUrl) data = postgresData(postgresPool(settings.databaseUrl, 2));
+  if (settings.databaseUrl)
+    data = postgresData(
+      postgresPool(
+        settings.databaseUrl,
+        { poolSize: 2, connectTimeoutMs: 10_000, statementTimeoutMs: 10 * 60_000 },
+        () => {},
+      ),
+    );
   else {
     const file = databaseFile(settings.dataDir);
     if (!existsSync(file)) throw new Error(`no database at ${file}: is DATA_DIR right?`);

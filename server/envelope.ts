@@ -1,6 +1,8 @@
 /**
  * The answer envelope of the API. Every answer under /api/ is HTTP 200 with `{status, message}`, the
- * failures too: the client reads the envelope and treats any other HTTP status as a lost request.
+ * failures too, but one: while the database cannot serve (down, hanging, its disk full, or fenced off by
+ * an upgrade) the envelope comes with HTTP 503. The client takes any other HTTP status as a lost request
+ * and says so, where an envelope with 200 would be an answer (to `auth/islogin`: "not logged in").
  */
 import { STATUS_CODES } from "node:http";
 import type { Duplex } from "node:stream";
@@ -10,6 +12,11 @@ import { validationMessage } from "./contract";
 /** A refusal meant for the user: its message is shown to them as it is. */
 export class Refusal extends Error {
   override name = "Refusal";
+}
+
+/** The server cannot serve this request for now: answered with the busy envelope and HTTP 503. */
+export class Unavailable extends Error {
+  override name = "Unavailable";
 }
 
 export function refuse(message: string): never {
@@ -65,10 +72,17 @@ export function answerClientError(error: Error & { code?: string }, socket: Dupl
   );
 }
 
-/** Installs, for the API scope, the answers to refusals, bad requests, unknown paths and faults. */
-export function answerWithEnvelopes(api: FastifyInstance): void {
+/**
+ * Installs, for the API scope, the answers to refusals, bad requests, unknown paths and faults.
+ * `unavailable` tells (and logs) a fault that means the database cannot serve for now.
+ */
+export function answerWithEnvelopes(
+  api: FastifyInstance,
+  unavailable: (error: unknown) => boolean = () => false,
+): void {
   api.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof Refusal) return reply.code(200).send(failure(error.message));
+    if (error instanceof Unavailable || unavailable(error)) return reply.code(503).send(failure(BUSY));
     if (error.code === "FST_ERR_CTP_BODY_TOO_LARGE") return reply.code(200).send(failure("请求内容过大"));
     if (error.validation) return reply.code(200).send(failure(validationMessage(error.validation)));
     if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {

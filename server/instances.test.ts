@@ -52,6 +52,8 @@ async function start(
       PUBLIC_URL: "http://localhost:8080",
       API_RATE_LIMIT: "100000",
       SMS_PER_ADDRESS_HOUR: "100000",
+      // Recharge orders stand for any write here: one user makes hundreds.
+      PENDING_ORDERS_PER_USER: "100000",
       ...SECRETS,
       ...env,
     },

@@ -483,8 +483,18 @@ export class Limits {
   async smsNotSent(db: Db, mobile: string, type: SmsType, client: Client): Promise<void> {
     for (const count of Object.values(this.smsCounts(mobile, type, client))) {
       await this.giveBack(db, count.name, count.key);
-      await this.giveBack(db, `${count.name}-asks`, count.key);
     }
+    await this.smsAskWithdrawn(db, mobile, type, client);
+  }
+
+  /**
+   * An ask that sent nothing (refused by the resend interval, or its send refused) gives back what
+   * `smsNeedsPicture` counted for it: the hour's total, and the shares where the browser is a stranger.
+   */
+  async smsAskWithdrawn(db: Db, mobile: string, type: SmsType, client: Client): Promise<void> {
+    const { number, address, all } = this.smsCounts(mobile, type, client);
+    const counted = client.device === null ? [all, number, address] : [all];
+    for (const count of counted) await this.giveBack(db, `${count.name}-asks`, count.key);
   }
 
   private wrongCodeKey(mobile: string, type: SmsType, client: Client): string {

@@ -4,6 +4,15 @@
  */
 import type { FastifyInstance } from "fastify";
 
+/**
+ * "11010519491231002X" → "110***********002X": the first 3 and last 4 characters, the rest starred. An
+ * identity number too short for that is starred whole.
+ */
+export function maskIdCard(idcard: string): string {
+  if (idcard.length <= 7) return "*".repeat(idcard.length);
+  return `${idcard.slice(0, 3)}${"*".repeat(idcard.length - 7)}${idcard.slice(-4)}`;
+}
+
 /** "13800000000" → "138****0000": enough to tell numbers apart in a log, not enough to call one. */
 export function maskMobile(mobile: string): string {
   if (mobile.length < 8) return "*".repeat(mobile.length);

@@ -11,6 +11,69 @@ import type Database from "better-sqlite3";
 /** One SQLite step: SQL, or a function for a step that has to compute what it stores. */
 export type SqliteStep = string | ((db: Database.Database) => void);
 
+// Money an operator can answer for: each ledger row names its cause (and its order), coins can be taken
+// back (a refunded recharge), and what cannot be taken yet is the user's debt. Orders keep the provider's
+// refunds, the server's own refunds with their retries and final refusals, the time they are next asked
+// for, and an amount the provider reports differently. Each day's reconciliation with the provider's bill
+// is kept with what it found.
+const MONEY_COLUMNS = `
+  ALTER TABLE users ADD COLUMN debt INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE orders ADD COLUMN due_at INTEGER;
+  ALTER TABLE orders ADD COLUMN asked_at INTEGER;
+  ALTER TABLE orders ADD COLUMN mismatch TEXT;
+  ALTER TABLE orders ADD COLUMN refund_by TEXT;
+  ALTER TABLE orders ADD COLUMN refund_reason TEXT;
+  ALTER TABLE orders ADD COLUMN refund_tries INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE orders ADD COLUMN refund_due_at INTEGER;
+  ALTER TABLE orders ADD COLUMN refund_failed TEXT;
+  ALTER TABLE orders ADD COLUMN coins_taken INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE orders ADD COLUMN bill_day TEXT;
+  CREATE TABLE reconciliations (
+    day TEXT PRIMARY KEY,
+    ran_at INTEGER NOT NULL,
+    lines INTEGER NOT NULL,
+    summary TEXT NOT NULL,
+    findings TEXT NOT NULL
+  );
+  UPDATE orders SET due_at = created_at + 300000 WHERE status <> 'paid' AND provider_closed_at IS NULL;
+  UPDATE orders SET refund_by = 'duplicate' WHERE refund_cents IS NOT NULL;
+  UPDATE orders SET refund_due_at = 0 WHERE refund_cents IS NOT NULL AND refunded_at IS NULL;
+  CREATE INDEX orders_due ON orders(due_at) WHERE due_at IS NOT NULL;
+  CREATE INDEX orders_refund_next ON orders(refund_due_at) WHERE refund_due_at IS NOT NULL;
+`;
+const MONEY_STEP_SQLITE = `
+  CREATE TABLE ledger_causes (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    kind TEXT NOT NULL CHECK (kind IN ('sign', 'reward', 'team', 'recharge', 'takeback')),
+    amount INTEGER NOT NULL,
+    day TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    cause TEXT,
+    order_id INTEGER REFERENCES orders(id),
+    balance INTEGER
+  );
+  INSERT INTO ledger_causes (id, user_id, kind, amount, day, created_at)
+    SELECT id, user_id, kind, amount, day, created_at FROM ledger;
+  DROP TABLE ledger;
+  ALTER TABLE ledger_causes RENAME TO ledger;
+  CREATE INDEX ledger_user_day ON ledger(user_id, day);
+  CREATE INDEX ledger_user_id ON ledger(user_id, id);
+  CREATE INDEX ledger_order ON ledger(order_id) WHERE order_id IS NOT NULL;
+  ${MONEY_COLUMNS}
+`;
+const MONEY_STEP_POSTGRES = `
+  ALTER TABLE ledger DROP CONSTRAINT ledger_kind_check;
+  ALTER TABLE ledger ADD CONSTRAINT ledger_kind_check
+    CHECK (kind IN ('sign', 'reward', 'team', 'recharge', 'takeback'));
+  ALTER TABLE ledger ADD COLUMN cause TEXT;
+  ALTER TABLE ledger ADD COLUMN order_id BIGINT REFERENCES orders(id);
+  ALTER TABLE ledger ADD COLUMN balance BIGINT;
+  CREATE INDEX ledger_user_id ON ledger(user_id, id);
+  CREATE INDEX ledger_order ON ledger(order_id) WHERE order_id IS NOT NULL;
+  ${MONEY_COLUMNS.replaceAll("INTEGER", "BIGINT")}
+`;
+
 export const sqliteSteps: SqliteStep[] = [
   `
   CREATE TABLE users (
@@ -188,6 +251,7 @@ export const sqliteSteps: SqliteStep[] = [
   CREATE INDEX users_tree_page ON users(tree_open, id, nickname, headpic, verification_status, direct_count,
     team_count, income, income_day, day_income, tree_close);
   `,
+  MONEY_STEP_SQLITE,
   // Proofs of work already used: each pays for one request, on every instance, until it expires.
   `
   CREATE TABLE used_proofs (signature TEXT PRIMARY KEY, expires_at INTEGER NOT NULL);
@@ -337,6 +401,7 @@ export const postgresSteps: string[] = [
   INSERT INTO label_buckets (bucket, count)
     SELECT tree_open / 1099511627776, COUNT(*) FROM users WHERE tree_open IS NOT NULL GROUP BY 1;
   `,
+  MONEY_STEP_POSTGRES,
   `
   CREATE TABLE used_proofs (signature TEXT PRIMARY KEY, expires_at BIGINT NOT NULL);
   CREATE INDEX used_proofs_expiry ON used_proofs(expires_at);

@@ -1,6 +1,6 @@
 import { rmSync } from "node:fs";
-import { join } from "node:path";
 import Database from "better-sqlite3";
+import { sql } from "kysely";
 import { afterEach, describe, expect, it } from "vitest";
 import { migrateSqlite as migrate, SchemaError } from "./db";
 import { maskMobile } from "./logging";
@@ -95,23 +95,30 @@ describe("health checks", () => {
     expect(log.filter((line) => line.includes('"msg":"request"'))).toEqual([]);
   });
 
-  it.skipIf(onPostgres)(
-    "/readyz fails while the SQLite file is at another version's schema step",
-    async () => {
-      const server = await start();
-      const other = new Database(join(server.dataDir, "zelvan.db"));
-      other.pragma(`user_version = ${migrations.length + 1}`);
-      other.close();
-      const ready = await server.app.inject({ method: "GET", url: "/readyz" });
-      expect([ready.statusCode, ready.json()]).toEqual([
-        503,
-        {
-          status: "not ready",
-          reason: `database at schema step ${migrations.length + 1}, this version expects ${migrations.length}`,
-        },
-      ]);
-    },
-  );
+  it("fences an instance off once a newer version has upgraded its database: readiness 503 and every request refused, until it stops", async () => {
+    const server = await start();
+    const steps = server.db.schemaSteps;
+    const setStep = (step: number) =>
+      server.db.engine === "sqlite"
+        ? sql`PRAGMA user_version = ${sql.raw(String(step))}`.execute(server.db.q)
+        : sql`UPDATE schema_version SET version = ${step}`.execute(server.db.q);
+    await setStep(steps + 1);
+    const reason = `database at schema step ${steps + 1}, newer than this version's ${steps}: writes stopped until this instance is stopped`;
+    const ready = await server.app.inject({ method: "GET", url: "/readyz" });
+    expect([ready.statusCode, ready.json()]).toEqual([503, { status: "not ready", reason }]);
+    // The newer version's step taken back (a restored backup): this instance stays off until restarted.
+    await setStep(steps);
+    const login = await server.app.inject(LOGIN);
+    expect([login.statusCode, login.json()]).toEqual([
+      503,
+      { status: "error", message: "服务器繁忙，请稍后再试" },
+    ]);
+    expect(await server.db.q.selectFrom("sessions").select("id").execute()).toEqual([]);
+    expect((await server.app.inject({ method: "GET", url: "/readyz" })).json()).toEqual({
+      status: "not ready",
+      reason,
+    });
+  });
 
   it("a server refuses to start on a database of a newer version", () => {
     const db = new Database(":memory:");
@@ -180,7 +187,7 @@ describe("the log", () => {
     const text = log.join("\n");
     expect(text).toContain('"mobile":"138****0000"');
     expect(text).toContain('"mobile":"139****5678"');
-    expect(text).toMatch(/"status":"[^"]*ECONNREFUSED[^"]*".*"msg":"sms gateway refused or did not answer"/);
+    expect(text).toMatch(/"status":"[^"]*ECONNREFUSED[^"]*".*"msg":"sms gateway refused"/);
     expect(text).not.toMatch(/13800000000|13912345678/);
   });
 

@@ -64,6 +64,7 @@ describe("production mode", () => {
     expect(() =>
       readSettings({
         NODE_ENV: "production",
+        DATA_DIR: mkdtempSync(join(tmpdir(), "z-")),
         SMS_GATEWAY_URL: gateway.url,
         SMS_GATEWAY_TOKEN: "t",
         SEED_MOBILE: "13700000001",
@@ -80,6 +81,7 @@ describe("production mode", () => {
     gateway.mode = "fail";
     await user.post("sendsms", { mobile: SEED.mobile, type: "resetpassword" });
     gateway.mode = "ok";
+    server.clock.now += 60_000;
     expect(await user.post("sendsms", { mobile: SEED.mobile, type: "resetpassword" })).toEqual({
       status: "success",
       message: "发送成功",
@@ -101,29 +103,54 @@ describe("production mode", () => {
     );
 
     const stored = await server.db.q.selectFrom("sms_codes").select("code_hash").execute();
-    expect(stored.map((row) => row.code_hash)).toEqual([expect.stringMatching(/^[0-9a-f]{64}$/)]);
+    // The refused code stays on record, void, for the resend interval.
+    expect(stored.map((row) => row.code_hash)).toEqual(
+      Array(2).fill(expect.stringMatching(/^[0-9a-f]{64}$/)),
+    );
     expect(await server.db.q.selectFrom("dev_inbox").selectAll().execute()).toEqual([]);
     expect(log.join("\n")).toContain("sms gateway refused");
     expect(log.join("\n")).not.toContain(`"${body.code}"`);
     expect(log.join("\n")).not.toContain(`"${gateway.received[0].body.code}"`);
   });
 
-  it("answers a failing or silent gateway with a refusal; the number may ask again at once, its quota untouched", async () => {
+  it("a refused send gives its counts back but holds the resend interval; an unanswered one counts and its code stays valid", async () => {
     server = await production({
       SEED_MOBILE: SEED.mobile,
       SEED_PASSWORD: SEED.password,
       SEED_INVITE_CODE: SEED.inv,
       SMS_GATEWAY_TIMEOUT: "1",
+      SMS_PER_NUMBER_DAY: "3",
+      SMS_MAX_PER_NUMBER_DAY: "3",
     });
     const user = new Browser(server.app);
     const ask = () => user.post("sendsms", { mobile: SEED.mobile, type: "resetpassword" });
-    // More failures than the number's ten codes a day.
-    for (const mode of ["hang", ...Array(11).fill("fail")] as const) {
-      gateway.mode = mode;
+    const interval = { status: "error", message: expect.stringContaining("秒后") };
+    // More refusals than the number's three codes a day: none of them counts, each holds the interval.
+    gateway.mode = "fail";
+    for (let sent = 0; sent < 4; sent++) {
       expect(await ask()).toEqual({ status: "error", message: "短信发送失败，请稍后再试" });
+      expect(await ask()).toEqual(interval);
+      server.clock.now += 60_000;
     }
+    // The gateway takes the message but answers after the time limit: the code arrives and works.
+    gateway.mode = "hang";
+    expect(await ask()).toEqual({ status: "success", message: "发送成功" });
+    expect(await ask()).toEqual(interval);
+    const { code } = gateway.received.at(-1)!.body;
+    const reset = { mobile: SEED.mobile, password: "newpass1", code };
+    expect(await user.post("auth/resetpassword", reset)).toMatchObject({ status: "success" });
+    // Unanswered sends count: with two more the day's three are used up.
+    for (let sent = 0; sent < 2; sent++) {
+      server.clock.now += 60_000;
+      expect((await ask()).status).toBe("success");
+    }
+    server.clock.now += 60_000;
     gateway.mode = "ok";
-    expect((await ask()).status).toBe("success");
+    expect(await ask()).toEqual({
+      status: "error",
+      message: "请输入图形验证码",
+    });
+    expect(gateway.received).toHaveLength(7);
   });
 
   it("has no development endpoints or simulated providers", async () => {

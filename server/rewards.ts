@@ -49,7 +49,7 @@ export async function claimReward(
       .where("id", "=", id)
       .where("user_id", "=", userId)
       .where("received_at", "is", null)
-      .returning("z_score")
+      .returning(["z_score", "type_name"])
       .executeTakeFirst();
     if (!claimed) {
       const known = await tx.q
@@ -60,7 +60,7 @@ export async function claimReward(
         .executeTakeFirst();
       refuse(known ? "该奖励已领取" : "奖励不存在");
     }
-    await credit(tx, userId, "reward", claimed.z_score, day, now);
+    await credit(tx, userId, "reward", claimed.z_score, day, now, { text: `奖励 ${claimed.type_name}` });
     return claimed.z_score;
   });
 }

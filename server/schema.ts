@@ -39,6 +39,8 @@ export interface UsersTable {
   /** The user's place in the tree: the team is the range between the two labels. */
   tree_open: number | null;
   tree_close: number | null;
+  /** Coins a refund could not take back yet: taken from the next credits first. */
+  debt: Generated<number>;
 }
 
 export interface SessionsTable {
@@ -71,7 +73,8 @@ export interface DevInboxTable {
   created_at: number;
 }
 
-export type LedgerKind = "sign" | "reward" | "team" | "recharge";
+/** `takeback`: coins taken back, a negative amount (a refunded recharge, a debt paid from a credit). */
+export type LedgerKind = "sign" | "reward" | "team" | "recharge" | "takeback";
 
 export interface LedgerTable {
   id: Generated<number>;
@@ -80,6 +83,11 @@ export interface LedgerTable {
   amount: number;
   day: string;
   created_at: number;
+  /** What made the row, in words ("充值 …", "签到 2024-05-01"); null on rows older than causes. */
+  cause: string | null;
+  order_id: number | null;
+  /** The user's balance after the row; null on rows older than it. */
+  balance: number | null;
 }
 
 export interface RewardsTable {
@@ -111,6 +119,33 @@ export interface OrdersTable {
   /** Set when the payment is to be given back (a second verification fee), with `refunded_at` once done. */
   refund_cents: number | null;
   refunded_at: number | null;
+  /** When housekeeping next asks the provider about the order; null once there is nothing to ask. */
+  due_at: number | null;
+  /** When the user's result page last made the server ask the provider. */
+  asked_at: number | null;
+  /** What the provider reported differently (an amount), flagged for the operator. */
+  mismatch: string | null;
+  /** Who gives the money back: a second fee (`duplicate`), the operator, or the provider told of it. */
+  refund_by: "duplicate" | "operator" | "provider" | null;
+  refund_reason: string | null;
+  refund_tries: Generated<number>;
+  /** When the server's refund is next tried; null when none is owed. */
+  refund_due_at: number | null;
+  /** The provider's code of a final refusal of the refund. */
+  refund_failed: string | null;
+  /** Coins of a refunded recharge already taken back (or made a debt). */
+  coins_taken: Generated<number>;
+  /** The day of the provider's bill that proved the payment, when the bill settled the order. */
+  bill_day: string | null;
+}
+
+/** One day's reconciliation with the provider's trade bill: its summary and findings as JSON. */
+export interface ReconciliationsTable {
+  day: string;
+  ran_at: number;
+  lines: number;
+  summary: string;
+  findings: string;
 }
 
 export interface IdentityChecksTable {
@@ -169,6 +204,7 @@ export interface Database {
   team_joins: TeamJoinsTable;
   instance: InstanceTable;
   label_buckets: LabelBucketsTable;
+  reconciliations: ReconciliationsTable;
   used_proofs: UsedProofsTable;
 }
 

@@ -3,7 +3,7 @@
  * development default so that `npm start` works on a fresh machine without any configuration.
  */
 import { createPrivateKey, createPublicKey, type KeyObject, randomBytes } from "node:crypto";
-import { linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { join, resolve } from "node:path";
 import { proxyMatcher } from "./connections";
@@ -20,6 +20,14 @@ export interface Settings {
   databaseUrl: string | null;
   /** Connections each instance keeps open to PostgreSQL at most. */
   databasePoolSize: number;
+  /** How long a PostgreSQL connection may take to open, or a request wait for a free one of the pool. */
+  databaseConnectTimeoutMs: number;
+  /** How long one PostgreSQL statement may run (the server cancels it; the driver gives up soon after). */
+  databaseStatementTimeoutMs: number;
+  /** How long a start waits for a database it cannot reach before it gives up. */
+  databaseStartWaitMs: number;
+  /** A data folder without a database gets a new one only in production when it is empty, or with this set. */
+  createDatabase: boolean;
   /** The built client served at `/`. */
   staticDir: string;
   /** This server's own address, as browsers reach it (payment form action, identity page). */
@@ -55,6 +63,8 @@ export interface Settings {
   limits: LimitValues;
   /** Password hashes computed at the same time; more wait their turn. */
   hashConcurrency: number;
+  /** Orders waiting for payment a user may have at once (PENDING_ORDERS_PER_USER). */
+  pendingOrdersPerUser: number;
   /** The tries a proof of work takes on average (server/proofOfWork.ts). */
   proofOfWork: number;
   /**
@@ -73,6 +83,8 @@ export interface Settings {
   logLevel: string;
   /** How long a stop waits for the requests in flight before it cuts them off. */
   shutdownGraceMs: number;
+  /** How long a stop keeps answering, readiness failed, before its port closes (balancers see it leave). */
+  shutdownDelayMs: number;
   /** The clock, in milliseconds; tests replace it instead of waiting. */
   now: () => number;
 }
@@ -106,6 +118,12 @@ function flag(value: string | undefined, fallback: boolean, name: string): boole
   if (["1", "true", "yes"].includes(value.toLowerCase())) return true;
   if (["0", "false", "no"].includes(value.toLowerCase())) return false;
   throw new Error(`${name}: expected true or false, got "${value}"`);
+}
+
+function wholeOrZero(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === "") return fallback;
+  if (!/^\d+$/.test(value)) throw new Error(`${name}: expected 0 or a positive number`);
+  return Number(value);
 }
 
 function whole(value: string | undefined, fallback: number, name: string): number {
@@ -223,10 +241,13 @@ function rsaKey(given: string, kind: "private" | "public", name: string): string
   throw new Error(`${name}: not a readable RSA ${kind} key (PEM, PKCS#1 or PKCS#8)`);
 }
 
-function alipayOf(env: Env): Settings["alipay"] {
+function alipayOf(env: Env, production: boolean): Settings["alipay"] {
   if (!env.ALIPAY_APP_ID) return null;
   if (!/^\d{16}$/.test(env.ALIPAY_APP_ID)) throw new Error("ALIPAY_APP_ID: expected the app's 16-digit id");
   const sellerId = env.ALIPAY_SELLER_ID || null;
+  // Without it a signed notification of any seller on the platform would be taken for ours.
+  if (!sellerId && production)
+    throw new Error("ALIPAY_SELLER_ID: required in production with ALIPAY_APP_ID (the merchant's 2088… id)");
   if (sellerId && !/^2088\d{12}$/.test(sellerId))
     throw new Error("ALIPAY_SELLER_ID: expected 2088 and 12 digits");
   return {
@@ -295,6 +316,13 @@ export function readSettings(env: Env = process.env): Settings {
   const port = whole(env.PORT, 8080, "PORT");
   const devPort = whole(env.DEV_PORT, 5173, "DEV_PORT");
   const dataDir = dataDirOf(env);
+  const createDatabase = flag(env.CREATE_DATABASE, false, "CREATE_DATABASE");
+  // A folder that is not there is most often a volume that was not mounted: a new database in its
+  // place would start the service with no data.
+  if (production && !createDatabase && !existsSync(dataDir))
+    throw new Error(
+      `DATA_DIR: ${dataDir} does not exist: mount or create the data folder (CREATE_DATABASE=true makes a new one)`,
+    );
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const publicUrl = publicUrlOf(env);
   // Production trusts no development address: only PUBLIC_URL and what WEB_ORIGINS names.
@@ -319,6 +347,10 @@ export function readSettings(env: Env = process.env): Settings {
     dataDir,
     databaseUrl: databaseUrlOf(env.DATABASE_URL),
     databasePoolSize: whole(env.DATABASE_POOL_SIZE, 10, "DATABASE_POOL_SIZE"),
+    databaseConnectTimeoutMs: whole(env.DATABASE_CONNECT_TIMEOUT, 3, "DATABASE_CONNECT_TIMEOUT") * 1000,
+    databaseStatementTimeoutMs: whole(env.DATABASE_STATEMENT_TIMEOUT, 5, "DATABASE_STATEMENT_TIMEOUT") * 1000,
+    databaseStartWaitMs: wholeOrZero(env.DATABASE_START_WAIT, 60, "DATABASE_START_WAIT") * 1000,
+    createDatabase,
     staticDir: staticDirOf(env),
     publicUrl,
     webOrigins,
@@ -341,7 +373,7 @@ export function readSettings(env: Env = process.env): Settings {
     ),
     production,
     smsGateway: smsGatewayOf(env, production),
-    alipay: alipayOf(env),
+    alipay: alipayOf(env, production),
     limits: Object.fromEntries(
       Object.entries(LIMITS).map(([name, limit]) => [
         name,
@@ -350,12 +382,14 @@ export function readSettings(env: Env = process.env): Settings {
     ) as LimitValues,
     // One hash thread per core but one, which the event loop keeps.
     hashConcurrency: whole(env.HASH_CONCURRENCY, Math.max(1, availableParallelism() - 1), "HASH_CONCURRENCY"),
+    pendingOrdersPerUser: whole(env.PENDING_ORDERS_PER_USER, 5, "PENDING_ORDERS_PER_USER"),
     proofOfWork: whole(env.PROOF_OF_WORK, PROOF_OF_WORK, "PROOF_OF_WORK"),
     trustProxy: trustProxyOf(env.TRUST_PROXY, production),
     ...timeoutsOf(env),
     maxConnections: whole(env.MAX_CONNECTIONS, 10_000, "MAX_CONNECTIONS"),
     logLevel,
     shutdownGraceMs: whole(env.SHUTDOWN_GRACE, 10, "SHUTDOWN_GRACE") * 1000,
+    shutdownDelayMs: wholeOrZero(env.SHUTDOWN_DELAY, production ? 5 : 0, "SHUTDOWN_DELAY") * 1000,
     now: Date.now,
   };
 }

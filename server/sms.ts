@@ -15,9 +15,21 @@ const CODE_DIGITS = 6;
 const WRONG_TRIES = 5;
 const SEND_FAILED = "短信发送失败，请稍后再试";
 
-/** Delivers a code to a phone; rejects when it could not. */
+/**
+ * What became of a send, as the sender knows it:
+ * - "sent": the gateway took it;
+ * - "refused": it definitely did not go out (the gateway answered with an error, or could not be
+ *   reached at all: a refused connection, a name that does not resolve);
+ * - "unknown": no answer in time, or the connection broke after the request went out; the message may
+ *   well arrive.
+ * Only a refusal gives the counts back; an unknown outcome is counted and its code stays valid. A sender
+ * that throws has met a fault of its own: the code is kept and counted, the user is told the server is busy.
+ */
+export type SendOutcome = "sent" | "refused" | "unknown";
+
+/** Delivers a code to a phone. */
 export interface SmsSender {
-  send(mobile: string, type: SmsType, code: string): Promise<void>;
+  send(mobile: string, type: SmsType, code: string): Promise<SendOutcome>;
 }
 
 /** Development delivery: the code goes to the log and to the inbox that GET /dev/sms reads. */
@@ -26,13 +38,18 @@ export function devSender(db: Db, log: FastifyBaseLogger, now: () => number): Sm
     async send(mobile, type, code) {
       log.info({ mobile, type, code }, "sms code (development sender)");
       await db.q.insertInto("dev_inbox").values({ mobile, type, code, created_at: now() }).execute();
+      return "sent";
     },
   };
 }
 
+/** The system's codes of a connection that was never made: the request did not leave. */
+const NOT_CONNECTED = new Set(["ECONNREFUSED", "ENOTFOUND", "EAI_AGAIN", "EHOSTUNREACH", "ENETUNREACH"]);
+
 /**
- * A gateway reached over HTTP: POST of JSON `{mobile, code, type}` with a bearer token. Any answer but a
- * 2xx within the time limit is a failure. The code itself is never logged.
+ * A gateway reached over HTTP: POST of JSON `{mobile, code, type}` with a bearer token. A 2xx is "sent",
+ * any other answer or a connection that was never made "refused", no answer within the time limit (or a
+ * connection cut after the request) "unknown". The code itself is never logged.
  */
 export function httpSender(
   gateway: { url: string; token: string; timeoutMs: number },
@@ -41,6 +58,7 @@ export function httpSender(
   return {
     async send(mobile, type, code) {
       let status: number | string;
+      let outcome: SendOutcome;
       try {
         const response = await fetch(gateway.url, {
           method: "POST",
@@ -50,15 +68,20 @@ export function httpSender(
           redirect: "error",
         });
         await response.body?.cancel();
-        if (response.ok) return;
+        if (response.ok) return "sent";
         status = response.status;
+        outcome = "refused";
       } catch (error) {
         // fetch reports a refused connection or a name that does not resolve as its error's cause.
-        const cause = (error as Error).cause as Error | undefined;
+        const cause = (error as Error).cause as NodeJS.ErrnoException | undefined;
         status = cause?.message ?? (error as Error).message ?? "failed";
+        outcome = cause?.code && NOT_CONNECTED.has(cause.code) ? "refused" : "unknown";
       }
-      log.warn({ mobile, type, status }, "sms gateway refused or did not answer");
-      throw new Error("sms gateway failed");
+      log.warn(
+        { mobile, type, status },
+        outcome === "refused" ? "sms gateway refused" : "sms gateway did not answer: the code may arrive",
+      );
+      return outcome;
     },
   };
 }
@@ -110,8 +133,9 @@ export class SmsCodes {
 
   /**
    * Issues a new code for the number, which replaces any earlier one, unless a limit holds. The code is
-   * kept before it is sent, so that parallel requests see it; when the gateway fails it is taken back,
-   * with the counts it used. Without `deliver` the code is kept and counted but goes nowhere, and the
+   * kept before it is sent, so that parallel requests see it; when the gateway refuses it the code is
+   * made void and the counts it used are given back (the resend interval still runs from it); when the
+   * gateway does not answer in time the code stays valid and counted, and the send is answered as sent. Without `deliver` the code is kept and counted but goes nowhere, and the
    * answer waits as long as a delivery usually takes: a recovery code asked for a number without an
    * account answers like any other, in its time too. The checks and the new code are one transaction
    * that runs alone for the number and type (on every instance), so two requests at once never both pass
@@ -119,13 +143,13 @@ export class SmsCodes {
    */
   async send(mobile: string, type: SmsType, client: Client, deliver: boolean): Promise<void> {
     const code = String(randomInt(0, 10 ** CODE_DIGITS)).padStart(CODE_DIGITS, "0");
-    const id = await this.db.transaction(async (tx) => {
+    const kept = await this.db.transaction(async (tx) => {
       await tx.serialize(`sms:${mobile}:${type}`);
       const now = this.now();
       const last = await this.latest(tx, mobile, type);
       const resend = this.resendSeconds * 1000;
       if (last && now - last.created_at < resend) {
-        refuse(LIMITS.smsResendSeconds.message(Math.ceil((resend - (now - last.created_at)) / 1000)));
+        return { waitSeconds: Math.ceil((resend - (now - last.created_at)) / 1000) };
       }
       await this.limits.smsSend(tx, mobile, type, client);
       const { id } = await tx.q
@@ -138,20 +162,31 @@ export class SmsCodes {
         .set({ code_hash: this.hashOf(id, code) })
         .where("id", "=", id)
         .execute();
-      return id;
+      return { id };
     });
-    try {
-      const started = performance.now();
-      if (deliver) {
-        await this.sender.send(mobile, type, code);
-        this.deliveryMs += (performance.now() - started - this.deliveryMs) / 8;
-      } else await new Promise((go) => setTimeout(go, this.deliveryMs * (0.75 + Math.random() / 2)));
-    } catch {
-      await this.db.transaction(async (tx) => {
-        await tx.q.deleteFrom("sms_codes").where("id", "=", id).execute();
-        await this.limits.smsNotSent(tx, mobile, type, client);
-      });
-      refuse(SEND_FAILED);
+    if (kept.waitSeconds !== undefined) {
+      // Asked again within the interval: nothing was sent, so the ask uses up no share.
+      await this.limits.smsAskWithdrawn(this.db, mobile, type, client);
+      refuse(LIMITS.smsResendSeconds.message(kept.waitSeconds));
+    }
+    const { id } = kept;
+    const started = performance.now();
+    if (!deliver) {
+      await new Promise((go) => setTimeout(go, this.deliveryMs * (0.75 + Math.random() / 2)));
+    } else {
+      // A sender's own fault propagates: the code stays kept and counted, as for an unknown outcome.
+      const outcome = await this.sender.send(mobile, type, code);
+      if (outcome === "refused") {
+        // Nothing went out: the counts are given back, but the code stays on record, void, so the
+        // resend interval holds after a failure too.
+        await this.db.transaction(async (tx) => {
+          await tx.q.updateTable("sms_codes").set({ used_at: this.now() }).where("id", "=", id).execute();
+          await this.limits.smsNotSent(tx, mobile, type, client);
+        });
+        refuse(SEND_FAILED);
+      }
+      // An unknown outcome (the gateway slow to answer) may still be delivered: the code stays valid.
+      if (outcome === "sent") this.deliveryMs += (performance.now() - started - this.deliveryMs) / 8;
     }
     await this.db.q
       .updateTable("sms_codes")

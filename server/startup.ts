@@ -7,7 +7,7 @@ import { createServer } from "node:net";
 import closeWithGrace from "close-with-grace";
 import type { FastifyInstance } from "fastify";
 import { buildServer } from "./app";
-import { SchemaError } from "./db";
+import { DatabaseUnreachable, DataFolderError, SchemaError } from "./db";
 import { maskMobile } from "./logging";
 import { providerLine } from "./payments/provider";
 import { readSettings, type Settings } from "./settings";
@@ -53,12 +53,20 @@ export async function checkAddressOrStop(settings: Settings): Promise<void> {
   if (error) throw error;
 }
 
-/** The server, or one line when its database belongs to a newer version. */
+/**
+ * The server, or one line when its database belongs to a newer version, could not be reached in
+ * DATABASE_START_WAIT, or its data folder is not one to make a new database in.
+ */
 export async function serverOrStop(settings: Settings): Promise<FastifyInstance> {
   try {
     return await buildServer(settings, { logger: { level: settings.logLevel } });
   } catch (error) {
-    if (error instanceof SchemaError) stop(error.message);
+    if (
+      error instanceof SchemaError ||
+      error instanceof DatabaseUnreachable ||
+      error instanceof DataFolderError
+    )
+      stop(error.message);
     throw error;
   }
 }
@@ -66,9 +74,12 @@ export async function serverOrStop(settings: Settings): Promise<FastifyInstance>
 const SIGNALS = ["SIGTERM", "SIGINT"] as const;
 
 /**
- * Stops on SIGTERM or SIGINT the way a supervisor expects: no new connections, readiness fails, the
- * requests in flight finish within SHUTDOWN_GRACE, the database is closed, exit code 0. More signals
- * while it stops change nothing. An uncaught fault stops it the same way, with exit code 1.
+ * Stops on SIGTERM or SIGINT the way a supervisor and a balancer expect: readiness fails at once while
+ * the server goes on accepting and answering for SHUTDOWN_DELAY (its answers closing their connections),
+ * so that a balancer sends no more before the port closes: a connection the kernel took but the server
+ * did not would be reset. Then no new connections; the requests in flight finish within SHUTDOWN_GRACE,
+ * the database is closed, exit code 0. More signals while it stops change nothing. An uncaught fault
+ * stops it the same way, at once, with exit code 1.
  */
 export function stopOnSignals(app: FastifyInstance, settings: Settings): void {
   const seconds = settings.shutdownGraceMs / 1000;
@@ -86,6 +97,14 @@ export function stopOnSignals(app: FastifyInstance, settings: Settings): void {
       app.log.info("stopped");
     },
   );
+  const close = (prefix: string) => {
+    app.server.getConnections((_error, count) =>
+      app.log.info(
+        `${prefix}no new connections, finishing the requests of ${count} open connections (up to ${seconds} s)`,
+      ),
+    );
+    closer.close();
+  };
   let stopping = false;
   for (const signal of SIGNALS) {
     process.on(signal, () => {
@@ -94,12 +113,13 @@ export function stopOnSignals(app: FastifyInstance, settings: Settings): void {
         return;
       }
       stopping = true;
-      app.server.getConnections((_error, count) =>
-        app.log.info(
-          `${signal}: stopping; no new connections, finishing the requests of ${count} open connections (up to ${seconds} s)`,
-        ),
+      app.drain();
+      const delay = settings.shutdownDelayMs;
+      if (delay === 0) return close(`${signal}: stopping; `);
+      app.log.info(
+        `${signal}: stopping; readiness fails, still answering for ${delay / 1000} s (SHUTDOWN_DELAY)`,
       );
-      closer.close();
+      setTimeout(() => close("stopping: "), delay);
     });
   }
 }

@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { request } from "node:http";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { Agent, get, request } from "node:http";
 import { connect } from "node:net";
 import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
@@ -10,8 +10,8 @@ import { sqliteSteps as migrations } from "./migrations";
 import { SEED } from "./testing";
 import {
   compiledServer,
-  fakeClientBuild,
   freePort,
+  productionSettings,
   type ServerProcess,
   signalGroup,
   startProcess,
@@ -44,28 +44,7 @@ function track(run: ServerProcess): ServerProcess {
 
 async function production(name: string, extra: Record<string, string> = {}) {
   const port = await freePort();
-  const dir = join(work, name);
-  const publicUrl = `http://localhost:${port}`;
-  fakeClientBuild(join(dir, "dist"), publicUrl);
-  const env = {
-    NODE_ENV: "production",
-    PORT: String(port),
-    DATA_DIR: join(dir, "data"),
-    STATIC_DIR: join(dir, "dist"),
-    PUBLIC_URL: publicUrl,
-    SMS_GATEWAY_URL: "http://127.0.0.1:9/sms",
-    SMS_GATEWAY_TOKEN: "t0ken",
-    SEED_MOBILE: SEED.mobile,
-    SEED_PASSWORD: SEED.password,
-    SEED_INVITE_CODE: SEED.inv,
-    // One address sends everything, the right password every time.
-    API_RATE_LIMIT: "100000",
-    LOGIN_MAX_FAILURES: "100000",
-    LOGIN_FAILURES_PER_ADDRESS_HOUR: "100000",
-    HASH_QUEUE: "1000",
-    MAX_CONNECTIONS_PER_ADDRESS: "1000",
-    ...extra,
-  };
+  const env = { ...productionSettings(join(work, name), port, SEED), ...extra };
   return { port, env, start: () => track(startProcess([compiled.main], env)) };
 }
 
@@ -124,7 +103,10 @@ describe("stopping under load", () => {
   ] as const)(
     "%s to the process group: every request in flight is answered, then exit 0",
     async (_name, signals) => {
-      const server = await production(`stop-${signals.length}`, { SHUTDOWN_GRACE: "120" });
+      const server = await production(`stop-${signals.length}`, {
+        SHUTDOWN_GRACE: "120",
+        SHUTDOWN_DELAY: "0",
+      });
       const run = server.start();
       await run.waitFor('"Zelvan production server: open');
       let written = 0;
@@ -183,7 +165,11 @@ describe("stopping under load", () => {
   );
 
   it("cuts off what is still in flight once SHUTDOWN_GRACE is over, and says so", async () => {
-    const server = await production("grace", { SHUTDOWN_GRACE: "1", HASH_CONCURRENCY: "1" });
+    const server = await production("grace", {
+      SHUTDOWN_GRACE: "1",
+      SHUTDOWN_DELAY: "0",
+      HASH_CONCURRENCY: "1",
+    });
     const run = server.start();
     await run.waitFor('"Zelvan production server: open');
     let written = 0;
@@ -194,6 +180,105 @@ describe("stopping under load", () => {
     expect(run.output()).toContain("requests still in flight after SHUTDOWN_GRACE (1 s): cut off");
     expect((await Promise.all(logins)).some((result) => result.error)).toBe(true);
   }, 60_000);
+});
+
+/** What came back for a request: its status, its Connection header and its body, or the error that cut it. */
+interface Outcome {
+  status?: number;
+  connection?: string;
+  body?: string;
+  error?: string;
+}
+
+/**
+ * A request from `address` on `agent`'s kept-alive connections, its headers sent at once and its body a
+ * moment later, so that it is still being written while other things happen.
+ */
+function staged(port: number, address: string, agent: Agent, path: string, body: string): Promise<Outcome> {
+  return new Promise((done) => {
+    const req = request(
+      {
+        host: "127.0.0.1",
+        port,
+        path,
+        method: "POST",
+        agent,
+        localAddress: address,
+        headers: { "content-type": "application/x-www-form-urlencoded", "content-length": body.length },
+      },
+      (response) => {
+        let text = "";
+        response.on("data", (chunk) => {
+          text += chunk;
+        });
+        response.on("end", () =>
+          done({ status: response.statusCode, connection: response.headers.connection, body: text }),
+        );
+        response.on("error", (error) => done({ error: error.message }));
+      },
+    );
+    req.on("error", (error) => done({ error: error.message }));
+    req.flushHeaders();
+    setTimeout(() => req.end(body), 20);
+  });
+}
+
+describe("a stop that resets nothing", () => {
+  it.each([
+    ["node build/server/main.js", "production", (run: ServerProcess) => signalGroup(run)],
+    ["npm start", "development", (run: ServerProcess) => run.child.kill("SIGTERM")],
+  ] as const)(
+    "%s: 400 requests from 50 addresses, still being sent when SIGTERM lands, are all answered",
+    async (_how, mode, signal) => {
+      const server = await production(`drain-${mode}`, {
+        NODE_ENV: mode,
+        SHUTDOWN_DELAY: "5",
+        SHUTDOWN_GRACE: "60",
+      });
+      const run = track(
+        mode === "production" ? server.start() : startProcess(["start"], server.env, undefined, "npm"),
+      );
+      await run.waitFor(`"Zelvan ${mode} server: open`, 30_000);
+      const agents = Array.from({ length: 50 }, () => new Agent({ keepAlive: true, maxSockets: 2 }));
+      const results: Promise<Outcome>[] = [];
+      let readiness: Promise<Outcome> | undefined;
+      for (let sent = 0; sent < 400; sent++) {
+        const from = sent % agents.length;
+        // Every tenth is a login, whose hash keeps it in flight a while.
+        const [path, body] = sent % 10 === 0 ? ["/api/auth/login", LOGIN] : ["/api/app/getdownloadurl", ""];
+        results.push(staged(server.port, `127.0.0.${2 + from}`, agents[from], path, body));
+        if (sent === 100) {
+          signal(run);
+          await run.waitFor("SIGTERM: stopping; readiness fails");
+          readiness = new Promise((done) =>
+            get(`http://127.0.0.1:${server.port}/readyz`, (response) => {
+              let text = "";
+              response.on("data", (chunk) => {
+                text += chunk;
+              });
+              response.on("end", () => done({ status: response.statusCode, body: text }));
+            }).on("error", (error) => done({ error: error.message })),
+          );
+        }
+        await new Promise((go) => setTimeout(go, 2));
+      }
+      const outcomes = await Promise.all(results);
+      for (const agent of agents) agent.destroy();
+      expect(
+        outcomes.filter((outcome) => outcome.status !== 200 || !outcome.body?.includes('"success"')),
+      ).toEqual([]);
+      // Answers sent while it stops close their connections; the port stayed open meanwhile.
+      expect(outcomes.at(-1)?.connection).toBe("close");
+      expect(await readiness).toMatchObject({
+        status: 503,
+        body: expect.stringContaining('"reason":"stopping"'),
+      });
+      expect(await run.exited).toBe(0);
+      expect(run.output()).toContain('"msg":"stopping: no new connections');
+      expect(run.output()).toContain('"msg":"stopped"');
+    },
+    120_000,
+  );
 });
 
 describe("npm start", () => {
@@ -242,6 +327,22 @@ describe("starting", () => {
         /not started: the client build in .* was made with other settings than this server's \(prodApiBaseUrl\)/,
       ),
     ]);
+  });
+
+  it.each([
+    ["a data folder that is not there", (dir: string) => rmSync(dir, { recursive: true }), /does not exist/],
+    [
+      "a folder with other files but no database",
+      (dir: string) => writeFileSync(join(dir, "notes.txt"), "x"),
+      /holds no database but other files \(notes\.txt\)/,
+    ],
+  ])("in production refuses, with one line, to make a new database in %s", async (_name, change, line) => {
+    const server = await production(`no-data-${line.source.length}`);
+    change(server.env.DATA_DIR);
+    const run = server.start();
+    expect(await run.exited).toBe(1);
+    expect(run.output().trim().split("\n")).toEqual([expect.stringMatching(line)]);
+    expect(existsSync(join(server.env.DATA_DIR, "zelvan.db"))).toBe(false);
   });
 
   it.each([

@@ -30,7 +30,7 @@ import { insertUser } from "./users";
 let server: TestServer;
 afterEach(() => server.app.close());
 
-const KINDS: LedgerKind[] = ["sign", "reward", "team", "recharge"];
+const KINDS: Exclude<LedgerKind, "takeback">[] = ["sign", "reward", "team", "recharge"];
 
 describe("kept team figures", () => {
   it.each([1, 2, 3])(
@@ -67,7 +67,9 @@ describe("kept team figures", () => {
         }
         for (let k = Math.floor(next() * 3); k > 0; k--) {
           const [who, kind, amount] = [pick(ids), pick(KINDS), 1 + Math.floor(next() * 300)];
-          await db.transaction((tx) => credit(tx, who, kind, amount, n <= 250 ? yesterday : today, 0));
+          await db.transaction((tx) =>
+            credit(tx, who, kind, amount, n <= 250 ? yesterday : today, 0, { text: kind }),
+          );
         }
         // Now and then the waiting members are counted, part way.
         if (n % 97 === 0) await countJoins(db);

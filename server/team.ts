@@ -130,7 +130,8 @@ export async function figuresOf(db: Db, id: number, today: string): Promise<Figu
 
 /**
  * Records a coin change in the figures: the user's balance and income, and the coins of the referrer's
- * direct referrals. Recharges change the balance and are not income.
+ * direct referrals. Recharges change the balance and are not income. Answers the user's balance and debt
+ * after it.
  */
 export async function countCredit(
   db: Db,
@@ -139,12 +140,12 @@ export async function countCredit(
   earned: boolean,
   team: boolean,
   day: string,
-): Promise<void> {
+): Promise<{ z_score: number; debt: number }> {
   const income = earned ? amount : 0;
   const teamIncome = team ? amount : 0;
   const sameDay = (eb: Users, column: "day_income" | "day_team_income") =>
     eb.case().when("income_day", "=", day).then(eb.ref(column)).else(0).end();
-  const { referrer_id } = await db.q
+  const { referrer_id, z_score, debt } = await db.q
     .updateTable("users")
     .set((eb) => ({
       z_score: eb("z_score", "+", amount),
@@ -154,14 +155,15 @@ export async function countCredit(
       income_day: day,
     }))
     .where("id", "=", userId)
-    .returning("referrer_id")
+    .returning(["referrer_id", "z_score", "debt"])
     .executeTakeFirstOrThrow();
-  if (referrer_id === null) return;
-  await db.q
-    .updateTable("users")
-    .set((eb) => ({ direct_coins: eb("direct_coins", "+", amount) }))
-    .where("id", "=", referrer_id)
-    .execute();
+  if (referrer_id !== null)
+    await db.q
+      .updateTable("users")
+      .set((eb) => ({ direct_coins: eb("direct_coins", "+", amount) }))
+      .where("id", "=", referrer_id)
+      .execute();
+  return { z_score, debt };
 }
 
 /** The largest label below `before`, or -1 when there is none. */

@@ -37,6 +37,39 @@ export function fakeClientBuild(dir: string, publicUrl: string, env: Record<stri
   }
 }
 
+/**
+ * The settings of a production instance in `dir` on `port` (a client build it accepts and an empty data
+ * folder made there), with the seed account `seed`, an SMS gateway where nothing listens, and the limits
+ * that one sending address would meet lifted.
+ */
+export function productionSettings(
+  dir: string,
+  port: number,
+  seed: { mobile: string; password: string; inv: string },
+): Record<string, string> {
+  const publicUrl = `http://localhost:${port}`;
+  fakeClientBuild(join(dir, "dist"), publicUrl);
+  mkdirSync(join(dir, "data"), { recursive: true });
+  return {
+    NODE_ENV: "production",
+    PORT: String(port),
+    DATA_DIR: join(dir, "data"),
+    STATIC_DIR: join(dir, "dist"),
+    PUBLIC_URL: publicUrl,
+    SMS_GATEWAY_URL: "http://127.0.0.1:9/sms",
+    SMS_GATEWAY_TOKEN: "t0ken",
+    SEED_MOBILE: seed.mobile,
+    SEED_PASSWORD: seed.password,
+    SEED_INVITE_CODE: seed.inv,
+    // One address sends everything, the right password every time.
+    API_RATE_LIMIT: "1000000",
+    LOGIN_MAX_FAILURES: "1000000",
+    LOGIN_FAILURES_PER_ADDRESS_HOUR: "1000000",
+    HASH_QUEUE: "1000",
+    MAX_CONNECTIONS_PER_ADDRESS: "1000",
+  };
+}
+
 /** A port nothing listens on right now. */
 export function freePort(): Promise<number> {
   return new Promise((done) => {
@@ -66,9 +99,14 @@ function cleanEnv(): Record<string, string | undefined> {
   );
 }
 
-/** `node <args>` in a process group of its own, as a supervisor starts it; output collected. */
-export function startProcess(args: string[], env: Record<string, string>, cwd?: string): ServerProcess {
-  const child = spawn(process.execPath, args, { env: { ...cleanEnv(), ...env }, detached: true, cwd });
+/** `node <args>` (or `command <args>`) in a process group of its own, as a supervisor starts it; output collected. */
+export function startProcess(
+  args: string[],
+  env: Record<string, string>,
+  cwd?: string,
+  command = process.execPath,
+): ServerProcess {
+  const child = spawn(command, args, { env: { ...cleanEnv(), ...env }, detached: true, cwd });
   let output = "";
   const waiting: { text: string; done(): void }[] = [];
   const collect = (chunk: Buffer) => {

@@ -15,6 +15,7 @@ import { expect, inject } from "vitest";
 import { buildServer } from "./app";
 import { contractFaults } from "./contractFaults";
 import type { Db } from "./db";
+import type { Provider } from "./payments/provider";
 import { solveProof } from "./proofOfWork";
 import { badgeLevel, computingPower } from "./rules";
 import type { LedgerKind } from "./schema";
@@ -61,11 +62,15 @@ export interface TestServer {
   dataDir: string;
 }
 
-/** A server on `dataDir` (a new temporary one by default); `env` adds settings; `log` collects its log lines. */
+/**
+ * A server on `dataDir` (a new temporary one by default); `env` adds settings; `log` collects its log
+ * lines; `provider` replaces the payment provider.
+ */
 export async function testServer(
   env: Record<string, string> = {},
   dataDir?: string,
   log?: string[],
+  provider?: Provider,
 ): Promise<TestServer> {
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), "zelvan-server-"));
   const staticDir = join(dir, "dist");
@@ -83,6 +88,8 @@ export async function testServer(
       // Proofs of work as cheap as can be: the tests that are about them ask for the real cost.
       PROOF_OF_WORK: "1",
       ...database,
+      // The client build lies in the data folder here.
+      CREATE_DATABASE: "true",
       ...env,
     }),
     now: () => clock.now,
@@ -91,6 +98,7 @@ export async function testServer(
   const app = await buildServer(settings, {
     ...(logger ? { logger } : {}),
     onContractFault: (fault) => contractFaults.push(fault),
+    ...(provider ? { provider } : {}),
   });
   return { app, db: app.db, settings, clock, dataDir: dir };
 }
@@ -173,8 +181,9 @@ export async function gatewayStandIn() {
       body += chunk;
     });
     request.on("end", () => {
-      if (gateway.mode === "hang") return;
       received.push({ headers: request.headers, body: JSON.parse(body) });
+      // A slow gateway: it takes the message (and delivers it) but answers too late.
+      if (gateway.mode === "hang") return;
       response.writeHead(gateway.mode === "ok" ? 200 : 500).end("{}");
     });
   });
@@ -238,6 +247,9 @@ export async function rowsOf(db: Db) {
   };
 }
 
+/** Coins that count as income: not bought, not taken back. */
+const earned = (kind: LedgerKind) => kind !== "recharge" && kind !== "takeback";
+
 /** Every figure recomputed from the users and the ledger alone, by walking the tree. */
 export function bruteForce({ users, ledger }: { users: UserRow[]; ledger: LedgerRow[] }, today: string) {
   const children = new Map(users.map((user) => [user.id, [] as number[]]));
@@ -257,8 +269,8 @@ export function bruteForce({ users, ledger }: { users: UserRow[]; ledger: Ledger
           figures: {
             direct: direct.length,
             team: team.length,
-            income: sum(user.id, (row) => row.kind !== "recharge"),
-            dayIncome: sum(user.id, (row) => row.kind !== "recharge" && row.day === today),
+            income: sum(user.id, (row) => earned(row.kind)),
+            dayIncome: sum(user.id, (row) => earned(row.kind) && row.day === today),
             dayTeamIncome: sum(user.id, (row) => row.kind === "team" && row.day === today),
             power: computingPower(
               coins(user.id),

@@ -3,11 +3,13 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { dayOf } from "../clock";
+import { CHECKS_FEE_USED, CHECKS_PER_DAY, CHECKS_PER_FEE, CHECKS_TODAY_USED } from "../routes/certify";
 import { readSettings } from "../settings";
 import { startupLines } from "../startup";
-import { Browser, MINUTE, newUser, SEED, type TestServer, testServer } from "../testing";
+import { Browser, expectBooksBalanced, MINUTE, newUser, SEED, type TestServer, testServer } from "../testing";
 import { beijingTime } from "./alipay";
-import type { Order } from "./orders";
+import { type Order, oweRefund, TOO_MANY_PENDING } from "./orders";
 import { AlipayStandIn, type KeyPair, rsaKeyPair } from "./standIn";
 
 const APP_ID = "2021000000000001";
@@ -148,6 +150,19 @@ describe("payments through the provider's open platform", () => {
     expect(await balance()).toBe(1000);
   });
 
+  it("lets a user have a few pending orders at once, however many are asked for together", async () => {
+    const answers = await Promise.all(Array.from({ length: 20 }, () => recharge(browser, "5")));
+    expect(answers.filter((answer) => answer.status === "success")).toHaveLength(
+      server.settings.pendingOrdersPerUser,
+    );
+    expect(
+      new Set(answers.filter((answer) => answer.status === "error").map((answer) => answer.message)),
+    ).toEqual(new Set([TOO_MANY_PENDING]));
+    // A paid order makes room for a new one.
+    await standIn.pay(await openCashier(answers.find((answer) => answer.status === "success")!));
+    expect((await recharge(browser, "5")).status).toBe("success");
+  });
+
   it("refuses forged or mismatched notifications: they change nothing and the log holds nothing personal", async () => {
     const orderNo = await openCashier(await recharge(browser, "5"));
     const paid = { trade_status: "TRADE_SUCCESS" };
@@ -228,19 +243,42 @@ describe("payments through the provider's open platform", () => {
     server.clock.now += MINUTE;
     await server.app.reconcileOrders();
     expect(standIn.trades.get(opened)!.status).toBe("TRADE_CLOSED");
-    for (const orderNo of [opened, unopened]) {
-      expect(await orderRow(orderNo)).toMatchObject({
-        status: "cancelled",
-        closed_at: server.clock.now,
-        provider_closed_at: server.clock.now,
-      });
-    }
+    const closedAt = server.clock.now;
+    expect(await orderRow(opened)).toMatchObject({
+      status: "cancelled",
+      closed_at: closedAt,
+      provider_closed_at: closedAt,
+    });
     await expect(standIn.pay(opened)).rejects.toThrow(/cannot be paid/);
-    // Closed at the provider too: later rounds leave them alone.
+    // The provider has no trade for the other yet (the buyer never got to the password): it is asked
+    // for a while longer, since a late payment could still come, and then left alone.
+    expect(await orderRow(unopened)).toMatchObject({ status: "cancelled", provider_closed_at: null });
+    const asked = () => standIn.calls.filter((call) => call.params.biz_content?.includes(unopened)).length;
+    const before = asked();
+    for (let round = 0; round < 8; round += 1) {
+      server.clock.now += 10 * MINUTE;
+      await server.app.reconcileOrders();
+    }
+    expect(asked()).toBeGreaterThan(before);
+    expect((await orderRow(unopened)).provider_closed_at).not.toBeNull();
     const calls = standIn.calls.length;
     server.clock.now += 60 * MINUTE;
     await server.app.reconcileOrders();
     expect(standIn.calls.length).toBe(calls);
+  });
+
+  it("refuses a query answer that tells of another order", async () => {
+    const orderNo = await openCashier(await recharge(browser, "20"));
+    const other = await openCashier(await recharge(browser, "20"));
+    await standIn.pay(other, { notify: false });
+    standIn.misanswers.set(orderNo, other);
+    server.clock.now += 5 * MINUTE;
+    await server.app.reconcileOrders();
+    expect(await orderRow(orderNo)).toMatchObject({ status: "pending", trade_no: null });
+    expect(log.join("\n")).toContain("the answer is for another order");
+    // The other order, asked about itself, is settled as usual.
+    expect(await orderRow(other)).toMatchObject({ status: "paid", settled_by: "query" });
+    expect(await balance()).toBe(2000);
   });
 
   it("credits a payment the provider reports for an order closed here by expiry", async () => {
@@ -345,6 +383,391 @@ describe("payments through the provider's open platform", () => {
   });
 });
 
+/**
+ * Every balance equals its ledger (and the kept figures their recomputation), and every paid recharge is
+ * credited exactly once, by a ledger row that names its order.
+ */
+async function expectMoneyExplained(): Promise<void> {
+  await expectBooksBalanced(server.db, dayOf(server.clock.now, server.settings.timeZone));
+  const paid = await server.db.q
+    .selectFrom("orders")
+    .select(["id", "coins"])
+    .where("kind", "=", "recharge")
+    .where("status", "=", "paid")
+    .execute();
+  const credits = await server.db.q
+    .selectFrom("ledger")
+    .select(["order_id", "amount"])
+    .where("kind", "=", "recharge")
+    .execute();
+  for (const order of paid) {
+    expect(credits.filter((row) => row.order_id === order.id)).toEqual([
+      { order_id: order.id, amount: order.coins },
+    ]);
+  }
+  expect(credits.length).toBe(paid.length);
+}
+
+/** The operator's refund of the order, then one round of housekeeping, which tries it. */
+async function refundOwed(orderNo: string, reason: string): Promise<void> {
+  expect(await oweRefund(server.db, orderNo, reason, server.clock.now)).toBe(true);
+  await server.app.reconcileOrders();
+}
+
+const ledgerOf = (userId: number) =>
+  server.db.q
+    .selectFrom("ledger")
+    .select(["kind", "amount", "balance", "cause"])
+    .where("user_id", "=", userId)
+    .orderBy("id")
+    .execute();
+
+describe("refunds", () => {
+  it("takes back the coins of a recharge refunded outside the server, in part and in full, once", async () => {
+    const orderNo = await openCashier(await recharge(browser, "88"));
+    await standIn.pay(orderNo);
+    expect(await balance()).toBe(8800);
+    const order = await orderRow(orderNo);
+
+    expect(await standIn.refundOutside(orderNo, "8.00")).toBe("success");
+    expect(await balance()).toBe(8000);
+    // A repeat of the same notification takes nothing more.
+    expect(await standIn.notify(orderNo, standIn.notification(orderNo, { refund_fee: "8.00" }))).toBe(
+      "success",
+    );
+    expect(await balance()).toBe(8000);
+    expect(await standIn.refundOutside(orderNo, "80.00")).toBe("success");
+    expect(standIn.trades.get(orderNo)!.status).toBe("TRADE_CLOSED");
+    expect(await balance()).toBe(0);
+    expect(await orderRow(orderNo)).toMatchObject({
+      status: "paid",
+      refund_cents: 8800,
+      refund_by: "provider",
+      coins_taken: 8800,
+    });
+    expect(await ledgerOf(order.user_id)).toEqual([
+      { kind: "recharge", amount: 8800, balance: 8800, cause: "充值 88.00元" },
+      { kind: "takeback", amount: -800, balance: 8000, cause: "充值退款 8.00元" },
+      { kind: "takeback", amount: -8000, balance: 0, cause: "充值退款 88.00元" },
+    ]);
+    // The query answer of a closed trade tells the same: nothing more is taken.
+    server.clock.now += 10 * MINUTE;
+    await server.app.reconcileOrders();
+    expect(await balance()).toBe(0);
+    await expectMoneyExplained();
+  });
+
+  it("keeps what was already spent as a debt, taken from the next credits first", async () => {
+    const orderNo = await openCashier(await recharge(browser, "10"));
+    await standIn.pay(orderNo);
+    const { user_id } = await orderRow(orderNo);
+    // 600 of the 1000 coins have left the balance by the time the refund comes.
+    await server.db.q.updateTable("users").set({ z_score: 400 }).where("id", "=", user_id).execute();
+    await server.db.q
+      .insertInto("ledger")
+      .values({ user_id, kind: "takeback", amount: -600, day: "2024-05-01", created_at: 0, cause: "spent" })
+      .execute();
+    expect(await balance()).toBe(400);
+
+    await standIn.refundOutside(orderNo, "10.00");
+    expect(await balance()).toBe(0);
+    const debt = async () =>
+      (
+        await server.db.q
+          .selectFrom("users")
+          .select("debt")
+          .where("id", "=", user_id)
+          .executeTakeFirstOrThrow()
+      ).debt;
+    expect(await debt()).toBe(600);
+    // The next recharge pays the debt first.
+    const next = await openCashier(await recharge(browser, "10"));
+    await standIn.pay(next);
+    expect(await balance()).toBe(400);
+    expect(await debt()).toBe(0);
+    expect((await ledgerOf(user_id)).slice(-2)).toEqual([
+      { kind: "recharge", amount: 1000, balance: 1000, cause: "充值 10.00元" },
+      { kind: "takeback", amount: -600, balance: 400, cause: "抵扣退款欠款" },
+    ]);
+    await expectMoneyExplained();
+  });
+
+  it("withdraws the paid status of a refunded fee, but not a verification already passed", async () => {
+    const fee = await openCashier(await payFee(browser));
+    await standIn.pay(fee);
+    expect(await statusOf()).toBe(1);
+    await standIn.refundOutside(fee, "5.00");
+    expect(await statusOf()).toBe(0);
+
+    const { browser: other } = await newUser(server.app, "13900000001");
+    const otherFee = await openCashier(await payFee(other));
+    await standIn.pay(otherFee);
+    await server.db.q
+      .updateTable("users")
+      .set({ verification_status: 2 })
+      .where("mobile", "=", "13900000001")
+      .execute();
+    await standIn.refundOutside(otherFee, "5.00");
+    expect(await statusOf(other)).toBe(2);
+    expect(await orderRow(otherFee)).toMatchObject({ refund_cents: 500, refund_by: "provider" });
+  });
+
+  it("stops retrying a refund refused for good, and no refund waits behind another", async () => {
+    const stuck: string[] = [];
+    for (const mobile of ["13900000001", "13900000002", "13900000003"]) {
+      const { browser: user } = await newUser(server.app, mobile);
+      const orderNo = await openCashier(await recharge(user, "5"));
+      await standIn.pay(orderNo);
+      standIn.trades.get(orderNo)!.refuseRefunds = "ACQ.TRADE_HAS_FINISHED";
+      stuck.push(orderNo);
+    }
+    const ordinary = await openCashier(await recharge(browser, "5"));
+    await standIn.pay(ordinary);
+    for (const orderNo of stuck) await refundOwed(orderNo, "客户投诉");
+    // The ordinary refund meets one passing fault, then goes through at its retry.
+    standIn.faults = 1;
+    standIn.faultyMethod = "alipay.trade.refund";
+    await refundOwed(ordinary, "客户投诉");
+    expect(await orderRow(ordinary)).toMatchObject({
+      refunded_at: null,
+      refund_tries: 1,
+      refund_failed: null,
+    });
+    for (const orderNo of stuck) {
+      expect(await orderRow(orderNo)).toMatchObject({
+        refund_failed: "ACQ.TRADE_HAS_FINISHED",
+        refund_due_at: null,
+        refunded_at: null,
+      });
+    }
+    server.clock.now += MINUTE;
+    await server.app.reconcileOrders();
+    expect(await orderRow(ordinary)).toMatchObject({ refunded_at: server.clock.now, refund_cents: 500 });
+    expect(await balance()).toBe(0);
+    const refundCalls = () => standIn.calls.filter((call) => call.method === "alipay.trade.refund").length;
+    const made = refundCalls();
+    for (let hour = 0; hour < 5; hour += 1) {
+      server.clock.now += 60 * MINUTE;
+      await server.app.reconcileOrders();
+    }
+    expect(refundCalls()).toBe(made);
+    await expectMoneyExplained();
+  });
+
+  it("asks the provider whether an unclear refund was made, under the same request number", async () => {
+    const orderNo = await openCashier(await recharge(browser, "5"));
+    await standIn.pay(orderNo);
+    // An earlier try was made at the provider but its answer was lost.
+    standIn.trades.get(orderNo)!.refunds.set(orderNo, "5.00");
+    standIn.trades.get(orderNo)!.status = "TRADE_CLOSED";
+    await refundOwed(orderNo, "客户投诉");
+    const refundCalls = standIn.calls.filter((call) => call.method.includes("refund"));
+    expect(
+      refundCalls.map((call) => [call.method, JSON.parse(call.params.biz_content!).out_request_no]),
+    ).toEqual([
+      ["alipay.trade.refund", orderNo],
+      ["alipay.trade.fastpay.refund.query", orderNo],
+    ]);
+    expect(await orderRow(orderNo)).toMatchObject({ refund_cents: 500, refund_by: "operator" });
+    expect((await orderRow(orderNo)).refunded_at).not.toBeNull();
+    expect(await balance()).toBe(0);
+    await expectMoneyExplained();
+  });
+});
+
+describe("what the user is told", () => {
+  const orderStatus = (kind: "fee" | "recharge", user = browser) => user.post("pay/orderstatus", { kind });
+  const queries = () => standIn.calls.filter((call) => call.method === "alipay.trade.query").length;
+
+  it("settles a lost notification as soon as the result page asks, asking the provider at most every few seconds", async () => {
+    expect((await orderStatus("recharge")).message).toEqual({
+      status: "none",
+      order_no: "",
+      amount: "0.00",
+      coins: 0,
+      refunded: "0.00",
+    });
+    const orderNo = await openCashier(await recharge(browser, "20"));
+    expect((await orderStatus("recharge")).message).toMatchObject({ status: "pending", order_no: orderNo });
+    expect(queries()).toBe(1);
+    await standIn.pay(orderNo, { notify: false });
+    // Polled again within the interval: the provider is not asked again.
+    expect((await orderStatus("recharge")).message.status).toBe("pending");
+    expect(queries()).toBe(1);
+    server.clock.now += 3_000;
+    expect((await orderStatus("recharge")).message).toEqual({
+      status: "paid",
+      order_no: orderNo,
+      amount: "20.00",
+      coins: 2000,
+      refunded: "0.00",
+    });
+    expect(await balance()).toBe(2000);
+    expect(await orderRow(orderNo)).toMatchObject({ settled_by: "query", due_at: null });
+    // The fee's result page looks at the fee only.
+    expect((await orderStatus("fee")).message.status).toBe("none");
+    await expectMoneyExplained();
+  });
+
+  it("tells of a cancelled order, and a paid one is asked of the provider no more", async () => {
+    const orderNo = await openCashier(await payFee(browser));
+    standIn.trades.get(orderNo)!.status = "TRADE_CLOSED";
+    expect((await orderStatus("fee")).message).toMatchObject({ status: "cancelled", coins: 0 });
+    const paid = await openCashier(await recharge(browser, "5"));
+    await standIn.pay(paid);
+    const asked = queries();
+    server.clock.now += 60_000;
+    expect((await orderStatus("recharge")).message.status).toBe("paid");
+    expect(queries()).toBe(asked);
+  });
+
+  it("shows the coin history newest first, with the coins taken back after a refund and why", async () => {
+    const orderNo = await openCashier(await recharge(browser, "10"));
+    await standIn.pay(orderNo);
+    server.clock.now += MINUTE;
+    await standIn.refundOutside(orderNo, "10.00");
+    const history = await browser.post("user/coinhistory", { page: "1", per_page: "10" });
+    expect(history.message).toEqual({
+      total: 2,
+      per_page: 10,
+      current_page: 1,
+      data: [
+        { time: "2024-05-01 10:01:00", cause: "充值退款 10.00元", amount: -1000, balance: 0 },
+        { time: "2024-05-01 10:00:00", cause: "充值 10.00元", amount: 1000, balance: 1000 },
+      ],
+    });
+    const { browser: other } = await newUser(server.app, "13900000001");
+    expect((await other.post("user/coinhistory")).message).toMatchObject({ total: 0, data: [] });
+  });
+});
+
+describe("the provider's daily bill", () => {
+  const DAY = "2024-05-01";
+
+  /** `count` recharges of 5 yuan paid at the provider and here, as its notification would settle them. */
+  async function paidOrders(count: number): Promise<Order[]> {
+    const rows = Array.from({ length: count }, (_, n) => ({
+      order_no: n.toString(16).padStart(32, "0"),
+      user_id: 1,
+      kind: "recharge" as const,
+      amount_cents: 500,
+      coins: 500,
+      return_url: RECHARGE_RES,
+      created_at: server.clock.now,
+    }));
+    for (let at = 0; at < rows.length; at += 250)
+      await server.db.q
+        .insertInto("orders")
+        .values(rows.slice(at, at + 250))
+        .execute();
+    const orders = await server.db.q.selectFrom("orders").selectAll().orderBy("id").execute();
+    for (const order of orders) {
+      standIn.trades.set(order.order_no, {
+        orderNo: order.order_no,
+        tradeNo: `T${order.order_no}`,
+        totalAmount: "5.00",
+        subject: "Zelvan电竞 充值500Z",
+        status: "TRADE_SUCCESS",
+        notifyUrl: "http://localhost:8080/notify/alipay",
+        returnUrl: RECHARGE_RES,
+        quitUrl: RECHARGE_RES,
+        timeExpire: "",
+        productCode: "QUICK_WAP_WAY",
+        refunds: new Map(),
+      });
+    }
+    return orders;
+  }
+
+  it("finds every one of ten planted differences in a bill of 1000 orders, and credits the proven payment once", {
+    timeout: 120_000,
+  }, async () => {
+    const orders = await paidOrders(1000);
+    const [unsettled, dropped1, dropped2, odd1, odd2, refundedThere, partlyThere, refundedHere] = orders.map(
+      (order) => order.order_no,
+    );
+    // Everything but the first was settled by its notification.
+    for (const order of orders.slice(1)) await standIn.notify(order.order_no);
+    expect(standIn.notificationAnswers.every((answer) => answer === "success")).toBe(true);
+    await server.db.q
+      .updateTable("orders")
+      .set({ refund_cents: 500, refunded_at: server.clock.now, refund_by: "operator", coins_taken: 500 })
+      .where("order_no", "=", refundedHere!)
+      .execute();
+    const lines = standIn
+      .billLines()
+      .filter((line) => line.orderNo !== dropped1 && line.orderNo !== dropped2)
+      .map((line) => (line.orderNo === odd1 || line.orderNo === odd2 ? { ...line, amount: "50.00" } : line));
+    const unknown = "f".repeat(32);
+    lines.push(
+      { tradeNo: "T9", orderNo: unknown, kind: "交易", amount: "8.00" },
+      { tradeNo: "T8", orderNo: "e".repeat(32), kind: "退款", amount: "-1.00" },
+      { tradeNo: `T${refundedThere}`, orderNo: refundedThere!, kind: "退款", amount: "-5.00" },
+      { tradeNo: `T${partlyThere}`, orderNo: partlyThere!, kind: "退款", amount: "-1.00" },
+    );
+    expect(await server.app.bills.reconcile(DAY)).toBeNull();
+    standIn.publishBill(DAY, lines);
+    const balanceBefore = await balance();
+
+    const result = (await server.app.bills.reconcile(DAY))!;
+    expect(result).toMatchObject({
+      lines: 1002,
+      payments: { count: 999, yuan: "5088.00" },
+      refunds: { count: 3, yuan: "7.00" },
+      matched: 995,
+    });
+    expect(result.findings.map(({ kind, order_no }) => [kind, order_no]).sort()).toEqual(
+      [
+        ["credited from the bill", unsettled],
+        ["paid there, unknown here", unknown],
+        ["paid there, unknown here", "e".repeat(32)],
+        ["paid here, not in the bill", dropped1],
+        ["paid here, not in the bill", dropped2],
+        ["amount differs", odd1],
+        ["amount differs", odd2],
+        ["refund recorded from the bill", refundedThere],
+        ["refund recorded from the bill", partlyThere],
+        ["refund here, not in the bill", refundedHere],
+      ].sort(),
+    );
+    // The proven payment credited, the two refunds' coins taken back.
+    expect(await balance()).toBe(balanceBefore + 500 - 500 - 100);
+    expect(await orderRow(unsettled!)).toMatchObject({ status: "paid", bill_day: DAY });
+    expect(await orderRow(odd1!)).toMatchObject({ mismatch: "bill amount 50.00" });
+
+    // Run again (as the operator might): the payment is credited once, nothing more is taken.
+    const again = (await server.app.bills.reconcile(DAY))!;
+    expect(again.findings.filter((finding) => finding.kind === "credited from the bill")).toEqual([]);
+    expect(await balance()).toBe(balanceBefore - 100);
+    const kept = await server.db.q.selectFrom("reconciliations").selectAll().executeTakeFirstOrThrow();
+    expect(kept).toMatchObject({ day: DAY, lines: 1002 });
+    expect(JSON.parse(kept.findings)).toEqual(again.findings);
+    await expectMoneyExplained();
+  });
+
+  it("is run by housekeeping for the day before once the bill is out, and kept", async () => {
+    await paidOrders(3);
+    for (const orderNo of standIn.trades.keys()) await standIn.notify(orderNo);
+    // The next morning in Beijing, before the bill is out: asked, then again an hour later.
+    server.clock.now += 24 * 60 * MINUTE;
+    await server.app.bills.daily();
+    await server.app.bills.daily();
+    const asked = () =>
+      standIn.calls.filter((call) => call.method === "alipay.data.dataservice.bill.downloadurl.query").length;
+    expect(asked()).toBe(1);
+    standIn.publishBill(DAY, standIn.billLines());
+    server.clock.now += 60 * MINUTE;
+    await server.app.bills.daily();
+    expect(asked()).toBe(2);
+    expect(await server.db.q.selectFrom("reconciliations").select(["day", "lines"]).execute()).toEqual([
+      { day: DAY, lines: 3 },
+    ]);
+    server.clock.now += 60 * MINUTE;
+    await server.app.bills.daily();
+    expect(asked()).toBe(2);
+  });
+});
+
 describe("identity check through the provider", () => {
   /** Pays the fee through the provider for `user`. */
   async function feePaid(user: Browser) {
@@ -380,6 +803,33 @@ describe("identity check through the provider", () => {
     return location.slice(`${RES}?biz_content=`.length);
   }
 
+  it("starts a few billed checks per user and day and per paid fee, however many are asked for at once", async () => {
+    await feePaid(browser);
+    const start = () =>
+      browser.post("user/faceauthirization", {
+        realname: "王小明",
+        idcard: "11010119900101123x",
+        return_url: RES,
+      });
+    const initialized = () =>
+      standIn.calls.filter((call) => call.method === "alipay.user.certify.open.initialize").length;
+    const answers = await Promise.all(Array.from({ length: 50 }, start));
+    expect(answers.filter((answer) => answer.status === "success")).toHaveLength(CHECKS_PER_DAY);
+    expect(
+      new Set(answers.filter((answer) => answer.status === "error").map((answer) => answer.message)),
+    ).toEqual(new Set([CHECKS_TODAY_USED]));
+    expect(initialized()).toBe(CHECKS_PER_DAY);
+    // Each new day gives a few more, until the fee's share is used.
+    for (let day = 1; initialized() < CHECKS_PER_FEE; day += 1) {
+      server.clock.now += 24 * 60 * MINUTE;
+      await Promise.all(Array.from({ length: 5 }, start));
+      expect(initialized()).toBe(Math.min(CHECKS_PER_DAY * (day + 1), CHECKS_PER_FEE));
+    }
+    server.clock.now += 24 * 60 * MINUTE;
+    expect((await start()).message).toBe(CHECKS_FEE_USED);
+    expect(initialized()).toBe(CHECKS_PER_FEE);
+  });
+
   it("verifies the user once the provider says the check passed, with or without biz_content", async () => {
     await feePaid(browser);
     const biz = await identityCheck(browser, true);
@@ -393,7 +843,7 @@ describe("identity check through the provider", () => {
     expect(standIn.calls.at(-1)).toMatchObject({ method: "alipay.user.certify.open.query", accepted: true });
     expect((await browser.post("user/verification")).message).toEqual({
       realname: "王小明",
-      idcard: "11010119900101123X",
+      idcard: "110***********123X",
       status: 2,
     });
     // Coming back without biz_content asks about the latest check.
@@ -501,6 +951,16 @@ describe("provider settings", () => {
     ],
     ["a malformed app id", { ALIPAY_APP_ID: "abc" }, /^ALIPAY_APP_ID: /],
     ["a malformed seller id", { ALIPAY_SELLER_ID: "12" }, /^ALIPAY_SELLER_ID: /],
+    [
+      "no seller id in production",
+      {
+        ALIPAY_SELLER_ID: "",
+        NODE_ENV: "production",
+        SMS_GATEWAY_URL: "http://127.0.0.1:9/send",
+        SMS_GATEWAY_TOKEN: "t",
+      },
+      /^ALIPAY_SELLER_ID: required in production/,
+    ],
   ] as const)("stops the start on %s with one line that holds no key", (_case, env, message) => {
     let error: Error | undefined;
     try {

@@ -7,11 +7,20 @@ import { randomBytes } from "node:crypto";
 import { AlipayRequestError, AlipaySdk } from "alipay-sdk";
 import { formatTime } from "../clock";
 import type { AlipaySettings, Settings } from "../settings";
-import { PROVIDER_FORM_NAME, type Provider, ProviderError, type Trade, yuanText } from "./provider";
+import {
+  PROVIDER_FORM_NAME,
+  type Provider,
+  ProviderError,
+  type RefundOutcome,
+  type Trade,
+  yuanText,
+} from "./provider";
 
 const TRADE_STATES: readonly string[] = ["WAIT_BUYER_PAY", "TRADE_SUCCESS", "TRADE_FINISHED", "TRADE_CLOSED"];
 const SUCCESS = "10000";
 const NO_SUCH_TRADE = "ACQ.TRADE_NOT_EXIST";
+/** Refusals of a refund that may pass: the provider busy, the merchant's balance short for now. */
+const PASSING_REFUSALS = ["ACQ.SYSTEM_ERROR", "aop.ACQ.SYSTEM_ERROR", "ACQ.SELLER_BALANCE_NOT_ENOUGH"];
 
 /** "yyyy-MM-dd HH:mm:ss" in Beijing time, the provider's clock for timestamps and expiry times. */
 export function beijingTime(ms: number): string {
@@ -66,7 +75,7 @@ export function alipayProvider(alipay: AlipaySettings, settings: Settings): Prov
   }
 
   function tradeOf(fields: Record<string, unknown>): Trade | string {
-    const { out_trade_no, trade_no, total_amount, trade_status } = fields;
+    const { out_trade_no, trade_no, total_amount, trade_status, refund_fee } = fields;
     if (typeof out_trade_no !== "string" || typeof trade_no !== "string" || typeof total_amount !== "string")
       return "trade fields missing";
     if (typeof trade_status !== "string" || !TRADE_STATES.includes(trade_status))
@@ -76,6 +85,7 @@ export function alipayProvider(alipay: AlipaySettings, settings: Settings): Prov
       tradeNo: trade_no,
       totalAmount: total_amount,
       status: trade_status as Trade["status"],
+      ...(typeof refund_fee === "string" && refund_fee !== "" ? { refundFee: refund_fee } : {}),
     };
   }
 
@@ -107,6 +117,7 @@ export function alipayProvider(alipay: AlipaySettings, settings: Settings): Prov
       } catch {}
       if (!verified) return "signature does not verify";
       if (fields.app_id !== alipay.appId) return "for another app";
+      // Production requires the seller's id (settings.ts); development without it takes any seller.
       if (alipay.sellerId && fields.seller_id !== alipay.sellerId) return "for another seller";
       return tradeOf(fields);
     },
@@ -118,25 +129,61 @@ export function alipayProvider(alipay: AlipaySettings, settings: Settings): Prov
       if (answer.code !== SUCCESS) throw refused(method, answer);
       const trade = tradeOf(answer);
       if (typeof trade === "string") throw new ProviderError(`${method}: ${trade}`);
+      if (trade.orderNo !== orderNo) throw new ProviderError(`${method}: the answer is for another order`);
       return trade;
     },
 
     async closeTrade(orderNo) {
       const method = "alipay.trade.close";
       const answer = await call(method, { out_trade_no: orderNo });
-      if (answer.code !== SUCCESS && answer.sub_code !== NO_SUCH_TRADE) throw refused(method, answer);
+      if (answer.sub_code === NO_SUCH_TRADE) return "no trade";
+      if (answer.code !== SUCCESS) throw refused(method, answer);
+      return "closed";
     },
 
-    async refund(orderNo, cents, reason) {
+    async refund(orderNo, requestNo, cents, reason): Promise<RefundOutcome> {
       const method = "alipay.trade.refund";
       const answer = await call(method, {
         out_trade_no: orderNo,
         refund_amount: yuanText(cents),
-        // One request number per order: asking again refunds once.
-        out_request_no: orderNo,
+        // The same request number on every try: the provider refunds it once.
+        out_request_no: requestNo,
         refund_reason: reason,
       });
-      if (answer.code !== SUCCESS) throw refused(method, answer);
+      if (answer.code === SUCCESS && answer.out_trade_no === orderNo && answer.fund_change === "Y")
+        return { done: true };
+      if (answer.code !== SUCCESS) {
+        const code = answer.sub_code ?? String(answer.code);
+        if (answer.code === "20000" || PASSING_REFUSALS.includes(code)) throw refused(method, answer);
+        return { done: false, refused: code };
+      }
+      // A success that moved no money now: made by an earlier try, or not at all. The provider's record
+      // of the request says which.
+      const queried = "alipay.trade.fastpay.refund.query";
+      const record = await call(queried, { out_trade_no: orderNo, out_request_no: requestNo });
+      if (record.code !== SUCCESS) throw refused(queried, record);
+      const made =
+        record.out_trade_no === orderNo &&
+        record.out_request_no === requestNo &&
+        record.refund_status === "REFUND_SUCCESS" &&
+        record.refund_amount === yuanText(cents);
+      return { done: made };
+    },
+
+    async tradeBill(day) {
+      const method = "alipay.data.dataservice.bill.downloadurl.query";
+      const answer = await call(method, { bill_type: "trade", bill_date: day });
+      if (answer.sub_code === "isp.bill_not_exist") return null;
+      if (answer.code !== SUCCESS || typeof answer.bill_download_url !== "string")
+        throw refused(method, answer);
+      let response: Response;
+      try {
+        response = await fetch(answer.bill_download_url, { signal: AbortSignal.timeout(60_000) });
+      } catch (error) {
+        throw new ProviderError(`bill download: no answer (${(error as Error).name})`);
+      }
+      if (!response.ok) throw new ProviderError(`bill download: HTTP status ${response.status}`);
+      return new Uint8Array(await response.arrayBuffer());
     },
 
     async startIdentityCheck({ realname, idcard, returnUrl }) {

@@ -29,7 +29,15 @@ export interface Trade {
   /** Yuan, as the provider wrote it ("5.00"). */
   totalAmount: string;
   status: "WAIT_BUYER_PAY" | "TRADE_SUCCESS" | "TRADE_FINISHED" | "TRADE_CLOSED";
+  /** Yuan refunded of the trade in all, when the provider tells of a refund (`refund_fee`). */
+  refundFee?: string;
 }
+
+/**
+ * What became of a refund: made (or found made before), not made yet (ask again later), or refused for
+ * good with the provider's code. A passing fault is a thrown ProviderError.
+ */
+export type RefundOutcome = { done: true } | { done: false; refused?: string };
 
 export const PAID_STATES: readonly Trade["status"][] = ["TRADE_SUCCESS", "TRADE_FINISHED"];
 
@@ -54,10 +62,18 @@ export interface Provider {
   readNotification(fields: Record<string, string>): Trade | string;
   /** The provider's trade for our order number; null when it has none. */
   queryTrade(orderNo: string): Promise<Trade | null>;
-  /** Makes sure the order can no longer be paid at the provider (done when there is no such trade). */
-  closeTrade(orderNo: string): Promise<void>;
-  /** Gives the order's money back; repeating it for the same order refunds once. */
-  refund(orderNo: string, cents: number, reason: string): Promise<void>;
+  /**
+   * Makes sure the order can no longer be paid at the provider: "closed", or "no trade" while the provider
+   * has none yet (a buyer still at the cashier may make one).
+   */
+  closeTrade(orderNo: string): Promise<"closed" | "no trade">;
+  /**
+   * Gives `cents` of the order's money back under request number `requestNo`: repeating the same
+   * request refunds once. An unclear answer is confirmed with the provider before it counts as done.
+   */
+  refund(orderNo: string, requestNo: string, cents: number, reason: string): Promise<RefundOutcome>;
+  /** The zipped trade bill of a day ("YYYY-MM-DD", Beijing time); null while it is not published. */
+  tradeBill(day: string): Promise<Uint8Array | null>;
   /** Starts an identity check: the provider's id for it and the address of its page. */
   startIdentityCheck(request: IdentityRequest): Promise<{ certifyId: string; url: string }>;
   /** Whether the check passed; false also while it is not finished. */

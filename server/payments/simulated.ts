@@ -24,8 +24,10 @@ export function simulatedProvider(db: Db, settings: Settings): Provider {
     },
     readNotification: () => "the simulated provider sends no notifications",
     queryTrade: async () => null,
-    closeTrade: async () => {},
-    refund: async () => {},
+    closeTrade: async () => "closed",
+    refund: async () => ({ done: true }),
+    // Simulated payments are settled here directly: there is no bill to reconcile.
+    tradeBill: async () => null,
     async startIdentityCheck() {
       const certifyId = randomBytes(16).toString("hex");
       return { certifyId, url: `${settings.publicUrl}${IDENTITY_PATH}?token=${certifyId}` };

@@ -9,11 +9,18 @@
  * - keeps trades and identity checks in memory; its cashier and identity pages let a person (or a test)
  *   pay and decide;
  * - posts signed payment notifications to the trade's `notify_url`: every field but `sign` and
- *   `sign_type`, sorted, joined the same way.
+ *   `sign_type`, sorted, joined the same way;
+ * - takes refunds (once per request number; `fund_change` "N" on a repeat) and answers their query,
+ *   refuses the refunds of a trade for good when told to, and makes refunds from outside (the merchant's
+ *   console, a buyer's dispute) that it notifies with `refund_fee` and `gmt_refund`;
+ * - publishes a day's trade bill: a zip of GBK CSV files (details and summary) behind the address that
+ *   `alipay.data.dataservice.bill.downloadurl.query` answers.
  */
 import { createSign, createVerify, generateKeyPairSync, randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { zipSync } from "fflate";
+import iconv from "iconv-lite";
 import { escapeHtml } from "../page";
 
 export interface KeyPair {
@@ -59,11 +66,27 @@ export interface StandInTrade {
   status: "WAIT_BUYER_PAY" | "TRADE_SUCCESS" | "TRADE_FINISHED" | "TRADE_CLOSED";
   notifyUrl: string;
   returnUrl: string;
+  /** Where the cashier's cancel leads (the order's `quit_url`). */
+  quitUrl: string;
   timeExpire: string;
   productCode: string;
   /** Refund request numbers taken, with their amounts. */
   refunds: Map<string, string>;
+  /** While set, every refund of the trade is refused with this code. */
+  refuseRefunds?: string;
 }
+
+/** One line of a day's trade bill: a payment ("交易") or a refund ("退款", its amount negative). */
+export interface StandInBillLine {
+  tradeNo: string;
+  orderNo: string;
+  kind: "交易" | "退款";
+  amount: string;
+  requestNo?: string;
+}
+
+const BILL_HEADER =
+  "支付宝交易号,商户订单号,业务类型,商品名称,创建时间,完成时间,门店编号,门店名称,操作员,终端号,对方账户,订单金额（元）,商家实收（元）,支付宝红包（元）,集分宝（元）,支付宝优惠（元）,商家优惠（元）,券核销金额（元）,券名称,商家红包消费金额（元）,卡消费金额（元）,退款批次号/请求号,服务费（元）,分润（元）,备注";
 
 export interface StandInCheck {
   certifyId: string;
@@ -115,6 +138,15 @@ export class AlipayStandIn {
   readonly notificationAnswers: string[] = [];
   /** While set, every API call fails with HTTP 502 (the provider unreachable). */
   down = false;
+  /** The next this many API calls of `faultyMethod` (any, when unset) fail with HTTP 502. */
+  faults = 0;
+  faultyMethod: string | null = null;
+  /** While set, payments at the cashier post no notification (it is lost on the way). */
+  loseNotifications = false;
+  /** Queries of these orders are answered with the trade of another (a mixed-up answer). */
+  readonly misanswers = new Map<string, string>();
+  /** Published trade bills by day, zipped. */
+  readonly bills = new Map<string, Uint8Array>();
   readonly sellerId: string;
   url = "";
   private readonly server = createServer((request, response) => {
@@ -196,6 +228,103 @@ export class AlipayStandIn {
     return answer;
   }
 
+  /**
+   * A refund made outside the server (the merchant's console, a dispute): `amount` yuan more refunded,
+   * the trade closed once all is refunded, and the notification posted unless `notify` is false.
+   */
+  async refundOutside(orderNo: string, amount: string, { notify = true } = {}): Promise<string | null> {
+    const trade = this.trades.get(orderNo);
+    if (trade?.status !== "TRADE_SUCCESS") throw new Error(`trade ${orderNo} cannot be refunded`);
+    trade.refunds.set(`console-${trade.refunds.size + 1}`, amount);
+    const total = this.refundedOf(trade);
+    if (total >= Number(trade.totalAmount)) trade.status = "TRADE_CLOSED";
+    if (!notify) return null;
+    const now = new Date().toISOString().replace("T", " ").slice(0, 19);
+    return this.notify(
+      orderNo,
+      this.notification(orderNo, {
+        refund_fee: total.toFixed(2),
+        gmt_refund: now,
+        out_biz_no: `console-${trade.refunds.size}`,
+      }),
+    );
+  }
+
+  /** The bill lines of every trade paid here and of its refunds. */
+  billLines(): StandInBillLine[] {
+    return [...this.trades.values()]
+      .filter((trade) => trade.status !== "WAIT_BUYER_PAY")
+      .flatMap((trade) => [
+        { tradeNo: trade.tradeNo, orderNo: trade.orderNo, kind: "交易" as const, amount: trade.totalAmount },
+        ...[...trade.refunds].map(([requestNo, amount]) => ({
+          tradeNo: trade.tradeNo,
+          orderNo: trade.orderNo,
+          kind: "退款" as const,
+          amount: `-${amount}`,
+          requestNo,
+        })),
+      ]);
+  }
+
+  /** Publishes the day's trade bill with these lines, as the provider's zip of GBK CSV files. */
+  publishBill(day: string, lines: StandInBillLine[]): void {
+    const compact = day.replaceAll("-", "");
+    const details = [
+      "#支付宝业务明细查询",
+      "#账号：[20880000000000010156]",
+      `#起始日期：[${day} 00:00:00]   终止日期：[${day} 23:59:59]`,
+      "#-----------------------------------------业务明细列表----------------------------------------",
+      BILL_HEADER,
+      ...lines.map((line) =>
+        [
+          `${line.tradeNo}\t`,
+          `${line.orderNo}\t`,
+          line.kind,
+          "Zelvan电竞",
+          `${day} 10:00:00`,
+          `${day} 10:00:05`,
+          "",
+          "",
+          "",
+          "",
+          "buy***@example.com",
+          line.amount,
+          line.amount,
+          "0.00",
+          "0.00",
+          "0.00",
+          "0.00",
+          "0.00",
+          "",
+          "0.00",
+          "0.00",
+          line.requestNo ?? "",
+          "0.00",
+          "0.00",
+          "",
+        ].join(","),
+      ),
+      "#-----------------------------------------业务明细列表结束------------------------------------",
+      `#交易合计：${lines.filter((line) => line.kind === "交易").length}笔`,
+      `#导出时间：[${day} 09:00:00]`,
+    ].join("\r\n");
+    const summary = ["#支付宝业务汇总查询", "门店编号,门店名称,交易订单总笔数", `,,${lines.length}`].join(
+      "\r\n",
+    );
+    this.bills.set(
+      day,
+      zipSync({
+        [`20880000000000010156_${compact}_业务明细.csv`]: iconv.encode(details, "gbk"),
+        [`20880000000000010156_${compact}_业务明细(汇总).csv`]: iconv.encode(summary, "gbk"),
+      }),
+    );
+  }
+
+  /** Yuan refunded of the trade in all. */
+  refundedOf(trade: StandInTrade): number {
+    return [...trade.refunds.values()].reduce((total, amount) => total + Number(amount), 0);
+  }
+
   /** The person at the identity page passes or fails the check. */
   decide(certifyId: string, passed: boolean): StandInCheck {
     const check = this.checks.get(certifyId);
@@ -212,6 +341,12 @@ export class AlipayStandIn {
     if (url.pathname === "/cashier/pay" && request.method === "POST") return this.cashierPaid(form, response);
     if (url.pathname === "/certify/decide" && request.method === "POST")
       return this.certifyDecided(form, response);
+    const bill = /^\/bill\/(\d{4}-\d{2}-\d{2})\.zip$/.exec(url.pathname);
+    if (bill) {
+      const zip = this.bills.get(bill[1]!);
+      if (!zip) return void response.writeHead(404).end();
+      return void response.writeHead(200, { "content-type": "application/zip" }).end(zip);
+    }
     if (url.pathname !== "/gateway.do") return void response.writeHead(404).end();
 
     const params = { ...Object.fromEntries(url.searchParams), ...form };
@@ -234,6 +369,10 @@ export class AlipayStandIn {
       return;
     }
     if (this.down) return void response.writeHead(502).end("bad gateway");
+    if (this.faults > 0 && (this.faultyMethod === null || this.faultyMethod === method)) {
+      this.faults -= 1;
+      return void response.writeHead(502).end("bad gateway");
+    }
     const answer = !signed
       ? { code: "40002", msg: "Invalid Arguments", sub_code: "isv.invalid-signature", sub_msg: "验签出错" }
       : !accepted
@@ -265,7 +404,7 @@ export class AlipayStandIn {
         return {
           ...ok,
           trade_no: trade.tradeNo,
-          out_trade_no: trade.orderNo,
+          out_trade_no: this.misanswers.get(trade.orderNo) ?? trade.orderNo,
           trade_status: trade.status,
           total_amount: trade.totalAmount,
           buyer_logon_id: "buy***@example.com",
@@ -277,20 +416,45 @@ export class AlipayStandIn {
         return { ...ok, trade_no: trade.tradeNo, out_trade_no: trade.orderNo };
       case "alipay.trade.refund": {
         if (!trade) return failed("ACQ.TRADE_NOT_EXIST", "交易不存在");
-        if (trade.status !== "TRADE_SUCCESS") return failed("ACQ.TRADE_STATUS_ERROR", "交易状态不合法");
         const requestNo = String(biz.out_request_no ?? "");
         const amount = String(biz.refund_amount ?? "");
-        if (Number(amount) > Number(trade.totalAmount))
+        const answer = (fundChange: "Y" | "N") => ({
+          ...ok,
+          trade_no: trade.tradeNo,
+          out_trade_no: trade.orderNo,
+          refund_fee: this.refundedOf(trade).toFixed(2),
+          fund_change: fundChange,
+        });
+        // A repeated request number refunds nothing more.
+        if (trade.refunds.has(requestNo)) return answer("N");
+        if (trade.refuseRefunds) return failed(trade.refuseRefunds, "退款被拒绝");
+        if (trade.status !== "TRADE_SUCCESS") return failed("ACQ.TRADE_STATUS_ERROR", "交易状态不合法");
+        if (this.refundedOf(trade) + Number(amount) > Number(trade.totalAmount))
           return failed("ACQ.REFUND_AMT_NOT_EQUAL_TOTAL", "退款金额超限");
-        const repeated = trade.refunds.has(requestNo);
         trade.refunds.set(requestNo, amount);
+        if (this.refundedOf(trade) >= Number(trade.totalAmount)) trade.status = "TRADE_CLOSED";
+        return answer("Y");
+      }
+      case "alipay.trade.fastpay.refund.query": {
+        if (!trade) return failed("ACQ.TRADE_NOT_EXIST", "交易不存在");
+        const requestNo = String(biz.out_request_no ?? "");
+        const amount = trade.refunds.get(requestNo);
+        if (amount === undefined) return { ...ok, out_trade_no: trade.orderNo, out_request_no: requestNo };
         return {
           ...ok,
           trade_no: trade.tradeNo,
           out_trade_no: trade.orderNo,
-          refund_fee: amount,
-          fund_change: repeated ? "N" : "Y",
+          out_request_no: requestNo,
+          total_amount: trade.totalAmount,
+          refund_amount: amount,
+          refund_status: "REFUND_SUCCESS",
         };
+      }
+      case "alipay.data.dataservice.bill.downloadurl.query": {
+        const day = String(biz.bill_date ?? "");
+        if (biz.bill_type !== "trade" || !this.bills.has(day))
+          return failed("isp.bill_not_exist", "账单不存在");
+        return { ...ok, bill_download_url: `${new URL(this.url).origin}/bill/${day}.zip` };
       }
       case "alipay.user.certify.open.initialize": {
         const identity = (biz.identity_param ?? {}) as Record<string, string>;
@@ -339,6 +503,7 @@ export class AlipayStandIn {
         status: "WAIT_BUYER_PAY",
         notifyUrl: params.notify_url ?? "",
         returnUrl: params.return_url ?? "",
+        quitUrl: String(biz.quit_url ?? ""),
         timeExpire: String(biz.time_expire ?? ""),
         productCode: String(biz.product_code ?? ""),
         refunds: new Map(),
@@ -348,14 +513,15 @@ export class AlipayStandIn {
     return page(
       "收银台",
       `<h1>${escapeHtml(trade.subject)}</h1><p>¥ ${escapeHtml(trade.totalAmount)}</p>
-<form method="POST" action="/cashier/pay"><input type="hidden" name="out_trade_no" value="${escapeHtml(orderNo)}"><button>确认付款</button></form>`,
+<form method="POST" action="/cashier/pay"><input type="hidden" name="out_trade_no" value="${escapeHtml(orderNo)}"><button>确认付款</button></form>
+<a href="${escapeHtml(trade.quitUrl)}">取消付款</a>`,
     );
   }
 
   private async cashierPaid(form: Record<string, string>, response: ServerResponse): Promise<void> {
     const trade = this.trades.get(form.out_trade_no ?? "");
     if (!trade) return void response.writeHead(404).end();
-    if (trade.status === "WAIT_BUYER_PAY") await this.pay(trade.orderNo);
+    if (trade.status === "WAIT_BUYER_PAY") await this.pay(trade.orderNo, { notify: !this.loseNotifications });
     // Back to the merchant's page, with the outcome in the query (which the merchant must not trust).
     const query = new URLSearchParams({
       out_trade_no: trade.orderNo,

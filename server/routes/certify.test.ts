@@ -83,9 +83,10 @@ describe("real-name verification", () => {
       status: "success",
       message: "认证成功",
     });
+    // The identity number comes back masked: the client shows no more of it.
     expect((await browser.post("user/verification")).message).toEqual({
       realname: "王小明",
-      idcard: "11010119900101123X",
+      idcard: "110***********123X",
       status: 2,
     });
     expect((await browser.post("user/info")).message).toMatchObject({

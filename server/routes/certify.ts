@@ -5,6 +5,7 @@
  */
 import type { FastifyPluginAsync } from "fastify";
 import type { Context } from "../context";
+import { countUpTo } from "../counts";
 import type { Db } from "../db";
 import { refuse, success } from "../envelope";
 import { field, returnUrlOf } from "../form";
@@ -17,14 +18,23 @@ import {
   verificationOf,
   verificationStatusOf,
 } from "../identity";
+import { maskIdCard } from "../logging";
 import { operation } from "../operation";
 import { escapeHtml, htmlPage, noticePage } from "../page";
 import { ProviderError } from "../payments/provider";
+
+const DAY = 24 * 60 * 60_000;
 
 const NAME_PATTERN = /^[\u4e00-\u9fa5]{2,4}$/;
 const IDCARD_PATTERN = /^(\d{15}|\d{17}[\dXx])$/;
 
 const INVALID = "认证结果无效，请重新认证";
+/** Identity checks started at the provider (each one billed) per user and day, and per paid fee in all. */
+export const CHECKS_PER_DAY = 3;
+export const CHECKS_PER_FEE = 10;
+export const CHECKS_TODAY_USED = "今日认证次数已达上限，请明天再试";
+export const CHECKS_FEE_USED = "本次认证费用的认证次数已用完，请联系客服";
+const FOREVER = Number.MAX_SAFE_INTEGER;
 const BUSY = "认证服务繁忙，请稍后再试";
 
 /** The certify id named by `biz_content` (percent-encoded JSON with `certify_id`), or null. */
@@ -47,9 +57,25 @@ async function checkToJudge(db: Db, userId: number, bizContent: string) {
   return check;
 }
 
-export function certifyRoutes({ db, settings, isWebOrigin, provider }: Context): FastifyPluginAsync {
+/** Counts one more provider check of the user, or refuses once the day's or the fee's share is used. */
+async function countCheck({ db, settings, orders, today }: Context, userId: number): Promise<void> {
+  const now = settings.now();
+  if (!(await countUpTo(db, "identity-day", `${userId}:${today()}`, CHECKS_PER_DAY, now + DAY, now)))
+    refuse(CHECKS_TODAY_USED);
+  // A status set by the operator without a fee counts against the user.
+  const fee = await orders.paidFeeOrder(userId);
+  const key = fee === null ? `user:${userId}` : `order:${fee}`;
+  if (!(await countUpTo(db, "identity-fee", key, CHECKS_PER_FEE, FOREVER, now))) refuse(CHECKS_FEE_USED);
+}
+
+export function certifyRoutes(context: Context): FastifyPluginAsync {
+  const { db, settings, isWebOrigin, provider } = context;
   return async (app) => {
-    operation(app, "certifyinfo", async (request) => success(await verificationOf(db, request.userId)));
+    // The client shows the identity number only, masked: the whole number never leaves the server again.
+    operation(app, "certifyinfo", async (request) => {
+      const verification = await verificationOf(db, request.userId);
+      return success({ ...verification, idcard: maskIdCard(verification.idcard) });
+    });
 
     operation(app, "gocertify", async (request) => {
       if (!provider) refuse("认证服务暂未开放");
@@ -61,6 +87,7 @@ export function certifyRoutes({ db, settings, isWebOrigin, provider }: Context):
       if (!NAME_PATTERN.test(realname)) refuse("输入姓名有误");
       if (!IDCARD_PATTERN.test(idcard)) refuse("身份证号填写有误");
       const returnUrl = returnUrlOf(request.body.return_url, isWebOrigin);
+      await countCheck(context, request.userId);
       let started: { certifyId: string; url: string };
       try {
         started = await provider.startIdentityCheck({ realname, idcard, returnUrl });

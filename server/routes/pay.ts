@@ -6,10 +6,12 @@
  * simulated checkout below stands in for its pages.
  */
 import type { FastifyPluginAsync, FastifyReply } from "fastify";
+import { formatTime } from "../clock";
 import type { Context } from "../context";
 import { refuse, success } from "../envelope";
-import { field, returnUrlOf } from "../form";
+import { field, pageOf, returnUrlOf } from "../form";
 import { verificationStatusOf } from "../identity";
+import { historyOf, KIND_WORDS } from "../ledger";
 import { operation } from "../operation";
 import { escapeHtml, htmlPage, noticePage } from "../page";
 import { ORDER_LIFE_MS, type Order } from "../payments/orders";
@@ -18,7 +20,7 @@ import { COINS_PER_YUAN, RECHARGE_COINS_ABOVE, RECHARGE_COINS_BELOW, VERIFICATIO
 
 const FEE_PAID = "认证费用已支付，请继续完成认证";
 
-export function payRoutes({ db, isWebOrigin, provider, orders }: Context): FastifyPluginAsync {
+export function payRoutes({ db, settings, isWebOrigin, provider, orders }: Context): FastifyPluginAsync {
   function available() {
     if (!provider) refuse("支付服务暂未开放");
     return provider;
@@ -34,6 +36,36 @@ export function payRoutes({ db, isWebOrigin, provider, orders }: Context): Fasti
       if (await orders.feePaid(request.userId)) refuse(FEE_PAID);
       return success({
         body: await orders.create(payments, request.userId, "fee", VERIFICATION_FEE_CENTS, 0, returnUrl),
+      });
+    });
+
+    operation(app, "orderStatus", async (request) => {
+      const order = await orders.latestOf(request.userId, request.body.kind);
+      if (!order)
+        return success({ status: "none", order_no: "", amount: "0.00", coins: 0, refunded: "0.00" });
+      const paid = order.status === "paid";
+      return success({
+        status: order.status,
+        order_no: order.order_no,
+        amount: yuanText(order.amount_cents),
+        coins: paid ? order.coins : 0,
+        refunded: yuanText(order.refunded_at === null ? 0 : (order.refund_cents ?? 0)),
+      });
+    });
+
+    operation(app, "coinHistory", async (request) => {
+      const { page, perPage, offset } = pageOf(request.body, settings.perPageMax);
+      const { total, rows } = await historyOf(db, request.userId, perPage, offset);
+      return success({
+        total,
+        per_page: perPage,
+        current_page: page,
+        data: rows.map((row) => ({
+          time: formatTime(row.created_at, settings.timeZone),
+          cause: row.cause ?? `${KIND_WORDS[row.kind]} ${row.day}`,
+          amount: row.amount,
+          balance: row.balance,
+        })),
       });
     });
 

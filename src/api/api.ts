@@ -41,6 +41,9 @@ export type PendingReward = SuccessOf<"getgift">["data"][number];
 export type RateInfo = SuccessOf<"rateInfo">;
 export type SignConfig = SuccessOf<"signConfig">;
 export type CertifyInfo = SuccessOf<"certifyinfo">;
+export type OrderStatus = SuccessOf<"orderStatus">;
+export type LedgerPage = SuccessOf<"coinHistory">;
+export type LedgerEntry = LedgerPage["data"][number];
 /** The server's payment form markup. */
 export type PaymentForm = SuccessOf<"aliPay">;
 
@@ -72,6 +75,10 @@ export const certifyRes = operation("certifyres");
 export const certifyInfo = operation("certifyinfo");
 /** pay/certificationpay — the verification fee. */
 export const aliPay = operation("aliPay");
+/** pay/orderstatus — this back-end's own: the latest order of a kind; others answer no envelope. */
+export const orderStatus = operation("orderStatus");
+/** user/coinhistory — this back-end's own: one page of the coin history, newest first. */
+export const coinHistory = operation("coinHistory");
 /** user/logout */
 export const logOut = operation("logOut");
 /** user/updateinfo — one field per call. */
@@ -117,6 +124,7 @@ export const operations = {
   getsigninfo,
   checkin,
   getgift,
+  coinHistory,
   receive,
   getRateInfo,
   signConfig,

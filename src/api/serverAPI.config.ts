@@ -55,6 +55,8 @@ export const paths = {
   certifyres: "user/verifyfaceauthirization",
   certifyinfo: "user/verification",
   aliPay: "pay/certificationpay",
+  orderStatus: "pay/orderstatus",
+  coinHistory: "user/coinhistory",
   logOut: "user/logout",
   reset: "user/updateinfo",
   resetpassword: "user/updatepassword",

@@ -13,6 +13,8 @@ export interface CallOptions {
    * the network toast.
    */
   onFailure?: () => void;
+  /** The caller tells the user itself (a failure page): no network toast. */
+  quiet?: boolean;
 }
 
 /** The operations as a screen calls them: answers settle only while the screen is open. */
@@ -44,7 +46,7 @@ export function bindApi(life: ScreenLife): ScreenApi {
           },
           () => {
             if (!life.open) return;
-            showNetworkFailure();
+            if (!options?.quiet) showNetworkFailure();
             options?.onFailure?.();
           },
         );

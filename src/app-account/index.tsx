@@ -1,9 +1,8 @@
 import { useEffect, useState } from "preact/hooks";
-import type { UserInfo } from "../api/api";
+import { coinHistory, type UserInfo } from "../api/api";
 import { useApi } from "../api/useApi";
-import { TabBar } from "../app/components/public/tabBar";
 import { useOpening } from "../app/lazyScreen";
-import { navigate } from "../app/router";
+import { navigate, requireLogin } from "../app/router";
 import { showToast } from "../app/utils";
 import defaultAvatar from "../assets/default-avatar.svg";
 import { Item } from "./components/public/Item";
@@ -14,7 +13,6 @@ import details from "./icons/details.svg";
 import eth from "./icons/eth.svg";
 import gift from "./icons/gift.svg";
 import inventory from "./icons/inventory.svg";
-import message from "./icons/message.svg";
 import predict from "./icons/predict.svg";
 import profile from "./icons/profile.svg";
 import recruit from "./icons/recruit.svg";
@@ -35,6 +33,19 @@ interface Entry {
   label: string;
   path: string;
   tip?: string;
+  onTap?: () => void;
+}
+
+const COIN_HISTORY = "/account/coins";
+
+/**
+ * The coin history is an operation of this project's back-end: against one without it (no envelope, or
+ * a refusal) the row keeps the toast it had.
+ */
+async function openCoinHistory(): Promise<void> {
+  const answer = await coinHistory({ page: 1, per_page: 1 }).catch(() => null);
+  if (answer?.status === "success") navigate(COIN_HISTORY);
+  else showToast(NOT_OPEN);
 }
 
 const ArrUp: Entry[] = [
@@ -43,7 +54,7 @@ const ArrUp: Entry[] = [
   { src: predict, label: "预测记录", path: "#", tip: NOT_OPEN },
   { src: team, label: "我的团队", path: "/account/team" },
   { src: recruit, label: "团队招募", path: "/account/recruit" },
-  { src: details, label: "账户明细", path: "#", tip: NOT_OPEN },
+  { src: details, label: "账户明细", path: COIN_HISTORY, onTap: openCoinHistory },
   { src: tasks, label: "任务成就", path: "#", tip: NOT_OPEN },
   { src: store, label: "商城", path: "#", tip: NOT_OPEN },
   { src: inventory, label: "我的库存", path: "#", tip: NOT_OPEN },
@@ -57,7 +68,8 @@ export const ArrDowm: Entry[] = [
 type Figure = UserInfo["z_score"];
 
 interface State {
-  islogin: boolean;
+  /** Everything the screen shows has been asked for and answered: until then it shows its skeleton. */
+  ready: boolean;
   userName: string;
   headPic: string;
   level: number | "";
@@ -70,7 +82,7 @@ interface State {
 }
 
 const initialState: State = {
-  islogin: false,
+  ready: false,
   userName: "",
   headPic: "",
   level: "",
@@ -97,11 +109,9 @@ export function MyCenter() {
     (async () => {
       const login = await api.isLogin(undefined, opening);
       if (login.status !== "success") {
-        showToast("请先登录");
-        navigate("/account/login");
+        requireLogin();
         return;
       }
-      setState((current) => ({ ...current, islogin: true }));
       const user = await api.info(undefined, opening);
       if (user.status === "success") {
         const m = user.message;
@@ -118,6 +128,7 @@ export function MyCenter() {
         }));
       }
       const sign = await api.getsigninfo(undefined, opening);
+      setState((current) => ({ ...current, ready: true }));
       if (sign.status === "success") {
         const m = sign.message;
         setState((current) => ({
@@ -135,7 +146,7 @@ export function MyCenter() {
     })();
   }, [api, opening]);
 
-  if (!state.islogin) return null;
+  if (!state.ready) return <Skeleton />;
 
   const { sign } = state;
   const checkedIn = sign.signStatus === 1;
@@ -146,11 +157,6 @@ export function MyCenter() {
 
   return (
     <>
-      <header class={styles.bar}>
-        <h1 class={styles.title}>个人中心</h1>
-        <img src={message} alt="" class={styles.barIcon} />
-      </header>
-
       <section class={styles.profile} aria-label="我的资料">
         <img src={state.headPic || defaultAvatar} alt="头像" class={styles.avatar} />
         <div class={styles.who}>
@@ -214,7 +220,33 @@ export function MyCenter() {
           <Item key={entry.label} {...entry} />
         ))}
       </nav>
-      <TabBar />
     </>
+  );
+}
+
+/**
+ * The screen's layout in grey while the login check and the account's figures are on their way: no part of
+ * it ("/100", "LV", "Z") shows before its figure does.
+ */
+function Skeleton() {
+  return (
+    <div class={styles.skeleton} role="img" aria-busy="true" aria-label="加载中">
+      <section class={styles.profile}>
+        <span class={`${styles.avatar} ${styles.bone} ${styles.boneAvatar}`} />
+        <div class={styles.who}>
+          <span class={`${styles.bone} ${styles.boneName}`} />
+          <span class={`${styles.bone} ${styles.boneLine}`} />
+        </div>
+      </section>
+      <section class={styles.card}>
+        <div class={styles.balances}>
+          <span class={`${styles.bone} ${styles.boneLine}`} />
+        </div>
+        <div class={styles.checkin}>
+          <span class={`${styles.bone} ${styles.boneLine}`} />
+        </div>
+      </section>
+      <div class={`${styles.menu} ${styles.boneMenu}`} />
+    </div>
   );
 }

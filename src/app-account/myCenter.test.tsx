@@ -1,8 +1,7 @@
 import { act, fireEvent, screen, within } from "@testing-library/preact";
 import { describe, expect, it } from "vitest";
 import type { SignInfo, UserInfo } from "../api/api";
-import { LOAD_FAILED } from "../app/lazyScreen";
-import { NETWORK_FAILED } from "../app/utils";
+import { DATA_FAILED } from "../app/lazyScreen";
 import defaultAvatar from "../assets/default-avatar.svg";
 import { fakeServer, flush, go, ok, refuse, renderAt, tap, toast } from "../test/utils";
 import { Level } from "./components/public/level";
@@ -43,12 +42,14 @@ const fill = () => (expBar().firstElementChild as HTMLElement).style.width;
 const row = (label: string) => screen.getByRole("button", { name: new RegExp(`^${label}`) });
 
 describe("login guard", () => {
-  it("stays blank, tab bar included, until the login is refused, then sends the user to log in", async () => {
+  it("draws its title bar and tab bar at once, a skeleton until the login is refused, then the login screen", async () => {
     const server = fakeServer();
     const answer = server.later("auth/islogin");
     await renderAt("#/account");
-    expect(screen.getByRole("main")).toBeEmptyDOMElement();
-    expect(tabBar()).toBeNull();
+    expect(screen.getByRole("heading", { name: "个人中心" })).toBeInTheDocument();
+    expect(within(tabBar()!).getByRole("link", { name: "个人中心" })).toHaveAttribute("aria-current", "page");
+    expect(screen.getByRole("img", { name: "加载中" })).toHaveAttribute("aria-busy", "true");
+    expect(screen.queryByText(/\/100|LV|ETH/)).toBeNull();
     await answer(refuse("未登录"));
     expect(toast()).toBe("请先登录");
     expect(window.location.hash).toBe("#/account/login");
@@ -56,21 +57,22 @@ describe("login guard", () => {
   });
 
   it.each(["auth/islogin", "user/info", "sign/getsigninfo"])(
-    "shows the failure page when %s brings no answer, and opens afresh on 重新加载",
+    "blames the network under its bars when %s brings no answer, and opens afresh on 重新加载",
     async (lost) => {
       const server = loggedIn();
       server.on(lost, { httpStatus: 502 });
       await renderAt("#/account");
-      expect(screen.getByText(LOAD_FAILED)).toBeInTheDocument();
-      expect(screen.queryByRole("heading", { name: "个人中心" })).toBeNull();
-      expect(toast()).toBe(NETWORK_FAILED);
+      expect(screen.getByText(DATA_FAILED)).toBeInTheDocument();
+      expect(screen.getByRole("heading", { name: "个人中心" })).toBeInTheDocument();
+      expect(tabBar()).toBeInTheDocument();
+      expect(toast()).toBe("");
       const asked = server.requests.length;
 
       server.on(lost, lost === "user/info" ? ok(user) : lost === "auth/islogin" ? ok(null) : ok(signInfo(0)));
       await tap("重新加载");
       expect(server.paths().slice(asked)).toEqual(["auth/islogin", "user/info", "sign/getsigninfo"]);
       expect(screen.getByText("风暴之灵")).toBeInTheDocument();
-      expect(screen.queryByText(LOAD_FAILED)).toBeNull();
+      expect(screen.queryByText(DATA_FAILED)).toBeNull();
     },
   );
 
@@ -86,21 +88,20 @@ describe("login guard", () => {
 });
 
 describe("opening the personal center", () => {
-  it("shows the initial state once logged in and asks for the profile, then the check-in, one after the other", async () => {
+  it("asks for the profile, then the check-in, one after the other, showing none of its figures until both came", async () => {
     const server = loggedIn();
     const answerInfo = server.later("user/info");
+    const answerSign = server.later("sign/getsigninfo");
     await renderAt("#/account");
     expect(server.paths()).toEqual(["auth/islogin", "user/info"]);
-    expect(screen.getByRole("heading", { name: "个人中心" })).toBeInTheDocument();
-    expect(screen.getByRole("img", { name: "头像" })).toHaveAttribute("src", defaultAvatar);
-    expect(expBar()).toHaveTextContent(/^\/100$/);
-    expect(fill()).toBe("0%");
-    expect(hint()).toHaveTextContent("今日签到可获得1Z及2经验值");
-    expect(dot()).toBeInTheDocument();
-    expect(within(tabBar()!).getByRole("link", { name: "个人中心" })).toHaveAttribute("aria-current", "page");
+    expect(screen.queryByRole("progressbar", { name: "经验值" })).toBeNull();
 
     await answerInfo(ok(user));
     expect(server.paths()).toEqual(["auth/islogin", "user/info", "sign/getsigninfo"]);
+    expect(screen.queryByText(/签到可获得/)).toBeNull();
+    await answerSign(ok(signInfo(0)));
+    expect(hint()).toHaveTextContent("今日签到可获得5Z及6经验值");
+    expect(expBar()).toHaveTextContent("40/100");
     expect(server.requests.map((r) => r.body)).toEqual(["", "", ""]);
   });
 
@@ -202,7 +203,25 @@ describe("personal center links", () => {
     expect(screen.getByRole("link", { name: "充值" })).toHaveAttribute("href", "#/account/recharge");
   });
 
-  it.each(["预测记录", "账户明细", "任务成就", "商城", "我的库存", "在线客服"])(
+  it.each([
+    [
+      "a back-end with the coin history",
+      ok({ total: 0, per_page: 1, current_page: 1, data: [] }),
+      "#/account/coins",
+      "",
+    ],
+    ["a back-end without it", { httpStatus: 404 }, "#/account", "该功能暂未开放，敬请期待"],
+  ] as const)("账户明细 against %s", async (_case, answer, hash, tip) => {
+    const server = loggedIn();
+    server.on("user/coinhistory", answer);
+    await renderAt("#/account");
+    fireEvent.click(row("账户明细"));
+    await act(flush);
+    expect(window.location.hash).toBe(hash);
+    expect(toast()).toBe(tip);
+  });
+
+  it.each(["预测记录", "任务成就", "商城", "我的库存", "在线客服"])(
     "%s is not open yet and keeps the screen",
     async (label) => {
       loggedIn();

@@ -31,11 +31,16 @@ describe("App", () => {
     fakeServer();
   });
 
-  it("shows only the download bar on a path that matches no route", async () => {
-    await renderAt("#/nothing");
-    expect(screen.getByRole("complementary", { name: "下载App" })).toBeInTheDocument();
-    expect(screen.queryByRole("main")).toBeNull();
-  });
+  it.each(["#/nothing", "#/account/info/reset?from=headpic", "#/account/info/reset"])(
+    "shows the not-found screen at %s, with its title bar, and a way home",
+    async (hash) => {
+      await renderAt(hash);
+      expect(screen.getByRole("heading", { name: "页面不存在" })).toBeInTheDocument();
+      expect(screen.getByText(/页面不存在，可能是链接有误/)).toBeInTheDocument();
+      fireEvent.click(screen.getByRole("button", { name: "返回首页" }));
+      expect(window.location.hash).toBe("#/");
+    },
+  );
 
   it("ignores the query, letter case and one trailing slash", async () => {
     await renderAt("#/ACCOUNT/Team/?x=1");
@@ -64,12 +69,22 @@ describe("App", () => {
     expect(screen.queryByRole("button", { name: "推广奖励规则" })).toBeNull();
   });
 
-  it("opens the back target of the title bar as a new history entry", async () => {
+  it("goes back along the way the user came with its back arrow", async () => {
+    await renderAt("#/account");
+    await go("#/account/recruit");
+    await go("#/account/team");
+    fireEvent.click(screen.getByRole("button", { name: "返回" }));
+    await act(flush);
+    expect(window.location.hash).toBe("#/account/recruit");
+    fireEvent.click(screen.getByRole("button", { name: "返回" }));
+    await act(flush);
+    expect(window.location.hash).toBe("#/account");
+  });
+
+  it("leads to the route's own target when no screen came before it (a deep link)", async () => {
     await renderAt("#/account/recruit");
-    const before = window.history.length;
     fireEvent.click(screen.getByRole("button", { name: "返回" }));
     expect(window.location.hash).toBe("#/account/team");
-    expect(window.history.length).toBe(before + 1);
   });
 });
 

@@ -2,6 +2,7 @@ import type { FunctionComponent } from "preact";
 import { Home } from "./components/home";
 import { type LazyScreen, lazyScreen } from "./lazyScreen";
 import { matches } from "./router";
+import { GetRequest } from "./utils";
 
 // Every screen but home arrives with its own script when its route first opens (see lazyScreen).
 const MyCenter = lazyScreen(() => import("../app-account").then((m) => m.MyCenter));
@@ -15,6 +16,9 @@ const MyTeam = lazyScreen(() => import("../app-account/components/myTeam").then(
 const PayRes = lazyScreen(() => import("../app-account/components/payres").then((m) => m.PayRes));
 const PersonalInfo = lazyScreen(() =>
   import("../app-account/components/personalInfo").then((m) => m.PersonalInfo),
+);
+const CoinHistory = lazyScreen(() =>
+  import("../app-account/components/coinHistory").then((m) => m.CoinHistory),
 );
 const Recharge = lazyScreen(() => import("../app-account/components/recharge").then((m) => m.Recharge));
 const RechargeRes = lazyScreen(() =>
@@ -39,16 +43,26 @@ const Two = lazyScreen(() => import("./components/linshi/two").then((m) => m.Two
 const Predict = lazyScreen(() => import("./components/predict").then((m) => m.Predict));
 const Rank = lazyScreen(() => import("./components/rank").then((m) => m.Rank));
 
+/** A route's title: fixed, or read from the route's query; a query that gives none is not a route. */
+type Title = string | ((query: Record<string, string | undefined>) => string | undefined);
+
 export interface Route {
   path: string;
   view: FunctionComponent;
   tabBar?: true;
   headNav?: true;
-  /** Title bar: title and the route its back arrow opens. Screens whose title follows their state draw their own. */
-  header?: { title: string; back: string };
+  /**
+   * Title bar: title, and where its back arrow leads when there is no previous screen (none: no arrow).
+   * The bar is drawn by the route, not the screen, so it is there while the screen waits and when it fails;
+   * a screen whose title follows its state sets it with `useTitle`.
+   */
+  header?: { title: Title; back?: string };
 }
 
-const bar = (title: string, back: string) => ({ header: { title, back } });
+const bar = (title: Title, back?: string) => ({ header: { title, back } });
+
+/** The profile editor edits what its query's `from` names. */
+const editorTitles: Record<string, string> = { nickname: "修改昵称", sign: "修改个性签名" };
 const publicChrome = { tabBar: true, headNav: true } as const;
 
 export const routes: Route[] = [
@@ -57,20 +71,25 @@ export const routes: Route[] = [
   { path: "/info", view: Information, ...publicChrome },
   { path: "/gamecenter", view: GameCenter, ...publicChrome },
   { path: "/rank", view: Rank, ...bar("账户记录", "/") },
-  { path: "/account", view: MyCenter }, // draws its tab bar once the login is confirmed
+  { path: "/account", view: MyCenter, tabBar: true, ...bar("个人中心") },
   { path: "/account/register", view: Register },
   { path: "/account/login", view: LogIn },
   { path: "/account/forget", view: ForgetPassword },
-  { path: "/account/certify", view: Certify }, // title by verification step
+  { path: "/account/certify", view: Certify, ...bar("实名认证", "/account") }, // then titled by step
   { path: "/account/team", view: MyTeam, ...bar("我的团队", "/account") },
   { path: "/account/recruit", view: Recruit, ...bar("团队招募", "/account/team") },
   { path: "/account/team/rules", view: Rules, ...bar("推广奖励", "/account/team") },
   { path: "/account/setting", view: Setting, ...bar("系统设置", "/account") },
   { path: "/account/recharge", view: Recharge, ...bar("充值中心", "/account") },
   { path: "/account/getaward", view: GetAward, ...bar("奖励领取", "/account") },
+  { path: "/account/coins", view: CoinHistory, ...bar("账户明细", "/account") },
   { path: "/rechargeres", view: RechargeRes, ...bar("支付结果", "/account") },
   { path: "/account/info", view: PersonalInfo, ...bar("个人资料", "/account") },
-  { path: "/account/info/reset", view: Reset }, // title by its query
+  {
+    path: "/account/info/reset",
+    view: Reset,
+    ...bar((query) => editorTitles[query.from ?? ""], "/account/info"),
+  },
   { path: "/account/info/repassword", view: RePassword, ...bar("修改密码", "/account/info") },
   { path: "/account/store", view: Store, ...bar("商城", "/account") },
   { path: "/res", view: Result, ...bar("实名认证", "/account") },
@@ -85,6 +104,17 @@ export const routes: Route[] = [
 
 /** Where a user goes next from home: fetched as soon as the page is idle, so their tabs open at once. */
 export const likelyScreens: LazyScreen[] = [Information, Predict, GameCenter, MyCenter, InfoDetail, LogIn];
+
+/** The route's title for the query `search` ("?a=b" or ""); undefined when the query makes no sense for it. */
+export function titleOf(route: Route, search: string): string | undefined {
+  const title = route.header?.title;
+  return typeof title === "function" ? title(GetRequest(search)) : title;
+}
+
+/** Whether the query `search` makes sense for the route: only a route whose title it picks can go wrong. */
+export function acceptsQuery(route: Route, search: string): boolean {
+  return typeof route.header?.title !== "function" || titleOf(route, search) !== undefined;
+}
 
 /** The route whose path is `path` (see `matches`), if any. */
 export function routeAt(path: string): Route | undefined {

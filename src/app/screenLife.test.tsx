@@ -18,7 +18,12 @@ vi.mock("./routes", async () => {
     { path: "/a", view: Counter },
     { path: "/b", view: () => null },
   ];
-  return { routes, routeAt: (path: string) => routes.find((route) => matches(route.path, path)) };
+  return {
+    routes,
+    routeAt: (path: string) => routes.find((route) => matches(route.path, path)),
+    acceptsQuery: () => true,
+    titleOf: () => undefined,
+  };
 });
 
 describe("screen life", () => {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { GetAppEnvirment, GetRequest, getSearchFromHash, openUrl, showToast } from "./utils";
+import { GetAppEnvirment, GetRequest, getSearchFromHash, maskIdNumber, openUrl, showToast } from "./utils";
 
 const at = (hash: string) => window.history.replaceState(null, "", hash);
 
@@ -73,4 +73,16 @@ describe("openUrl", () => {
       expect(window.location.href).toBe(before);
     },
   );
+});
+
+describe("maskIdNumber", () => {
+  it.each([
+    ["11010519491231002X", "110***********002X"],
+    ["110105491231002", "110********1002"],
+    ["110***********002X", "110***********002X"],
+    ["1234567", "*******"],
+    ["", ""],
+  ])("%s is shown as %s", (idNumber, shown) => {
+    expect(maskIdNumber(idNumber)).toBe(shown);
+  });
 });

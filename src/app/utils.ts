@@ -119,3 +119,13 @@ const heldPictures: HTMLImageElement[] = [];
 export function holdPictures(...sources: string[]): void {
   for (const src of sources) heldPictures.push(Object.assign(new Image(), { src }));
 }
+
+/**
+ * An identity-card number as the screens show it, like a phone number: the first 3 and last 4 characters,
+ * the middle starred ("110***********002X"). One too short for that is starred whole. A number that came
+ * masked already stays as it is.
+ */
+export function maskIdNumber(idNumber: string): string {
+  if (idNumber.length <= 7) return "*".repeat(idNumber.length);
+  return `${idNumber.slice(0, 3)}${"*".repeat(idNumber.length - 7)}${idNumber.slice(-4)}`;
+}

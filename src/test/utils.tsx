@@ -107,6 +107,10 @@ async function loadCurrentScreen(): Promise<void> {
 /** Renders the whole app at `hash` (e.g. "#/account/login") and lets its first requests answer. */
 export async function renderAt(hash: string) {
   window.history.replaceState(null, "", hash);
+  // happy-dom, unlike browsers, sends hashchange for replaceState, and the router takes that for a new
+  // screen opened from the one before. The page starts here: clear the record it wrote on the entry.
+  await flush();
+  window.history.replaceState(null, "");
   await loadCurrentScreen();
   const view = render(<App />);
   await act(flush);

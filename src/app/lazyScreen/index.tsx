@@ -5,28 +5,44 @@ import buttons from "../../styles/buttons.module.css";
 import { showToast } from "../utils";
 import styles from "./style.module.css";
 
+/** The screen's own script did not come. */
 export const LOAD_FAILED = "页面加载失败，请检查网络后重试";
+/** The script came, but what the screen shows did not: the network is to blame, not the page. */
+export const DATA_FAILED = "网络异常，请检查网络后重试";
 
 /** How a screen's opening requests report that no answer came; outside a screen of its own, nothing happens. */
 const Opening = createContext<CallOptions>({});
 
 /**
  * The options for the requests that bring what a screen shows when it opens. When one of them brings no
- * answer, the screen gives way to the failure page, whose "重新加载" opens the screen afresh: a screen that
- * has nothing to show yet must not stay blank.
+ * answer, the screen gives way to the failure page (under the route's bars, so the user can still leave),
+ * whose "重新加载" opens the screen afresh: a screen that has nothing to show yet must not stay blank. The
+ * page says what went wrong, so no toast says it as well.
  */
 export function useOpening(): CallOptions {
   return useContext(Opening);
 }
 
 /** The page of a screen that could not be opened, with the button that tries again. */
-function FailedPage({ onRetry }: { onRetry: () => void }) {
+function FailedPage({ text, onRetry }: { text: string; onRetry: () => void }) {
   return (
     <div class={styles.failed}>
-      <p>{LOAD_FAILED}</p>
+      <p>{text}</p>
       <button type="button" class={`${buttons.primary} ${styles.retry}`} onClick={onRetry}>
         重新加载
       </button>
+    </div>
+  );
+}
+
+/**
+ * The place of a screen that waits for its script or for what it shows: a spinner under the route's bars,
+ * shown once the wait lasts 300 ms, so a quick arrival does not flash it.
+ */
+export function Waiting() {
+  return (
+    <div class={styles.pending} aria-busy="true">
+      <span class={styles.spinner} role="img" aria-label="加载中" />
     </div>
   );
 }
@@ -66,7 +82,10 @@ export function lazyScreen(importer: () => Promise<FunctionComponent>): LazyScre
     const [, setLoaded] = useState<FunctionComponent>();
     const [openingFailed, setOpeningFailed] = useState(false);
     const [opened, setOpened] = useState(0);
-    const [opening] = useState<CallOptions>(() => ({ onFailure: () => setOpeningFailed(true) }));
+    const [opening] = useState<CallOptions>(() => ({
+      onFailure: () => setOpeningFailed(true),
+      quiet: true,
+    }));
     const drawn = view !== undefined;
     useEffect(() => {
       // The script may have arrived between the drawing of the busy place and now: draw again then too.
@@ -90,6 +109,7 @@ export function lazyScreen(importer: () => Promise<FunctionComponent>): LazyScre
       if (openingFailed)
         return (
           <FailedPage
+            text={DATA_FAILED}
             onRetry={() => {
               setOpeningFailed(false);
               setOpened(opened + 1);
@@ -105,17 +125,14 @@ export function lazyScreen(importer: () => Promise<FunctionComponent>): LazyScre
     if (failed)
       return (
         <FailedPage
+          text={LOAD_FAILED}
           onRetry={() => {
             setFailed(false);
             setAttempt(attempt + 1);
           }}
         />
       );
-    return (
-      <div class={styles.pending} aria-busy="true">
-        <span class={styles.spinner} role="img" aria-label="加载中" />
-      </div>
-    );
+    return <Waiting />;
   }
   Lazy.load = load;
   return Lazy;

@@ -2,8 +2,7 @@ import { act, fireEvent, render, screen } from "@testing-library/preact";
 import type { FunctionComponent } from "preact";
 import { describe, expect, it } from "vitest";
 import { fakeServer, flush, ok, renderAt, toast } from "../../test/utils";
-import { NETWORK_FAILED } from "../utils";
-import { LOAD_FAILED, lazyScreen } from ".";
+import { DATA_FAILED, LOAD_FAILED, lazyScreen } from ".";
 
 describe("a screen that arrives with its own script", () => {
   it.each([
@@ -33,25 +32,37 @@ describe("a screen that arrives with its own script", () => {
 
 describe("a screen whose opening data never came (a lost network, the time limit, an HTTP error)", () => {
   it.each([
-    ["#/account/team", "user/info", {}],
-    ["#/account/getaward", "sign/getsignconfig", {}],
-    ["#/account/certify", "user/verification", { "auth/islogin": ok(null) }],
-    ["#/account/recharge", "user/info", {}],
-    ["#/account/info", "user/info", {}],
-    ["#/account/info/reset?from=sign", "user/info", {}],
-    ["#/account/recruit", "agent/createlink", { "user/info": ok({ nickname: "阿杰", headpic: "" }) }],
-    ["#/res?biz_content=x", "user/verifyfaceauthirization", {}],
-    ["#/download", "app/getdownloadurl", {}],
-  ])("%s without %s shows the failure page, and 重新加载 asks again", async (route, lost, answered) => {
-    const server = fakeServer({ ...answered, [lost]: { httpStatus: 502 } });
-    await renderAt(route);
-    expect(screen.getByText(LOAD_FAILED)).toBeInTheDocument();
-    expect(toast()).toBe(NETWORK_FAILED);
+    ["#/account", "auth/islogin", {}, "个人中心"],
+    ["#/account/team", "user/info", {}, "我的团队"],
+    ["#/account/getaward", "sign/getsignconfig", {}, "奖励领取"],
+    ["#/account/certify", "user/verification", { "auth/islogin": ok(null) }, "实名认证"],
+    ["#/account/recharge", "user/info", {}, "充值中心"],
+    ["#/account/info", "user/info", {}, "个人资料"],
+    ["#/account/info/reset?from=sign", "user/info", {}, "修改个性签名"],
+    [
+      "#/account/recruit",
+      "agent/createlink",
+      { "user/info": ok({ nickname: "阿杰", headpic: "" }) },
+      "团队招募",
+    ],
+    ["#/res?biz_content=x", "user/verifyfaceauthirization", {}, "实名认证"],
+    ["#/download", "app/getdownloadurl", {}, "应用下载"],
+  ])(
+    "%s without %s blames the network under its title bar, and 重新加载 asks again",
+    async (route, lost, answered, title) => {
+      const server = fakeServer({ ...answered, [lost]: { httpStatus: 502 } });
+      await renderAt(route);
+      expect(screen.getByText(DATA_FAILED)).toBeInTheDocument();
+      expect(screen.getByRole("heading", { name: title })).toBeInTheDocument();
+      // The page says it: no toast on top.
+      expect(toast()).toBe("");
 
-    server.on(lost, "hang");
-    fireEvent.click(screen.getByRole("button", { name: "重新加载" }));
-    await act(flush);
-    expect(server.sent(lost)).toHaveLength(2);
-    expect(screen.queryByText(LOAD_FAILED)).toBeNull();
-  });
+      server.on(lost, "hang");
+      fireEvent.click(screen.getByRole("button", { name: "重新加载" }));
+      await act(flush);
+      expect(server.sent(lost)).toHaveLength(2);
+      expect(screen.queryByText(DATA_FAILED)).toBeNull();
+      expect(screen.getByRole("heading", { name: title })).toBeInTheDocument();
+    },
+  );
 });

@@ -54,18 +54,27 @@ describe("the view follows the verification status", () => {
   it.each([
     ["status 3", ok({ realname: "", idcard: "", status: 3 })],
     ["a refusal", refuse("系统繁忙")],
-  ])("%s leaves the screen empty, without a title bar", async (_, answer) => {
+  ])("%s leaves the screen empty under the route's own title bar", async (_, answer) => {
     fakeServer({ "auth/islogin": ok(null), "user/verification": answer });
     const { container } = await renderAt("#/account/certify");
-    expect(container.querySelector("main")).toBeEmptyDOMElement();
+    expect(screen.getByRole("heading", { name: "实名认证" })).toBeInTheDocument();
+    expect(container.querySelector("main")?.children).toHaveLength(1);
   });
 
-  it("the done view shows the verified name and number read-only, and its button does nothing", async () => {
+  it("shows the spinner under the title bar while the status is on its way", async () => {
+    const api = server(0);
+    api.later("user/verification");
+    await renderAt("#/account/certify");
+    expect(screen.getByRole("heading", { name: "实名认证" })).toBeInTheDocument();
+    expect(screen.getByRole("img", { name: "加载中" })).toBeInTheDocument();
+  });
+
+  it("the done view shows the verified name and the masked number read-only, and its button does nothing", async () => {
     const api = server(2);
     await renderAt("#/account/certify");
     expect(screen.getByLabelText("姓名")).toHaveValue("张三");
     expect(screen.getByLabelText("姓名")).toHaveAttribute("readonly");
-    expect(screen.getByLabelText("身份证号")).toHaveValue("110101199003070015");
+    expect(screen.getByLabelText("身份证号")).toHaveValue("110***********0015");
     await tap("已认证");
     expect(api.paths()).toEqual(["auth/islogin", "user/verification"]);
   });

@@ -1,9 +1,10 @@
 import { useEffect, useState } from "preact/hooks";
-import { useApi } from "../../../api/useApi";
-import { useOpening } from "../../../app/lazyScreen";
-import { navigate } from "../../../app/router";
-import { openUrl, showToast } from "../../../app/utils";
-import { Header } from "../../../public/header";
+import { type CallOptions, useApi } from "../../../api/useApi";
+import { useOpening, Waiting } from "../../../app/lazyScreen";
+import { requireLogin } from "../../../app/router";
+import { maskIdNumber, openUrl, showToast } from "../../../app/utils";
+import { useBusy } from "../../../public/busy";
+import { useTitle } from "../../../public/header";
 import { changeDisplay, type Display, handOff, Shade } from "../public/payment";
 import { judgeReturnUrl } from "../public/webBase";
 import done from "./done.svg";
@@ -52,27 +53,37 @@ export function Certify() {
   const opening = useOpening();
   const [name, setName] = useState("");
   const [idNumber, setIdNumber] = useState("");
-  const [isCertify, setIsCertify] = useState<number>();
+  // undefined until the status came; null when the answer brought none the screen can show.
+  const [isCertify, setIsCertify] = useState<number | null>();
   const [display, setDisplay] = useState<Display>("none");
+  const paying = useBusy();
+  const starting = useBusy();
+  const known = isCertify === 0 || isCertify === 1 || isCertify === 2;
+  useTitle(known ? titles[isCertify] : undefined);
 
   useEffect(() => {
     (async () => {
       const login = await api.isLogin(undefined, opening);
-      if (login.status === "error") {
-        showToast("请先登录");
-        navigate("/account/login");
-      }
+      if (login.status === "error") requireLogin();
       const answer = await api.certifyInfo(undefined, opening);
-      if (answer.status !== "success") return;
+      if (answer.status !== "success") {
+        setIsCertify(null);
+        return;
+      }
       setName(answer.message.realname ?? "");
-      setIdNumber(answer.message.idcard ?? "");
+      // The server sends the number masked: shown on the verified step, never put back into the form.
+      const idcard = answer.message.idcard ?? "";
+      setIdNumber(answer.message.status === 2 || !idcard.includes("*") ? idcard : "");
       setIsCertify(answer.message.status);
     })();
   }, [api, opening]);
 
-  const pay = () => handOff(setDisplay, "/#/payres", (return_url) => api.aliPay({ return_url }));
+  const pay = () =>
+    paying.run((options) =>
+      handOff(setDisplay, "/#/payres", (return_url) => api.aliPay({ return_url }, options)),
+    );
 
-  const handleSub = async () => {
+  const handleSub = async (options: CallOptions) => {
     const returnUrl = `${judgeReturnUrl()}/#/res`;
     if (changeDisplay(setDisplay) === "stop") return;
     const failure = checkIdentity(name, idNumber);
@@ -80,22 +91,22 @@ export function Certify() {
       showToast(failure);
       return;
     }
-    const answer = await api.goCertify({ realname: name, idcard: idNumber, return_url: returnUrl });
+    const answer = await api.goCertify({ realname: name, idcard: idNumber, return_url: returnUrl }, options);
     if (answer.status === "success") openUrl(answer.message.url);
     else showToast(answer.message);
   };
 
-  if (isCertify !== 0 && isCertify !== 1 && isCertify !== 2) return null;
+  if (isCertify === undefined) return <Waiting />;
+  if (!known) return null;
   return (
     <div class={styles.page}>
       {isCertify !== 2 && <Shade display={display} onClose={() => setDisplay("none")} />}
-      <Header title={titles[isCertify]} path="/account" />
       <StepLine current={isCertify} />
       {isCertify === 0 && (
         <section class={styles.card}>
           <img class={styles.picture} src={idCard} alt="" />
           <p class={styles.notice}>支付5元开启认证</p>
-          <button type="button" class={styles.action} onClick={pay}>
+          <button type="button" class={styles.action} {...paying.props()} onClick={pay}>
             支&nbsp;付
           </button>
         </section>
@@ -122,7 +133,12 @@ export function Certify() {
               onInput={(event) => setIdNumber(event.currentTarget.value)}
             />
           </label>
-          <button type="button" class={styles.action} onClick={handleSub}>
+          <button
+            type="button"
+            class={styles.action}
+            {...starting.props()}
+            onClick={() => starting.run(handleSub)}
+          >
             开启认证
           </button>
         </section>
@@ -136,7 +152,7 @@ export function Certify() {
           </label>
           <label class={styles.row}>
             <span class={styles.label}>身份证号</span>
-            <input class={styles.input} value={idNumber} readOnly />
+            <input class={styles.input} value={maskIdNumber(idNumber)} readOnly />
           </label>
           <button type="button" class={`${styles.action} ${styles.verified}`} disabled>
             已认证

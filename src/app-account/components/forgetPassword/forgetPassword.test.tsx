@@ -1,6 +1,7 @@
 import { screen } from "@testing-library/preact";
 import { describe, expect, it, vi } from "vitest";
 import { fakeServer, go, ok, refuse, renderAt, tap, toast, type, wait } from "../../../test/utils";
+import { SENT_IF_REGISTERED } from ".";
 
 const input = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
 const smsButton = () => screen.getByRole("button", { name: /获取验证码|s后重发/ });
@@ -153,7 +154,7 @@ describe("the picture code", () => {
     expect(fake.sent("auth/resetpassword").map((r) => r.body)).toEqual([
       "mobile=13812345678&password=abc123&code=1234&imagecode=x7Kq",
     ]);
-    expect(alert.mock.calls).toEqual([["发送成功"], ["修改密码成功"]]);
+    expect(alert.mock.calls).toEqual([[SENT_IF_REGISTERED], ["修改密码成功"]]);
   });
 });
 
@@ -177,23 +178,24 @@ describe("asking for the SMS code", () => {
     expect(alert).not.toHaveBeenCalled();
   });
 
-  it("restarts the first second on a second tap before it", async () => {
-    vi.useFakeTimers();
-    const fake = withPicture({ sendsms: "hang" });
+  it("sends one code request for a double tap, the button busy until its answer", async () => {
+    const alert = alerts();
+    const fake = withPicture();
+    const answer = fake.later("sendsms");
     await renderAt("#/account/forget");
     await tap("获取验证码");
-    await wait(600);
     await tap("获取验证码");
-    await wait(600);
-    expect(smsButton()).toHaveTextContent("获取验证码");
-    await wait(400);
-    expect(smsButton()).toHaveTextContent("59s后重发");
-    expect(fake.sent("sendsms")).toHaveLength(2);
+    expect(smsButton()).toHaveAttribute("aria-busy", "true");
+    expect(fake.sent("sendsms")).toHaveLength(1);
+    await answer(ok(null));
+    expect(smsButton()).toHaveAttribute("aria-busy", "false");
+    expect(alert).toHaveBeenCalledTimes(1);
   });
 
+  // The server answers alike whether the number has an account: the success text promises no code.
   it.each([
-    [ok(null), "发送成功"],
-    [refuse("该手机号未注册"), "该手机号未注册"],
+    [ok(null), SENT_IF_REGISTERED],
+    [refuse("发送过于频繁，请稍后再试"), "发送过于频繁，请稍后再试"],
   ])("alerts the answer %j", async (answer, text) => {
     const alert = alerts();
     withPicture({ sendsms: answer });

@@ -1,6 +1,7 @@
 import { useEffect, useState } from "preact/hooks";
-import { useApi } from "../../../api/useApi";
-import { navigate } from "../../../app/router";
+import { type CallOptions, useApi } from "../../../api/useApi";
+import { goBack } from "../../../app/router";
+import { useBusy } from "../../../public/busy";
 import {
   AccessPage,
   PasswordInput,
@@ -9,7 +10,6 @@ import {
   SmsCodeInput,
   SubmitButton,
 } from "../public/form";
-import { useCountdown } from "../public/form/countdown";
 import {
   createState,
   failuresOf,
@@ -20,6 +20,9 @@ import {
 } from "../public/form/field";
 import { usePictureCode } from "../public/form/pictureCode";
 import { proofOfWork } from "../public/form/proofOfWork";
+import { useSmsCode } from "../public/form/smsCode";
+
+export const SENT_IF_REGISTERED = "如该手机号已注册，验证码将发送至该手机";
 
 type Key = "mobile" | "smsCaptcha" | "password" | "repeatPassword" | "imgCaptcha";
 
@@ -38,30 +41,31 @@ const initialFields = [
  */
 export function ForgetPassword() {
   const api = useApi();
+  // The countdown starts with the tap, whatever the server answers.
+  const sms = useSmsCode(api, "tap");
+  const resetting = useBusy();
   const [form, setForm] = useState(() => createState<Key>(initialFields));
   const change = (key: Key) => (value: string) => setForm((current) => onInputChange(current, key, value));
   const picture = usePictureCode(api, () => change("imgCaptcha")(""));
   const { image, flush } = picture;
-  const { changeAble, label, time } = useCountdown();
 
   useEffect(() => {
     flush();
   }, []);
 
-  async function handlePhoneCaptcha() {
-    // The countdown starts with the tap, whatever the server answers.
-    time();
-    const answer = await api.sendms({
-      mobile: form.mobile.value,
-      type: "resetpassword",
-      imagecode: form.imgCaptcha.value,
-      altcha: await proofOfWork(),
-    });
-    window.alert(answer.status === "success" ? "发送成功" : answer.message);
-    if (answer.status !== "success") await picture.sendRefused(answer.message);
+  function handlePhoneCaptcha() {
+    // The server answers alike for numbers with and without an account, so that nobody can learn which
+    // numbers are registered: the message must not promise a code either.
+    sms.send(
+      { mobile: form.mobile.value, type: "resetpassword", imagecode: form.imgCaptcha.value },
+      (answer) => {
+        window.alert(answer.status === "success" ? SENT_IF_REGISTERED : answer.message);
+        if (answer.status !== "success") picture.sendRefused(answer.message);
+      },
+    );
   }
 
-  async function handleClick() {
+  async function handleClick(options: CallOptions) {
     const { mobile, password, repeatPassword, smsCaptcha } = form;
     const failures = failuresOf<Key>([
       mobileFailure(mobile.value),
@@ -72,30 +76,34 @@ export function ForgetPassword() {
       setForm(markFailures(form, failures));
       return;
     }
-    const answer = await api.forget({
-      mobile: mobile.value,
-      password: password.value,
-      code: smsCaptcha.value,
-      imagecode: form.imgCaptcha.value,
-      altcha: await proofOfWork(),
-    });
+    const answer = await api.forget(
+      {
+        mobile: mobile.value,
+        password: password.value,
+        code: smsCaptcha.value,
+        imagecode: form.imgCaptcha.value,
+        altcha: await proofOfWork(),
+      },
+      options,
+    );
     if (answer.status === "success") {
       window.alert("修改密码成功");
-      navigate("/account/login");
+      // Usually back to the login screen the user came from (and to the screen that sent them there).
+      goBack("/account/login");
     } else {
       window.alert(answer.message);
-      await picture.refused(answer.message);
+      // Not awaited: a new picture that never comes must not hold the button busy.
+      picture.refused(answer.message);
     }
   }
 
   return (
-    <AccessPage back="/account/login">
+    <AccessPage back="/account/login" agreeBy="找回密码">
       <PhoneInput field={form.mobile} onInput={change("mobile")} />
       <SmsCodeInput
         field={form.smsCaptcha}
         onInput={change("smsCaptcha")}
-        label={label}
-        changeAble={changeAble}
+        {...sms.button}
         onClick={handlePhoneCaptcha}
       />
       <PasswordInput
@@ -116,7 +124,11 @@ export function ForgetPassword() {
         image={image}
         onRenew={flush}
       />
-      <SubmitButton label={["确", "定"]} onClick={handleClick} />
+      <SubmitButton
+        label={["确", "定"]}
+        busy={resetting.props()}
+        onClick={() => resetting.run(handleClick)}
+      />
     </AccessPage>
   );
 }

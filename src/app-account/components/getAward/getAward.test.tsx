@@ -1,8 +1,7 @@
 import { act, fireEvent, screen, within } from "@testing-library/preact";
 import { describe, expect, it, vi } from "vitest";
 import type { PendingReward, SignInfo } from "../../../api/api";
-import { LOAD_FAILED } from "../../../app/lazyScreen";
-import { NETWORK_FAILED } from "../../../app/utils";
+import { DATA_FAILED } from "../../../app/lazyScreen";
 import { fakeServer, flush, go, ok, refuse, renderAt, tap, toast } from "../../../test/utils";
 import styles from "./style.module.css";
 
@@ -64,17 +63,14 @@ async function fadeOut() {
 }
 
 describe("GetAward opening", () => {
-  it("asks for the cycle, then the check-in state, then the list and the rates, showing its defaults until then", async () => {
+  it("asks for the cycle, then the check-in state, then the list and the rates, showing no made-up figures until then", async () => {
     const server = fakeServer({ ...backEnd });
     const answerSign = server.later("sign/getsigninfo");
     await renderAt("#/account/getaward");
     expect(server.paths()).toEqual(["sign/getsignconfig", "sign/getsigninfo"]);
-    expect(screen.getByText("今日签到可获得1Z及2经验值")).toBeInTheDocument();
-    expect(screen.getByRole("button", { name: "签到" })).toBeInTheDocument();
-    expect(screen.getByText(/^算力详情/)).toHaveTextContent(
-      "算力详情：当前算力每日奖励上限为0Z，下一级算力每日奖励上限为0Z，距离下一级还差0Z",
-    );
-    expect(screen.getByText("您还没有待领取奖励")).toBeInTheDocument();
+    expect(screen.getByRole("img", { name: "加载中" })).toBeInTheDocument();
+    expect(screen.queryByRole("button", { name: "签到" })).toBeNull();
+    expect(screen.queryByRole("region", { name: "待领取奖励" })).toBeNull();
 
     await answerSign(signInfo());
     expect(server.paths()).toEqual(["sign/getsignconfig", ...LOAD]);
@@ -123,8 +119,7 @@ describe("GetAward opening", () => {
     const server = fakeServer({ ...backEnd, "sign/getsigninfo": { httpStatus: 502 } });
     await renderAt("#/account/getaward");
     expect(server.paths()).toEqual(["sign/getsignconfig", "sign/getsigninfo"]);
-    expect(screen.getByText(LOAD_FAILED)).toBeInTheDocument();
-    expect(toast()).toBe(NETWORK_FAILED);
+    expect(screen.getByText(DATA_FAILED)).toBeInTheDocument();
 
     server.on("sign/getsigninfo", signInfo());
     await tap("重新加载");
@@ -159,18 +154,31 @@ describe("GetAward check-in", () => {
     expect(server.paths().slice(4)).toEqual(["sign/sign", ...LOAD]);
   });
 
-  it("toasts a refusal and changes nothing, and never locks the button", async () => {
-    const server = fakeServer({
-      ...backEnd,
-      "sign/getsigninfo": signInfo({ today_sign: 1 }),
-      "sign/sign": refuse("今日已签到，明天再来吧"),
-    });
+  it("sends one check-in for a double tap, busy until the refusal, which changes nothing", async () => {
+    const server = fakeServer({ ...backEnd, "sign/getsigninfo": signInfo({ today_sign: 1 }) });
     await renderAt("#/account/getaward");
-    await press("累计签到4天");
-    await press("累计签到4天");
+    const answer = server.later("sign/sign");
+    const button = screen.getByRole("button", { name: "累计签到4天" });
+    fireEvent.click(button);
+    fireEvent.click(button);
+    await act(flush);
+    expect(button).toBeDisabled();
+    expect(button).toHaveAttribute("aria-busy", "true");
+    expect(server.sent("sign/sign")).toHaveLength(1);
+
+    await answer(refuse("今日已签到，明天再来吧"));
     expect(toast()).toBe("今日已签到，明天再来吧");
-    expect(server.sent("sign/sign")).toHaveLength(2);
+    expect(button).toBeEnabled();
     expect(server.sent("sign/getsigninfo")).toHaveLength(1);
+  });
+
+  it("frees the check-in button when its request brings no answer", async () => {
+    const server = fakeServer({ ...backEnd, "sign/sign": { httpStatus: 502 } });
+    await renderAt("#/account/getaward");
+    await press("签到");
+    expect(screen.getByRole("button", { name: "签到" })).toBeEnabled();
+    await press("签到");
+    expect(server.sent("sign/sign")).toHaveLength(2);
   });
 });
 
@@ -188,10 +196,11 @@ describe("GetAward pending rewards", () => {
     server.on("reward/getwaitreward", gifts(reward(5)));
     const answerList = server.later("reward/getwaitreward");
     await press("领取", rowOf("累计签到10天奖励"));
-    expect(server.sent("reward/receive").map((r) => r.body)).toEqual(["id=10"]);
     expect(toast()).toBe("领取成功，获得50Zelvan星");
-    // Still on screen while it fades.
+    // Still on screen while it fades, and a second tap on it claims nothing.
     expect(rowNames()).toEqual(["累计签到5天奖励", "累计签到10天奖励"]);
+    await press("领取", rowOf("累计签到10天奖励"));
+    expect(server.sent("reward/receive").map((r) => r.body)).toEqual(["id=10"]);
     await fadeOut();
     expect(rowNames()).toEqual(["累计签到5天奖励"]);
 

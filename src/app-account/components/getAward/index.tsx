@@ -1,9 +1,10 @@
-import { useEffect, useState } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 import { CSSTransition, TransitionGroup } from "preact-transitioning";
 import type { PendingReward, RateInfo, Reward } from "../../../api/api";
 import { type CallOptions, useApi } from "../../../api/useApi";
-import { useOpening } from "../../../app/lazyScreen";
+import { useOpening, Waiting } from "../../../app/lazyScreen";
 import { showToast } from "../../../app/utils";
+import { useBusy } from "../../../public/busy";
 import { type Gift, GiftLists } from "./giftLists";
 import { ProGressBar } from "./progressBar";
 import styles from "./style.module.css";
@@ -49,16 +50,25 @@ export function GetAward() {
     nextLessScore: 0,
   });
   const [giftList, setGiftList] = useState<Gift[]>([]);
+  // The check-in's figures have come (or been refused): until then the block would show made-up ones.
+  const [opened, setOpened] = useState(false);
+  const checking = useBusy();
+  const claiming = useBusy();
+  // Rows claimed since the list last came: a row fading out still takes taps, and must send no second claim.
+  const claimed = useRef(new Set<Gift["id"]>());
 
   const getGiftList = (page: number, options?: CallOptions) => {
     api.getgift({ per_page: 9999, page }, options).then((answer) => {
-      if (answer.status === "success") setGiftList(answer.message.data.map(normalizeGiftList));
+      if (answer.status !== "success") return;
+      claimed.current.clear();
+      setGiftList(answer.message.data.map(normalizeGiftList));
     });
   };
 
   /** Runs on opening (with the opening's options) and after every successful check-in or claim. */
   const load = async (options?: CallOptions) => {
     const info = await api.getsigninfo(undefined, options);
+    setOpened(true);
     if (info.status === "success") {
       const m = info.message;
       setSign({
@@ -84,9 +94,8 @@ export function GetAward() {
     load(opening);
   }, [opening]);
 
-  // Never locked: a second press is the server's to refuse, and its refusal is what the user sees.
-  const checkIn = async () => {
-    const answer = await api.checkin();
+  const checkIn = async (options: CallOptions) => {
+    const answer = await api.checkin(undefined, options);
     if (answer.status !== "success") {
       showToast(answer.message);
       return;
@@ -96,10 +105,15 @@ export function GetAward() {
     load();
   };
 
-  /** Hides the row at once; a refused claim leaves it hidden until the list is loaded again. */
-  const receiveGift = async (id: Gift["id"]) => {
+  /**
+   * Hides the row at once (it fades out, busy, so a second tap sends nothing); a refused claim leaves it
+   * hidden until the list is loaded again.
+   */
+  const receiveGift = async (id: Gift["id"], options: CallOptions) => {
+    if (claimed.current.has(id)) return;
+    claimed.current.add(id);
     setGiftList((list) => list.map((gift) => (gift.id === id ? { ...gift, visible: false } : gift)));
-    const answer = await api.receive({ id });
+    const answer = await api.receive({ id }, options);
     if (answer.status !== "success") return;
     showToast(answer.message);
     load();
@@ -109,50 +123,64 @@ export function GetAward() {
   const fade = !reducedMotion();
 
   return (
-    <div class={styles.page}>
-      <section class={styles.section}>
-        <h2 class={styles.title}>每日签到</h2>
-        {sign.signStatus !== null && (
-          <div class={styles.checkin}>
-            <p class={styles.tip}>
-              {checkedIn
-                ? `明日签到可获得${sign.z2}Z及${sign.exp2}经验值`
-                : `今日签到可获得${sign.z1}Z及${sign.exp1}经验值`}
-            </p>
-            <button type="button" class={checkedIn ? styles.signed : styles.sign} onClick={checkIn}>
-              {checkedIn ? `累计签到${sign.count}天` : "签到"}
-            </button>
-          </div>
-        )}
-      </section>
-
-      <section class={styles.section}>
-        <h2 class={styles.title}>累计签到奖励</h2>
-        <ProGressBar signCount={sign.count} />
-      </section>
-
-      <section class={styles.section}>
-        <h2 class={styles.title}>领取奖励</h2>
-        <p class={styles.detail}>
-          算力详情：当前算力每日奖励上限为<em>{rateInfo.upper}Z</em>，下一级算力每日奖励上限为
-          <em>{rateInfo.nextUpper}Z</em>，距离下一级还差<em>{rateInfo.nextLessScore}Z</em>
-        </p>
-        {/* biome-ignore lint/a11y/noNoninteractiveTabindex: the list scrolls on its own, so keyboard users must reach it */}
-        <section class={styles.list} tabIndex={0} aria-label="待领取奖励">
-          {giftList.length === 0 && <p class={styles.empty}>您还没有待领取奖励</p>}
-          <ul>
-            <TransitionGroup duration={500} enter={fade} exit={fade}>
-              {giftList
-                .filter((gift) => gift.visible)
-                .map((gift) => (
-                  <CSSTransition key={gift.id} classNames={fadeClasses}>
-                    <GiftLists gift={gift} onReceive={receiveGift} />
-                  </CSSTransition>
-                ))}
-            </TransitionGroup>
-          </ul>
+    <>
+      {/* The page is laid out from the start, so that its track asks for the cycle at once and measures
+          itself, but shown only with its figures: the defaults would read as the user's. */}
+      {!opened && <Waiting />}
+      <div class={styles.page} style={opened ? undefined : { visibility: "hidden" }}>
+        <section class={styles.section}>
+          <h2 class={styles.title}>每日签到</h2>
+          {sign.signStatus !== null && (
+            <div class={styles.checkin}>
+              <p class={styles.tip}>
+                {checkedIn
+                  ? `明日签到可获得${sign.z2}Z及${sign.exp2}经验值`
+                  : `今日签到可获得${sign.z1}Z及${sign.exp1}经验值`}
+              </p>
+              <button
+                type="button"
+                class={checkedIn ? styles.signed : styles.sign}
+                {...checking.props()}
+                onClick={() => checking.run(checkIn)}
+              >
+                {checkedIn ? `累计签到${sign.count}天` : "签到"}
+              </button>
+            </div>
+          )}
         </section>
-      </section>
-    </div>
+
+        <section class={styles.section}>
+          <h2 class={styles.title}>累计签到奖励</h2>
+          <ProGressBar signCount={sign.count} />
+        </section>
+
+        <section class={styles.section}>
+          <h2 class={styles.title}>领取奖励</h2>
+          <p class={styles.detail}>
+            算力详情：当前算力每日奖励上限为<em>{rateInfo.upper}Z</em>，下一级算力每日奖励上限为
+            <em>{rateInfo.nextUpper}Z</em>，距离下一级还差<em>{rateInfo.nextLessScore}Z</em>
+          </p>
+          {/* biome-ignore lint/a11y/noNoninteractiveTabindex: the list scrolls on its own, so keyboard users must reach it */}
+          <section class={styles.list} tabIndex={0} aria-label="待领取奖励">
+            {giftList.length === 0 && <p class={styles.empty}>您还没有待领取奖励</p>}
+            <ul>
+              <TransitionGroup duration={500} enter={fade} exit={fade}>
+                {giftList
+                  .filter((gift) => gift.visible)
+                  .map((gift) => (
+                    <CSSTransition key={gift.id} classNames={fadeClasses}>
+                      <GiftLists
+                        gift={gift}
+                        busy={claiming.props(gift.id)}
+                        onReceive={(id) => claiming.run((options) => receiveGift(id, options), id)}
+                      />
+                    </CSSTransition>
+                  ))}
+              </TransitionGroup>
+            </ul>
+          </section>
+        </section>
+      </div>
+    </>
   );
 }

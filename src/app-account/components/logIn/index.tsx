@@ -1,7 +1,8 @@
 import { useState } from "preact/hooks";
-import { useApi } from "../../../api/useApi";
-import { navigate } from "../../../app/router";
+import { type CallOptions, useApi } from "../../../api/useApi";
+import { replaceRoute, sender } from "../../../app/router";
 import { showToast } from "../../../app/utils";
+import { useBusy } from "../../../public/busy";
 import { AccessPage, PasswordInput, PhoneInput, SubmitButton } from "../public/form";
 import {
   createState,
@@ -30,10 +31,13 @@ function mobileFailure(mobile: string): Failure<Key> | undefined {
 /** Signs a registered user in; the login itself is the server's cookie. */
 export function LogIn() {
   const api = useApi();
+  const busy = useBusy();
+  // The screen that sent the user here, read once: the entry's record goes when the login replaces it.
+  const [from] = useState(sender);
   const [form, setForm] = useState(() => createState<Key>(initialFields));
   const change = (key: Key) => (value: string) => setForm((current) => onInputChange(current, key, value));
 
-  async function handleLogin() {
+  async function handleLogin(options: CallOptions) {
     const { mobile, password } = form;
     // Only the server judges the password here, whatever its placeholder promises.
     const failures = failuresOf<Key>([
@@ -44,10 +48,12 @@ export function LogIn() {
       setForm(markFailures(form, failures));
       return;
     }
-    const answer = await api.login({ mobile: mobile.value, password: password.value });
+    const answer = await api.login({ mobile: mobile.value, password: password.value }, options);
     if (answer.status === "success") {
       showToast("登录成功");
-      navigate("/");
+      // Back to the screen that asked for the login, in the login's place: back from there must not
+      // show the login again.
+      replaceRoute(from ?? "/");
     } else {
       showToast(answer.message);
     }
@@ -62,7 +68,7 @@ export function LogIn() {
         onInput={change("password")}
         autoComplete="current-password"
       />
-      <SubmitButton label={["登", "录"]} onClick={handleLogin} />
+      <SubmitButton label={["登", "录"]} busy={busy.props()} onClick={() => busy.run(handleLogin)} />
       <nav class={styles.links} aria-label="账号">
         <a href="#/account/forget">忘记密码？</a>
         <a href="#/account/register">

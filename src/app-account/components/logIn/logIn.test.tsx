@@ -10,6 +10,12 @@ const tap = async () => {
   fireEvent.click(screen.getByRole("button", { name: "登\u00a0录" }));
   await act(flush);
 };
+/** Fills in a well-formed number and password, and taps 登录. */
+const logIn = async () => {
+  type(mobile(), "13812345678");
+  type(password(), "secret");
+  await tap();
+};
 
 describe("login form checks", () => {
   it.each([
@@ -84,9 +90,7 @@ describe("logging in", () => {
   it("says that the network failed when no answer comes, and takes the tap again", async () => {
     const server = fakeServer({ "auth/login": { httpStatus: 500 } });
     await renderAt("#/account/login");
-    type(mobile(), "13812345678");
-    type(password(), "secret");
-    await tap();
+    await logIn();
     expect(toast()).toBe(NETWORK_FAILED);
     await tap();
     expect(server.sent("auth/login")).toHaveLength(2);
@@ -94,13 +98,40 @@ describe("logging in", () => {
     expect(mobile()).toHaveValue("13812345678");
   });
 
+  it("sends one login for a double tap, the button busy until the answer", async () => {
+    const server = fakeServer();
+    const answer = server.later("auth/login");
+    await renderAt("#/account/login");
+    await logIn();
+    await tap();
+    const button = screen.getByRole("button", { name: "登\u00a0录" });
+    expect(button).toBeDisabled();
+    expect(button).toHaveAttribute("aria-busy", "true");
+    expect(server.sent("auth/login")).toHaveLength(1);
+    await answer(refuse("密码错误"));
+    expect(button).toBeEnabled();
+  });
+
+  it.each([
+    ["#/account", { "auth/islogin": refuse("未登录") }],
+    ["#/account/recruit", { "user/info": refuse("未登录") }],
+    ["#/account/setting", { "user/info": refuse("未登录") }],
+  ])("returns to %s, which sent the user to log in, in the login's place", async (sender, answers) => {
+    const server = fakeServer(answers);
+    await renderAt(sender);
+    expect(window.location.hash).toBe("#/account/login");
+    await act(flush);
+    server.on("auth/login", ok(null));
+    await logIn();
+    expect(toast()).toBe("登录成功");
+    expect(window.location.hash).toBe(sender);
+  });
+
   it("ignores an answer that arrives after the screen closed", async () => {
     const server = fakeServer();
     const answer = server.later("auth/login");
     await renderAt("#/account/login");
-    type(mobile(), "13812345678");
-    type(password(), "secret");
-    await tap();
+    await logIn();
     await go("#/nothing");
     await answer(ok(null));
     expect(toast()).toBe("");

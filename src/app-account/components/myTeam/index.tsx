@@ -3,7 +3,7 @@ import type { TeamMember, TeamPage } from "../../../api/api";
 import { useApi } from "../../../api/useApi";
 import { BtnGroup, type Tab } from "../../../app/components/public/btnGroup";
 import { useOpening } from "../../../app/lazyScreen";
-import { navigate } from "../../../app/router";
+import { navigate, requireLogin } from "../../../app/router";
 import { figure, showToast } from "../../../app/utils";
 import defaultAvatar from "../../../assets/default-avatar.svg";
 import { Level } from "../public/level";
@@ -90,10 +90,7 @@ export function MyTeam() {
 
   useEffect(() => {
     api.info(undefined, opening).then((answer) => {
-      if (answer.status === "error") {
-        showToast("请先登录");
-        navigate("/account/login");
-      }
+      if (answer.status === "error") requireLogin();
       // Asked after the login check in every case; a closed screen drops their answers.
       getList("team", true);
       api.getRateInfo(undefined, opening).then((rate) => {

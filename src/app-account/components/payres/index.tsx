@@ -2,5 +2,5 @@ import { PaymentPending } from "../public/payment/pending";
 
 /** Where the provider returns after the verification fee; "确定" leads back to the verification steps. */
 export function PayRes() {
-  return <PaymentPending next="/account/certify" />;
+  return <PaymentPending kind="fee" next="/account/certify" again="/account/certify" />;
 }

@@ -1,7 +1,7 @@
 import { useEffect, useState } from "preact/hooks";
 import { useApi } from "../../../api/useApi";
-import { useOpening } from "../../../app/lazyScreen";
-import { navigate } from "../../../app/router";
+import { useOpening, Waiting } from "../../../app/lazyScreen";
+import { requireLogin } from "../../../app/router";
 import { showToast } from "../../../app/utils";
 import defaultAvatar from "../../../assets/default-avatar.svg";
 import { Item } from "../public/Item";
@@ -11,13 +11,12 @@ import styles from "./style.module.css";
 export function PersonalInfo() {
   const api = useApi();
   const opening = useOpening();
-  const [state, setState] = useState({ nickname: "", headpic: "", sign: "", mobile: "" });
+  const [state, setState] = useState<{ nickname: string; headpic: string; sign: string; mobile: string }>();
 
   useEffect(() => {
     api.info(undefined, opening).then((answer) => {
       if (answer.status !== "success") {
-        showToast("请先登录");
-        navigate("/account/login");
+        requireLogin();
         return;
       }
       const { nickname, headpic, sign, mobile } = answer.message;
@@ -25,6 +24,7 @@ export function PersonalInfo() {
     });
   }, [api, opening]);
 
+  if (!state) return <Waiting />;
   return (
     <div class={styles.page}>
       <div class={styles.group}>

@@ -1,7 +1,8 @@
 import { useEffect, useState } from "preact/hooks";
-import { useApi } from "../../../api/useApi";
-import { navigate } from "../../../app/router";
+import { type CallOptions, useApi } from "../../../api/useApi";
+import { LOGIN_ROUTE, replaceRoute, requireLogin } from "../../../app/router";
 import { showToast } from "../../../app/utils";
+import { useBusy } from "../../../public/busy";
 import { SubmitButton } from "../public/form";
 import { PASSWORD_PATTERN } from "../public/form/field";
 import styles from "./style.module.css";
@@ -26,34 +27,37 @@ function firstFailure({ oldPassword, password, passagain }: Form): string | unde
   if (!PASSWORD_PATTERN.test(password)) return "请输入6-12位密码";
   if (!passagain) return "请再次填写新密码";
   if (passagain !== password) return "两次输入密码不一致";
+  if (password === oldPassword) return "新密码不能与原密码相同";
   return undefined;
 }
 
 /** Changes the password with the old one and the new one twice, then sends the user to log in again. */
 export function RePassword() {
   const api = useApi();
+  const busy = useBusy();
   const [form, setForm] = useState<Form>({ oldPassword: "", password: "", passagain: "" });
 
   useEffect(() => {
     api.isLogin().then((answer) => {
-      if (answer.status === "error") {
-        showToast("请先登录");
-        navigate("/account/login");
-      }
+      if (answer.status === "error") requireLogin();
     });
   }, [api]);
 
-  async function handleRePassword() {
+  // The old session is over either way: the login screen takes this one's place, and leads home.
+  async function handleRePassword(options: CallOptions) {
     const failure = firstFailure(form);
     if (failure) return showToast(failure);
-    const answer = await api.resetpassword({ old_password: form.oldPassword, password: form.password });
+    const answer = await api.resetpassword(
+      { old_password: form.oldPassword, password: form.password },
+      options,
+    );
     if (answer.status === "success") {
       showToast("修改成功，请重新登录");
-      navigate("/account/login");
+      replaceRoute(LOGIN_ROUTE);
     } else {
       showToast(answer.message);
       // Too many wrong old passwords end the session: the message says so, and the login screen follows.
-      if ((await api.isLogin()).status === "error") navigate("/account/login");
+      if ((await api.isLogin(undefined, options)).status === "error") replaceRoute(LOGIN_ROUTE);
     }
   }
 
@@ -77,7 +81,7 @@ export function RePassword() {
           />
         ))}
       </div>
-      <SubmitButton label={["确", "定"]} onClick={handleRePassword} />
+      <SubmitButton label={["确", "定"]} busy={busy.props()} onClick={() => busy.run(handleRePassword)} />
     </div>
   );
 }

@@ -29,6 +29,7 @@ describe("password change checks", () => {
     [["abc123", "new45!", "new45!"], "请输入6-12位密码"],
     [["abc123", "new456", ""], "请再次填写新密码"],
     [["abc123", "new456", "new457"], "两次输入密码不一致"],
+    [["abc123", "abc123", "abc123"], "新密码不能与原密码相同"],
   ])("%j: %s, no request, the inputs keep their text", async (values, message) => {
     const fake = server();
     await renderAt("#/account/info/repassword");
@@ -58,10 +59,10 @@ describe("changing the password", () => {
   it("sends the old and the new password, then sends the user to log in again", async () => {
     const fake = server();
     await renderAt("#/account/info/repassword");
-    fill(["abc123", "abc123", "abc123"]);
+    fill(["abc123", "new456", "new456"]);
     await confirm();
     expect(fake.sent("user/updatepassword").map((r) => r.body)).toEqual([
-      "old_password=abc123&password=abc123",
+      "old_password=abc123&password=new456",
     ]);
     expect(toast()).toBe("修改成功，请重新登录");
     expect(window.location.hash).toBe("#/account/login");

@@ -1,9 +1,10 @@
 import Big from "big.js";
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useEffect, useState } from "preact/hooks";
 import { useApi } from "../../../api/useApi";
-import { useOpening } from "../../../app/lazyScreen";
-import { navigate } from "../../../app/router";
+import { useOpening, Waiting } from "../../../app/lazyScreen";
+import { requireLogin } from "../../../app/router";
 import { showToast } from "../../../app/utils";
+import { useBusy } from "../../../public/busy";
 import { type Display, handOff, Shade } from "../public/payment";
 import alipay from "./alipay.svg";
 import { MoneyButton } from "./moneyButton";
@@ -15,6 +16,11 @@ const temp = [500, 1000, 2000, 5000, 10000, 20000, 40000, 80000, 100000, 200000]
 /** Typed amounts longer than this become the largest amount the field takes. */
 const FIELD_LENGTH = 7;
 const FIELD_MAX = 9999999;
+
+/** The server takes a recharge of more than this many coins and less than the next; its message says so. */
+const COINS_ABOVE = 100;
+const COINS_BELOW = 10_000_000;
+const OUT_OF_RANGE = `单笔充值需大于${COINS_ABOVE}Z，小于${COINS_BELOW}Z`;
 
 interface Selected {
   /** A preset amount, or the text typed in the field. */
@@ -41,11 +47,10 @@ function priceOf(money: number | string): string {
 export function Recharge() {
   const api = useApi();
   const opening = useOpening();
-  const [zScore, setZScore] = useState("");
+  const [zScore, setZScore] = useState<string>();
   const [selected, setSelected] = useState<Selected>({ money: 500, input: false });
   const [display, setDisplay] = useState<Display>("none");
-  // Busy while a recharge request is pending. A ref, not state: a second tap can come before a re-render.
-  const btnDisabled = useRef(false);
+  const paying = useBusy();
 
   useEffect(() => {
     (async () => {
@@ -53,33 +58,35 @@ export function Recharge() {
       if (answer.status === "success") {
         setZScore(String(answer.message.z_score ?? ""));
       } else {
-        showToast("请先登录");
-        navigate("/account/login");
+        requireLogin();
       }
     })();
   }, [api, opening]);
 
   const price = priceOf(selected.money);
 
-  const onAmountInput = (text: string) => {
-    setSelected({ money: text.length > FIELD_LENGTH ? FIELD_MAX : text, input: true });
+  /** Coins come whole: anything but a digit is dropped as it is typed, so "1.5" reads 15. */
+  const onAmountInput = (input: HTMLInputElement) => {
+    const digits = input.value.replace(/\D/g, "");
+    // Set on the field too: when the dropped character leaves the state as it was, nothing redraws it.
+    input.value = digits.length > FIELD_LENGTH ? String(FIELD_MAX) : digits;
+    setSelected({ money: digits.length > FIELD_LENGTH ? FIELD_MAX : digits, input: true });
   };
 
   const pay = () => {
-    if (btnDisabled.current) return;
-    handOff(setDisplay, "/#/rechargeres", async (return_url) => {
-      btnDisabled.current = true;
-      const release = () => {
-        btnDisabled.current = false;
-      };
-      const answer = await api.recharge(
-        { pay_type: "alipay", money: price, return_url },
-        { onFailure: release },
-      );
-      release();
-      return answer;
-    });
+    const coins = Number(selected.money);
+    if (selected.input && !(coins > COINS_ABOVE && coins < COINS_BELOW)) {
+      showToast(OUT_OF_RANGE);
+      return;
+    }
+    paying.run((options) =>
+      handOff(setDisplay, "/#/rechargeres", (return_url) =>
+        api.recharge({ pay_type: "alipay", money: price, return_url }, options),
+      ),
+    );
   };
+
+  if (zScore === undefined) return <Waiting />;
 
   return (
     <div class={styles.page}>
@@ -101,15 +108,15 @@ export function Recharge() {
           <label class={selected.input ? `${styles.field} ${styles.fieldActive}` : styles.field}>
             <input
               class={styles.amount}
-              // A text field, so the length rule sees what was typed: a number field hands over its own
-              // cleaned value ("1234567." arrives as "1234567"). The keypad is still the decimal one.
+              // A text field, so the screen sees what was typed: a number field hands over its own cleaned
+              // value, or none at all. The keypad is still the digits one.
               type="text"
-              inputMode="decimal"
+              inputMode="numeric"
               autoComplete="off"
               aria-label="自定义数量"
               placeholder="其他"
               value={selected.input ? String(selected.money) : ""}
-              onInput={(event) => onAmountInput(event.currentTarget.value)}
+              onInput={(event) => onAmountInput(event.currentTarget)}
             />
             Z
           </label>
@@ -128,7 +135,7 @@ export function Recharge() {
           <small class={styles.small}>(1元人民币=100Z)</small>
         </p>
       </section>
-      <button type="button" class={styles.pay} onClick={pay}>
+      <button type="button" class={styles.pay} {...paying.props()} onClick={pay}>
         支&nbsp;付
       </button>
     </div>

@@ -46,11 +46,11 @@ afterEach(() => {
 });
 
 describe("choosing an amount", () => {
-  it("the amount field is a text field with the decimal keypad", async () => {
+  it("the amount field is a text field with the digits keypad", async () => {
     loggedIn();
     await renderAt("#/account/recharge");
     expect(field()).toHaveAttribute("type", "text");
-    expect(field()).toHaveAttribute("inputmode", "decimal");
+    expect(field()).toHaveAttribute("inputmode", "numeric");
   });
 
   it("opens with the balance, the ten presets in order, 500Z chosen at a price of 5", async () => {
@@ -80,17 +80,14 @@ describe("choosing an amount", () => {
   it.each([
     ["123", "123", "1.23"],
     ["150", "150", "1.5"],
-    ["1.1", "1.1", "0.011"],
-    ["0.7", "0.7", "0.007"],
     ["1234567", "1234567", "12345.67"],
     ["12345678", "9999999", "99999.99"],
-    ["1234.567", "9999999", "99999.99"],
-    // Every typed character counts, also a trailing point or a sign.
-    ["1234567.", "9999999", "99999.99"],
-    ["+1234567", "9999999", "99999.99"],
-    ["+12", "+12", "0.12"],
-    ["12.", "12.", "0.12"],
-    ["12a", "12a", "0"],
+    // Coins come whole: anything but a digit is dropped as it is typed.
+    ["1.5", "15", "0.15"],
+    ["1234.567", "1234567", "12345.67"],
+    ["+12", "12", "0.12"],
+    ["12a", "12", "0.12"],
+    ["-", "", "0"],
     ["", "", "0"],
   ])("typing %j: the field shows %j, no preset chosen, price %s", async (typed, shown, expected) => {
     loggedIn();
@@ -134,23 +131,33 @@ describe("paying", () => {
   });
 
   it.each([
-    ["an emptied field", "", "0"],
-    ["an amount under the limit", "50", "0.5"],
-  ])("sends %s all the same", async (_, typed, money) => {
-    const server = loggedIn({ "recharge/recharge": refuse("充值金额需大于100Z") });
+    ["an emptied field", ""],
+    ["an amount under the limit", "50"],
+    ["the limit itself", "100"],
+  ])("refuses %s with the server's own message, sending nothing", async (_, typed) => {
+    const server = loggedIn();
     await renderAt("#/account/recharge");
     type(typed);
     await pay();
-    expect(server.sent("recharge/recharge").map((r) => r.fields.money)).toEqual([money]);
-    expect(toast()).toBe("充值金额需大于100Z");
+    expect(server.sent("recharge/recharge")).toEqual([]);
+    expect(toast()).toBe("单笔充值需大于100Z，小于10000000Z");
   });
 
-  it("ignores taps while a request is pending, and takes them again after a refusal", async () => {
+  it("sends the smallest amount the server takes", async () => {
+    const server = loggedIn({ "recharge/recharge": ok({ body: form }) });
+    await renderAt("#/account/recharge");
+    type("101");
+    await pay();
+    expect(server.sent("recharge/recharge").map((r) => r.fields.money)).toEqual(["1.01"]);
+  });
+
+  it("ignores taps while a request is pending, busy, and takes them again after a refusal", async () => {
     const server = loggedIn();
     const answer = server.later("recharge/recharge");
     await renderAt("#/account/recharge");
     await pay();
     await pay();
+    expect(screen.getByRole("button", { name: /支\s付/ })).toHaveAttribute("aria-busy", "true");
     expect(server.sent("recharge/recharge")).toHaveLength(1);
     await answer(refuse("订单创建失败"));
     expect(toast()).toBe("订单创建失败");

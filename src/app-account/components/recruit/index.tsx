@@ -1,8 +1,8 @@
 import { useEffect, useState } from "preact/hooks";
 import { renderSVG } from "uqr";
 import { useApi } from "../../../api/useApi";
-import { useOpening } from "../../../app/lazyScreen";
-import { navigate } from "../../../app/router";
+import { useOpening, Waiting } from "../../../app/lazyScreen";
+import { requireLogin } from "../../../app/router";
 import { showToast } from "../../../app/utils";
 import defaultAvatar from "../../../assets/default-avatar.svg";
 import { judgeReturnUrl } from "../public/webBase";
@@ -12,7 +12,10 @@ import styles from "./style.module.css";
 /** This screen's messages stay longer than elsewhere: the user reads them while switching apps. */
 const TOAST_SECONDS = 4;
 
-/** The invitation link, built anew each time so that it carries the current code exactly as the server gave it. */
+/**
+ * The invitation link, built anew each time so that it carries the current code exactly as the server gave
+ * it. The one source of the link shown, the link copied and the QR code's content.
+ */
 function getText(inv: string): string {
   return `${judgeReturnUrl()}/#/account/register?inv=${inv}`;
 }
@@ -24,35 +27,39 @@ export function Recruit() {
   const [inv, setInv] = useState("");
   const [userName, setUserName] = useState<string>();
   const [headPic, setHeadPic] = useState("");
+  // Until the code has come, neither the link nor its QR code exists yet.
+  const [answered, setAnswered] = useState(false);
 
   useEffect(() => {
     api.info(undefined, opening).then((answer) => {
       // The code is asked for in every case, after the user record.
       api.getInv(undefined, opening).then((invAnswer) => {
         if (invAnswer.status === "success") setInv(invAnswer.message.inv);
+        setAnswered(true);
       });
       if (answer.status === "success") {
         setUserName(answer.message.nickname);
         setHeadPic(answer.message.headpic);
       } else {
-        showToast("请先登录", TOAST_SECONDS);
-        navigate("/account/login");
+        requireLogin(TOAST_SECONDS);
       }
     });
   }, [api, opening]);
 
+  if (!answered || userName === undefined) return <Waiting />;
+  const link = getText(inv);
   const share = async () => {
-    if (await copyText(getText(inv))) {
+    if (await copyText(link)) {
       showToast("分享链接复制成功，可以粘贴到输入框发送给你的好友！", TOAST_SECONDS);
     }
   };
 
-  const qrCode = `data:image/svg+xml,${encodeURIComponent(renderSVG(getText(inv), { ecc: "M", border: 2 }))}`;
+  const qrCode = `data:image/svg+xml,${encodeURIComponent(renderSVG(link, { ecc: "M", border: 2 }))}`;
   return (
     <div class={styles.page}>
       <div class={styles.linkBar}>
         <p class={styles.link}>
-          推广链接：<span>{judgeReturnUrl()}/account/registerinv=...</span>
+          推广链接：<span>{link}</span>
         </p>
         <button type="button" class={styles.copy} onClick={share}>
           复制

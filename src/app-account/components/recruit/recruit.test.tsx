@@ -43,22 +43,33 @@ afterEach(() => {
 });
 
 describe("Recruit invitation", () => {
-  it("asks for the code after the user and shows the card, the shortened link and the QR code of the link", async () => {
+  it("asks for the code after the user, waiting with a spinner, then shows the card and the link", async () => {
     const server = fakeServer({ "agent/createlink": ok({ inv: "ABC123" }) });
     const answerInfo = server.later("user/info");
     await renderAt("#/account/recruit");
     expect(server.paths()).toEqual(["user/info"]);
-    // Before any answer: the bare card and a link with an empty code.
-    expect(screen.getByText("我是")).toBeInTheDocument();
-    expect(promotionCode()).toBe("推广码：");
-    expect(decodeQr()).toBe(`${origin}/#/account/register?inv=`);
+    // Before the answers: no bare card, and no QR code of a link without its code.
+    expect(screen.getByRole("img", { name: "加载中" })).toBeInTheDocument();
+    expect(screen.queryByRole("img", { name: "邀请链接二维码" })).toBeNull();
 
     await answerInfo(ok({ nickname: "阿强", headpic: "https://img.example/a.png" }));
     expect(server.paths()).toEqual(["user/info", "agent/createlink"]);
     expect(screen.getByText("我是阿强")).toBeInTheDocument();
     expect(promotionCode()).toBe("推广码：ABC123");
-    expect(screen.getByText(`${origin}/account/registerinv=...`)).toBeInTheDocument();
-    expect(decodeQr()).toBe(`${origin}/#/account/register?inv=ABC123`);
+  });
+
+  it("shows the very link that it copies and that its QR code holds", async () => {
+    signedIn("A&B 1");
+    const writeText = vi.spyOn(navigator.clipboard, "writeText").mockResolvedValue();
+    await renderAt("#/account/recruit");
+    const shown = screen.getByText(/^推广链接：/).querySelector("span")!.textContent;
+    expect(shown).toBe(`${origin}/#/account/register?inv=A&B 1`);
+    expect(decodeQr()).toBe(shown);
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "复制" }));
+      await flush();
+    });
+    expect(writeText).toHaveBeenCalledWith(shown);
   });
 
   it("shows the default avatar for a user without a picture", async () => {

@@ -1,7 +1,8 @@
 import { useEffect, useState } from "preact/hooks";
-import { useApi } from "../../../api/useApi";
+import { type CallOptions, useApi } from "../../../api/useApi";
 import { navigate } from "../../../app/router";
 import { GetRequest, showToast } from "../../../app/utils";
+import { useBusy } from "../../../public/busy";
 import {
   AccessPage,
   FormInput,
@@ -11,7 +12,6 @@ import {
   SmsCodeInput,
   SubmitButton,
 } from "../public/form";
-import { useCountdown } from "../public/form/countdown";
 import {
   createState,
   failuresOf,
@@ -23,6 +23,7 @@ import {
 import { usePictureCode } from "../public/form/pictureCode";
 import { proofOfWork } from "../public/form/proofOfWork";
 import referral from "../public/form/referral.svg";
+import { useSmsCode } from "../public/form/smsCode";
 
 type Key = "mobile" | "smsCaptcha" | "password" | "repeatPassword" | "imgCaptcha" | "referrerCode";
 
@@ -51,18 +52,19 @@ function invitationCode(): string {
 /** Creates an account: phone, SMS code, password, picture code and the mandatory referral code. */
 export function Register() {
   const api = useApi();
+  const sms = useSmsCode(api, "sent");
+  const registering = useBusy();
   const [form, setForm] = useState(() => createState<Key>(initialFields));
   const change = (key: Key) => (value: string) => setForm((current) => onInputChange(current, key, value));
   const picture = usePictureCode(api, () => change("imgCaptcha")(""));
   const { image: imgCaptchaUrl, flush } = picture;
-  const { changeAble, label, time } = useCountdown();
 
   useEffect(() => {
     flush();
     setForm((current) => onInputChange(current, "referrerCode", invitationCode()));
   }, []);
 
-  async function getSmsCaptcha() {
+  function getSmsCaptcha() {
     const mobile = form.mobile.value;
     // The pattern is judged on submitting; asking for a code needs only the length.
     if (mobile.length !== 11) {
@@ -70,22 +72,17 @@ export function Register() {
       return;
     }
     // Past its hourly share of codes the server wants the picture code too; below it, it is ignored.
-    const answer = await api.sendms({
-      mobile,
-      type: "register",
-      imagecode: form.imgCaptcha.value,
-      altcha: await proofOfWork(),
-    });
-    if (answer.status === "success") {
-      showToast("发送成功");
-      time();
-    } else {
+    sms.send({ mobile, type: "register", imagecode: form.imgCaptcha.value }, (answer) => {
+      if (answer.status === "success") {
+        showToast("发送成功");
+        return;
+      }
       showToast(answer.message);
-      await picture.sendRefused(answer.message);
-    }
+      picture.sendRefused(answer.message);
+    });
   }
 
-  async function handleReg() {
+  async function handleReg(options: CallOptions) {
     const { mobile, password, repeatPassword, smsCaptcha, imgCaptcha, referrerCode } = form;
     const failures = failuresOf<Key>([
       mobileFailure(mobile.value),
@@ -98,20 +95,24 @@ export function Register() {
       setForm(markFailures(form, failures));
       return;
     }
-    const answer = await api.submit({
-      mobile: mobile.value,
-      password: password.value,
-      imagecode: imgCaptcha.value,
-      code: smsCaptcha.value,
-      inv: referrerCode.value,
-      altcha: await proofOfWork(),
-    });
+    const answer = await api.submit(
+      {
+        mobile: mobile.value,
+        password: password.value,
+        imagecode: imgCaptcha.value,
+        code: smsCaptcha.value,
+        inv: referrerCode.value,
+        altcha: await proofOfWork(),
+      },
+      options,
+    );
     if (answer.status === "success") {
       showToast("注册成功");
       navigate("/account");
     } else {
       showToast(answer.message);
-      await picture.refused(answer.message);
+      // Not awaited: a new picture that never comes must not hold the button busy.
+      picture.refused(answer.message);
     }
   }
 
@@ -121,8 +122,7 @@ export function Register() {
       <SmsCodeInput
         field={form.smsCaptcha}
         onInput={change("smsCaptcha")}
-        label={label}
-        changeAble={changeAble}
+        {...sms.button}
         onClick={getSmsCaptcha}
       />
       <PasswordInput
@@ -144,7 +144,11 @@ export function Register() {
         onRenew={flush}
       />
       <FormInput label="推荐码" icon={referral} field={form.referrerCode} onInput={change("referrerCode")} />
-      <SubmitButton label={["注", "册"]} onClick={handleReg} />
+      <SubmitButton
+        label={["注", "册"]}
+        busy={registering.props()}
+        onClick={() => registering.run(handleReg)}
+      />
     </AccessPage>
   );
 }

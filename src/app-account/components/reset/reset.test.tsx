@@ -147,11 +147,12 @@ describe("signature editor", () => {
 
 describe("edit screen", () => {
   it.each(["#/account/info/reset", "#/account/info/reset?from=headpic", "#/account/info/reset?from"])(
-    "shows nothing at %s",
+    "shows the not-found screen at %s and asks for nothing",
     async (hash) => {
-      server();
+      const fake = server();
       await renderAt(hash);
-      expect(screen.getByRole("main")).toBeEmptyDOMElement();
+      expect(screen.getByRole("heading", { name: "页面不存在" })).toBeInTheDocument();
+      expect(fake.requests).toEqual([]);
     },
   );
 

@@ -1,7 +1,8 @@
 import { useEffect } from "preact/hooks";
-import { useApi } from "../../../api/useApi";
-import { navigate } from "../../../app/router";
+import { type CallOptions, useApi } from "../../../api/useApi";
+import { navigate, requireLogin } from "../../../app/router";
 import { showToast } from "../../../app/utils";
+import { useBusy } from "../../../public/busy";
 import { Item } from "../public/Item";
 import styles from "./style.module.css";
 
@@ -16,18 +17,16 @@ const Arr = [
 /** Settings that are not open yet, and logging out. */
 export function Setting() {
   const api = useApi();
+  const busy = useBusy();
 
   useEffect(() => {
     api.info().then((answer) => {
-      if (answer.status === "error") {
-        showToast("请先登录");
-        navigate("/account/login");
-      }
+      if (answer.status === "error") requireLogin();
     });
   }, [api]);
 
-  async function handelLogOut() {
-    const answer = await api.logOut();
+  async function handelLogOut(options: CallOptions) {
+    const answer = await api.logOut(undefined, options);
     if (answer.status === "success") {
       showToast("注销成功");
       navigate("/");
@@ -43,7 +42,7 @@ export function Setting() {
           <Item key={row.label} {...row} />
         ))}
       </div>
-      <button type="button" class={styles.logout} onClick={handelLogOut}>
+      <button type="button" class={styles.logout} {...busy.props()} onClick={() => busy.run(handelLogOut)}>
         退出登录
       </button>
     </div>

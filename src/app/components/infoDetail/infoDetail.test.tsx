@@ -1,6 +1,6 @@
-import { fireEvent, screen } from "@testing-library/preact";
+import { act, fireEvent, screen } from "@testing-library/preact";
 import { describe, expect, it } from "vitest";
-import { go, renderAt } from "../../../test/utils";
+import { flush, go, renderAt } from "../../../test/utils";
 
 describe("InfoDetail", () => {
   it("shows the article with its byline and three paragraphs", async () => {
@@ -25,9 +25,16 @@ describe("InfoDetail", () => {
     expect(window.location.hash).toBe("#/info/detail");
   });
 
-  it("goes home from the back arrow, whichever screen came before", async () => {
+  it("goes back to the news list it was opened from with its back arrow", async () => {
     await renderAt("#/info");
     await go("#/info/detail");
+    fireEvent.click(screen.getByRole("button", { name: "返回" }));
+    await act(flush);
+    expect(window.location.hash).toBe("#/info");
+  });
+
+  it("goes home from the back arrow when opened directly", async () => {
+    await renderAt("#/info/detail");
     fireEvent.click(screen.getByRole("button", { name: "返回" }));
     expect(window.location.hash).toBe("#/");
   });

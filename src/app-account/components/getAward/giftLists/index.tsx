@@ -1,5 +1,6 @@
 import type { PendingReward } from "../../../../api/api";
 import { figure, getNowFormatDate } from "../../../../app/utils";
+import type { BusyProps } from "../../../../public/busy";
 import reward from "./reward.svg";
 import styles from "./style.module.css";
 
@@ -15,6 +16,8 @@ export interface Gift {
 interface Props {
   gift: Gift;
   onReceive: (id: Gift["id"]) => void;
+  /** Its claim is on its way (useBusy). */
+  busy?: BusyProps;
   /** Set by the list's fade transition. */
   class?: string;
 }
@@ -22,7 +25,7 @@ interface Props {
 const blank = (value: unknown) => value === undefined || value === null || value === "";
 
 /** One pending reward: icon, name and date, amount, and its claim button. */
-export function GiftLists({ gift, onReceive, class: className }: Props) {
+export function GiftLists({ gift, onReceive, busy, class: className }: Props) {
   // An item may come without name, time or amount; the row still reads as a whole reward.
   const name = blank(gift.giftname) ? "算力奖励" : gift.giftname;
   const date = blank(gift.date) ? getNowFormatDate() : gift.date;
@@ -35,7 +38,7 @@ export function GiftLists({ gift, onReceive, class: className }: Props) {
         <p class={styles.date}>{date}</p>
       </div>
       <p class={styles.num}>{num}Z</p>
-      <button type="button" class={styles.receive} onClick={() => onReceive(gift.id)}>
+      <button type="button" class={styles.receive} {...busy} onClick={() => onReceive(gift.id)}>
         领取
       </button>
     </li>

@@ -13,10 +13,12 @@ interface Props {
   showText?: string;
   /** Toast shown after a tap. */
   tip?: string;
+  /** What a tap does instead of opening `path` (the row still shows the arrow of `path`). */
+  onTap?: () => void;
 }
 
 /** A menu row of the account screens: icon, label, status text, and the arrow when it leads somewhere. */
-export function Item({ src, label, path, showText, tip }: Props) {
+export function Item({ src, label, path, showText, tip, onTap }: Props) {
   const content = (
     <>
       {src && <img src={src} alt="" class={styles.icon} />}
@@ -32,6 +34,7 @@ export function Item({ src, label, path, showText, tip }: Props) {
       type="button"
       class={styles.row}
       onClick={() => {
+        if (onTap) return onTap();
         // "#" must not reach the fragment: an empty route is the home screen, and the row has to stay put.
         if (path && path !== "#") navigate(path);
         if (tip) showToast(tip);

@@ -1,7 +1,8 @@
 import type { ComponentChildren } from "preact";
-import { navigate } from "../../../../app/router";
+import { goBack } from "../../../../app/router";
 import backArrow from "../../../../assets/icons/back.svg";
 import logo from "../../../../assets/icons/logo.svg";
+import type { BusyProps } from "../../../../public/busy";
 import type { Field } from "./field";
 import lock from "./lock.svg";
 import message from "./message.svg";
@@ -10,22 +11,24 @@ import shield from "./shield.svg";
 import styles from "./style.module.css";
 
 interface PageProps {
-  /** The route the back arrow opens. */
+  /** The route the back arrow opens when there is no previous screen to return to. */
   back: string;
+  /** What the agreement line says the user agrees by doing: "登录" unless the screen does something else. */
+  agreeBy?: string;
   children: ComponentChildren;
 }
 
 /** The frame of the login, registration and recovery screens: background, back arrow, logo, agreement line. */
-export function AccessPage({ back, children }: PageProps) {
+export function AccessPage({ back, agreeBy = "登录", children }: PageProps) {
   return (
     <div class={styles.page}>
-      <button type="button" class={styles.back} aria-label="返回" onClick={() => navigate(back)}>
+      <button type="button" class={styles.back} aria-label="返回" onClick={() => goBack(back)}>
         <img src={backArrow} alt="" />
       </button>
       <img src={logo} alt="Zelvan电竞" class={styles.logo} />
       {children}
       <p class={styles.agreement}>
-        登录即表示您同意
+        {agreeBy}即表示您同意
         {/* No agreement page exists yet: drawn like a link, but a link to nowhere would mislead a screen reader. */}
         <span class={styles.agreementTitle}>Zelvan使用注册协议</span>
       </p>
@@ -153,15 +156,18 @@ interface SmsButtonProps {
   label: string;
   changeAble: boolean;
   onClick: () => void;
+  /** The code request is on its way (useBusy). */
+  busy?: BusyProps;
 }
 
 /** The SMS button at the end of the code row; while the countdown runs it shows the seconds and ignores taps. */
-export function SmsButton({ label, changeAble, onClick }: SmsButtonProps) {
+export function SmsButton({ label, changeAble, onClick, busy }: SmsButtonProps) {
   return (
     <button
       type="button"
       class={styles.sms}
       aria-disabled={!changeAble}
+      {...busy}
       onClick={() => {
         if (changeAble) onClick();
       }}
@@ -175,12 +181,14 @@ interface SubmitProps {
   /** The two characters of the label, shown with a no-break space between them. */
   label: readonly [string, string];
   onClick: () => void;
+  /** The screen's request is on its way (useBusy). */
+  busy?: BusyProps;
 }
 
-/** The screen's main button; never disabled, each tap runs the checks again. */
-export function SubmitButton({ label, onClick }: SubmitProps) {
+/** The screen's main button; each tap runs the checks again, and it takes none while its request runs. */
+export function SubmitButton({ label, onClick, busy }: SubmitProps) {
   return (
-    <button type="button" class={styles.submit} onClick={onClick}>
+    <button type="button" class={styles.submit} {...busy} onClick={onClick}>
       {`${label[0]}\u00a0${label[1]}`}
     </button>
   );

@@ -3,6 +3,7 @@ import type { Envelope } from "../../../../api/server";
 import { showToast } from "../../../../app/utils";
 import { judgeReturnUrl } from "../webBase";
 import { rebuildProviderForm, submitForm } from "./providerForm";
+import { noteHandOff } from "./returnTrip";
 import guide from "./shade-guide.svg";
 import styles from "./style.module.css";
 
@@ -41,6 +42,7 @@ function submitProviderForm(markup: string): void {
   holder.id = HOLDER_ID;
   holder.append(form);
   document.body.append(holder);
+  noteHandOff();
   submitForm(form);
 }
 
