@@ -332,14 +332,13 @@ async function checkWrites({ options, visitor, user, run, skip }: WriteContext) 
     for (const key of ["submit", "sendms", "forget"] as const) skip(key, "needs the development SMS inbox");
   } else {
     // Solved as the client solves it, where the back-end hands out challenges; none otherwise.
-    const proof = async (caller: Caller) => {
-      const answer = await caller.post(contract.challenge.path);
-      const envelope = answer.json as { status?: string; message?: Challenge } | undefined;
-      return envelope?.status === "success" && envelope.message ? solveProof(envelope.message) : "";
+    const proof = async (caller: Caller, variant: string) => {
+      const challenge = await run(caller, { key: "challenge", variant, expect: "success" });
+      return challenge ? solveProof(challenge as Challenge) : "";
     };
     await run(newcomer, {
       key: "sendms",
-      fields: { mobile, type: "register", altcha: await proof(newcomer) },
+      fields: { mobile, type: "register", altcha: await proof(newcomer, "for the register code") },
       variant: "register",
       expect: "success",
     });
@@ -353,20 +352,25 @@ async function checkWrites({ options, visitor, user, run, skip }: WriteContext) 
         imagecode: picture.code ?? "",
         code: sms?.code ?? "",
         inv: inv ?? "",
-        altcha: await proof(newcomer),
+        altcha: await proof(newcomer, "for registration"),
       },
       expect: inv ? "success" : "either",
     });
     await run(visitor, {
       key: "sendms",
-      fields: { mobile, type: "resetpassword", altcha: await proof(visitor) },
+      fields: { mobile, type: "resetpassword", altcha: await proof(visitor, "for the recovery code") },
       variant: "resetpassword",
       expect: "either",
     });
     const reset = await visitor.devHelper(`sms?mobile=${mobile}&type=resetpassword`);
     await run(visitor, {
       key: "forget",
-      fields: { mobile, password: "check456", code: reset?.code ?? "", altcha: await proof(visitor) },
+      fields: {
+        mobile,
+        password: "check456",
+        code: reset?.code ?? "",
+        altcha: await proof(visitor, "for recovery"),
+      },
       expect: "either",
     });
   }
