@@ -41,7 +41,7 @@ export default defineConfig({
       `rm -rf ${work}`,
       ...(postgres ? [`tsx scripts/fresh-database.ts ${postgres}`] : []),
       `tsx scripts/build.ts --outDir ${work}/dist`,
-      "tsx server/main.ts",
+      "tsx scripts/start.ts",
     ].join(" && "),
     url: `${origin}/index.html`,
     timeout: 180_000,

@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import { basename, dirname } from "node:path";
+import { basename, dirname, resolve } from "node:path";
 import preact from "@preact/preset-vite";
 import { defineConfig, loadEnv, type Plugin, transformWithEsbuild } from "vite";
 import { CONSOLE_FILE } from "./src/devConsole/file";
@@ -157,6 +157,58 @@ function devConsole(): Plugin {
   };
 }
 
+/** Where the host page's script receives the scripts of each route's screen (see routeScripts). */
+const ROUTE_SCRIPTS_PLACE = "/* route scripts */ {}";
+
+/**
+ * Gives the host page's inline script, by route, the scripts of the route's screen (its chunk and the
+ * chunks that one imports, less the main chunk's own): a page opened on that route asks for them with the
+ * page itself, not once the main script has come and run. The routes and their screens' modules are read
+ * from the route table (src/app/routes.tsx). Runs before the security policy, which hashes the script.
+ */
+function routeScripts(): Plugin {
+  return {
+    name: "zelvan-route-scripts",
+    apply: "build",
+    enforce: "post",
+    transformIndexHtml: {
+      order: "post",
+      handler(html, context) {
+        if (!html.includes(ROUTE_SCRIPTS_PLACE) || !context.bundle) return html;
+        const table = readFileSync("src/app/routes.tsx", "utf8");
+        const modules = new Map(
+          [...table.matchAll(/const (\w+) = lazyScreen\(\(\) =>\s*import\("([^"]+)"\)/g)].map(
+            ([, name, path]) => [name, resolve("src/app", path)],
+          ),
+        );
+        const chunks = Object.values(context.bundle).filter((file) => file.type === "chunk");
+        const entry = chunks.find((chunk) => chunk.isEntry);
+        const loaded = new Set([entry?.fileName, ...(entry?.imports ?? [])]);
+        const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+        const scriptsOf = (module: string) => {
+          const chunk = chunks.find(
+            (c) => c.facadeModuleId?.replace(/\/index\.tsx?$|\.tsx?$/, "") === module,
+          );
+          const files = new Set<string>();
+          const visit = (name: string) => {
+            if (files.has(name) || loaded.has(name)) return;
+            files.add(name);
+            for (const next of byFile.get(name)?.imports ?? []) visit(next);
+          };
+          if (chunk) visit(chunk.fileName);
+          return [...files].map((name) => `./${name}`);
+        };
+        const byRoute: Record<string, string[]> = {};
+        for (const [, path, view] of table.matchAll(/\{ path: "([^"]+)", view: (\w+)/g)) {
+          const module = modules.get(view);
+          if (module) byRoute[path.toLowerCase()] = scriptsOf(module);
+        }
+        return html.replace(ROUTE_SCRIPTS_PLACE, JSON.stringify(byRoute));
+      },
+    },
+  };
+}
+
 /**
  * The page's security policy as a meta tag, so it holds in the app package too (file://, no headers). The
  * host page's own inline scripts are allowed by their hashes; nothing else inline runs.
@@ -222,6 +274,7 @@ export default defineConfig(({ mode, isSsrBuild }) => {
     plugins: [
       preact(),
       classicScripts(),
+      ...(page === "index" ? [routeScripts()] : []),
       contentSecurityPolicy(settings),
       ...(page === "index" ? [chunkLoader(), compileHints(), stylesheetEarly(), devConsole()] : []),
     ],

@@ -1,4 +1,4 @@
-import { expect, test } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
 import { packageUrl } from "./helpers";
 
 const judge = (page: import("@playwright/test").Page) => page.evaluate(() => window.Judge);
@@ -102,7 +102,7 @@ test.describe("home's first frame comes with the host page", () => {
     await expect(page.getByRole("region", { name: "焦点图" }).getByRole("link")).toHaveCount(5);
     const { first, preloaded, shown, stylesEarly } = await page.evaluate(async () => {
       const path = (address: string) => new URL(address, location.href).pathname;
-      const pictures = (root: Element) => [
+      const pictures = (root: ParentNode) => [
         ...[...root.querySelectorAll("img")].map((img) => path(img.getAttribute("src") ?? "")),
         ...[...root.querySelectorAll<HTMLElement>("[style*='background-image']")].map((element) =>
           path(/url\(["']?([^"')]+)/.exec(element.style.backgroundImage)?.[1] ?? ""),
@@ -112,7 +112,11 @@ test.describe("home's first frame comes with the host page", () => {
         await (await fetch("./index.html")).text(),
         "text/html",
       );
-      const preloads = [...hostPage.querySelectorAll("link[rel=preload][as=image]")];
+      // Home's pictures and first frame wait in templates, which the host page's script puts in place on home.
+      const held = (id: string) => (hostPage.getElementById(id) as HTMLTemplateElement).content;
+      const preloads = ["home-pictures", "home-later-pictures"].flatMap((id) => [
+        ...held(id).querySelectorAll("link[rel=preload][as=image]"),
+      ]);
       // The stylesheet, which the first frame waits for, is asked for before the head's inline script runs.
       const styles = hostPage.querySelector("link[rel=preload][as=style]");
       const script = hostPage.querySelector("head script:not([src])")!;
@@ -122,7 +126,7 @@ test.describe("home's first frame comes with the host page", () => {
           styles.getAttribute("href") ===
             hostPage.querySelector("link[rel=stylesheet]")?.getAttribute("href") &&
           Boolean(styles.compareDocumentPosition(script) & Node.DOCUMENT_POSITION_FOLLOWING),
-        first: pictures(hostPage.getElementById("app")!).sort(),
+        first: pictures(held("first-frame")).sort(),
         preloaded: preloads.map((link) => ({
           path: path(link.getAttribute("href") ?? ""),
           early: link.getAttribute("fetchpriority") !== "low",
@@ -190,6 +194,120 @@ test.describe("home's first frame comes with the host page", () => {
       await page.getByRole("navigation", { name: "主导航" }).getByRole("link", { name: "资讯" }).click();
       await expect(page).toHaveURL(/#\/info$/);
       expect(errors).toEqual([]);
+    });
+  }
+});
+
+test.describe("a deep link costs nothing of home's", () => {
+  /** Home's pictures: those its first frame shows and those the host page asks for ahead on home. */
+  const homePictures = (page: Page) =>
+    page.evaluate(async () => {
+      const hostPage = new DOMParser().parseFromString(
+        await (await fetch("./index.html")).text(),
+        "text/html",
+      );
+      const held = (id: string) => (hostPage.getElementById(id) as HTMLTemplateElement).content;
+      const addresses = [
+        ...["home-pictures", "home-later-pictures"].flatMap((id) =>
+          [...held(id).querySelectorAll("link")].map((link) => link.getAttribute("href") ?? ""),
+        ),
+        ...[...held("first-frame").querySelectorAll("img")].map((img) => img.getAttribute("src") ?? ""),
+      ];
+      return [...new Set(addresses.map((address) => new URL(address, location.href).pathname))];
+    });
+
+  test("no route but home asks for home's pictures, and home asks for all of them", async ({ page }) => {
+    test.setTimeout(120_000);
+    await page.goto("/index.html#/");
+    const home = await homePictures(page);
+    expect(home.length).toBeGreaterThan(5);
+    const asked = new Set<string>();
+    page.on("request", (request) => asked.add(new URL(request.url()).pathname));
+
+    await page.goto("/index.html?fresh=home#/");
+    await expect(page.getByRole("region", { name: "焦点图" }).getByRole("link")).toHaveCount(5);
+    await expect.poll(() => home.filter((path) => !asked.has(path))).toEqual([]);
+
+    for (const [index, route] of [
+      "/predict",
+      "/info",
+      "/gamecenter",
+      "/rank",
+      "/account",
+      "/account/login",
+    ].entries()) {
+      asked.clear();
+      await page.goto(`/index.html?fresh=${index}#${route}`, { waitUntil: "load" });
+      await expect(page.locator("main [aria-busy='true']"), route).toHaveCount(0);
+      // What the screen itself shows it may fetch, whoever else shows it too.
+      const own = await page.evaluate(() =>
+        [...document.querySelectorAll("img")].map((img) => new URL(img.src, location.href).pathname),
+      );
+      expect(
+        home.filter((path) => asked.has(path) && !own.includes(path)),
+        route,
+      ).toEqual([]);
+    }
+  });
+});
+
+test.describe("the data budget", () => {
+  /** Waits until the page has been idle twice after its load: what it fetches when idle has been asked for by then. */
+  const idleAfterLoad = (page: Page) =>
+    page.evaluate(
+      () =>
+        new Promise<void>((done) => {
+          const idle = () => requestIdleCallback(() => requestIdleCallback(() => done()));
+          if (document.readyState === "complete") idle();
+          else addEventListener("load", idle, { once: true });
+        }),
+    );
+
+  for (const [name, connection] of [
+    ["data saving", { saveData: true, effectiveType: "4g" }],
+    ["a 2G connection", { saveData: false, effectiveType: "2g" }],
+    ["an ordinary connection", { saveData: false, effectiveType: "4g" }],
+  ] as const) {
+    test(`home on ${name} fetches ahead ${connection.saveData || connection.effectiveType === "2g" ? "nothing" : "the two likeliest screens and its pictures"}`, async ({
+      page,
+    }) => {
+      // What the browser would say of the connection (Chromium lets no setting say it).
+      await page.addInitScript((fields) => {
+        const information = (navigator as Navigator & { connection: object }).connection;
+        for (const [field, value] of Object.entries(fields))
+          Object.defineProperty(Object.getPrototypeOf(information), field, { get: () => value });
+      }, connection);
+      // The screens that were once all fetched ahead from home, by their scripts' names.
+      const screens = /\/assets\/(information|predict|gameCenter|app-account|infoDetail|logIn)-[\w-]+\.js$/;
+      const ahead = new Set<string>();
+      page.on("request", (request) => {
+        const screen = screens.exec(new URL(request.url()).pathname)?.[1];
+        if (screen) ahead.add(screen);
+      });
+      await page.goto("/index.html#/");
+      await expect(page.getByRole("region", { name: "焦点图" }).getByRole("link")).toHaveCount(5);
+      await idleAfterLoad(page);
+      // Pictures the host page asked for ahead of home's drawing them, by name.
+      const preloaded = () =>
+        page.evaluate(() =>
+          performance
+            .getEntriesByType("resource")
+            .filter((entry) => (entry as PerformanceResourceTiming).initiatorType === "link")
+            .map((entry) => /\/assets\/(\w+)-[\w-]+\.webp$/.exec(entry.name)?.[1])
+            .filter(Boolean)
+            .sort(),
+        );
+      // The first screen's own pictures are asked for at once whatever the connection.
+      const firstScreen = ["banner1", "card", "predict1"];
+      if (connection.saveData || connection.effectiveType === "2g") {
+        expect([...ahead]).toEqual([]);
+        expect(await preloaded()).toEqual(firstScreen);
+      } else {
+        await expect.poll(() => [...ahead].sort()).toEqual(["information", "predict"]);
+        expect(await preloaded()).toEqual(
+          [...firstScreen, "banner2", "predict2", "predict3", "predict4", "predict5"].sort(),
+        );
+      }
     });
   }
 });

@@ -18,7 +18,7 @@ test("from the app package, a user logs in and the personal center opens logged 
   const port = await freePort();
   const origin = `http://localhost:${port}`;
   const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !/^VITE_/.test(name)));
-  const server: ChildProcess = spawn("npx", ["tsx", "server/main.ts"], {
+  const server: ChildProcess = spawn("npx", ["tsx", "scripts/start.ts"], {
     env: {
       ...env,
       PORT: String(port),

@@ -219,5 +219,6 @@ describe("npm run admin", () => {
     expect(failure?.stderr.trim()).toBe(
       `admin: the database is at schema step ${steps - 1}, this version expects ${steps}: another version is upgrading it or has upgraded it; run the command line of that version`,
     );
-  });
+    // Two runs of npm and the compiler: on a busy machine they take their time.
+  }, 90_000);
 });

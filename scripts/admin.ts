@@ -12,6 +12,7 @@ import { maskMobile } from "../server/logging";
 import { chooseProvider, type Provider } from "../server/payments/provider";
 import { databaseUrlOf, dataDirOf, readSettings } from "../server/settings";
 import { MONEY_COMMANDS, MONEY_USAGE, runMoneyCommand } from "./adminMoney";
+import { runSupport, SUPPORT_COMMANDS, SUPPORT_USAGE } from "./support";
 
 /** Where the database is: the SQLite file in `dataDir` unless `databaseUrl` names PostgreSQL. */
 export interface DatabasePlace {
@@ -23,13 +24,32 @@ export interface DatabasePlace {
   provider?: (db: Db) => Provider | null;
 }
 
-export const USAGE = `Usage: npm run admin -- <command>
+export const USAGE = `Usage: npm run admin -- <command>   (a production install: node build/server/admin.js <command>)
   status                                   schema step and counts
   user <mobile>                            a user: balances, verification, team size, locks (masked)
   unlock <mobile>                          forget the number's wrong passwords, login lock and SMS counts
   close-orders <mobile> [order number]     close them (or the one named)
   verify <mobile> <0|1|2> <reason…>        set the verification status (${VERIFICATION.map((name, index) => `${index} ${name}`).join(", ")})
-${MONEY_USAGE}`;
+${MONEY_USAGE}
+${SUPPORT_USAGE}
+Every change names its operator in operator.log: --by NAME, else SUDO_USER, else the login name.`;
+
+/**
+ * Who runs the command: `--by NAME` (taken out of `args`), else the user sudo was run by, else the login
+ * name, so that a change made as root still names the person.
+ */
+export function operatorOf(
+  args: string[],
+  env: Record<string, string | undefined> = process.env,
+): { operator: string; args: string[] } {
+  const at = args.indexOf("--by");
+  if (at >= 0) {
+    const name = args[at + 1]?.trim();
+    if (!name || name.startsWith("--")) throw new Error("--by: give the operator's name");
+    return { operator: name, args: [...args.slice(0, at), ...args.slice(at + 2)] };
+  }
+  return { operator: env.SUDO_USER || userInfo().username, args };
+}
 
 function mobileOf(value: string | undefined): string {
   if (!value || !/^1\d{10}$/.test(value))
@@ -44,12 +64,22 @@ function table(record: Record<string, string | number>): string[] {
 
 /** Runs one command against the database; answers the lines to print. The log is in `place.dataDir`. */
 export async function runAdmin(
-  args: string[],
+  given: string[],
   place: DatabasePlace,
   now: () => number = Date.now,
+  env: Record<string, string | undefined> = process.env,
 ): Promise<string[]> {
+  const { operator, args } = operatorOf(given, env);
   const [command, ...rest] = args;
-  const commands = ["status", "user", "unlock", "close-orders", "verify", ...MONEY_COMMANDS];
+  const commands = [
+    "status",
+    "user",
+    "unlock",
+    "close-orders",
+    "verify",
+    ...MONEY_COMMANDS,
+    ...SUPPORT_COMMANDS,
+  ];
   if (!command || !commands.includes(command))
     throw new Error(command ? `unknown command "${command}"` : "no command");
   const db = await openExisting(place);
@@ -58,11 +88,23 @@ export async function runAdmin(
     keepPrivate(place.dataDir);
     appendFileSync(
       join(place.dataDir, "operator.log"),
-      `${JSON.stringify({ time: new Date(now()).toISOString(), operator: userInfo().username, command, mobile: maskMobile(mobile), change, ...(reason ? { reason } : {}) })}\n`,
+      `${JSON.stringify({ time: new Date(now()).toISOString(), operator, command, mobile: maskMobile(mobile), change, ...(reason ? { reason } : {}) })}\n`,
       { mode: 0o600 },
     );
   };
   try {
+    if (SUPPORT_COMMANDS.includes(command)) {
+      const mobile = mobileOf(rest[0]);
+      return await runSupport(
+        command,
+        mobile,
+        rest.slice(1),
+        db,
+        now,
+        (change, reason) => record(mobile, change, reason),
+        env,
+      );
+    }
     switch (command) {
       case "status":
         return table(await admin.summary());

@@ -6,7 +6,15 @@ import { promisify } from "node:util";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { sqliteSteps as migrations } from "../server/migrations";
-import { Browser, DAY, onPostgres, SEED, type TestServer, testServer } from "../server/testing";
+import {
+  Browser,
+  DAY,
+  onPostgres,
+  SEED,
+  type TestServer,
+  testDatabaseOf,
+  testServer,
+} from "../server/testing";
 
 const servers: TestServer[] = [];
 afterEach(async () => {
@@ -152,5 +160,30 @@ describe.skipIf(onPostgres)("npm run backup", () => {
     );
     expect(failure?.code).toBe(1);
     expect(failure?.stderr.trim()).toMatch(new RegExp(`^Backup failed: [^\\n]*${message.source}[^\\n]*$`));
+  });
+});
+
+describe.runIf(onPostgres)("the PostgreSQL backup recipe of docs/SCALING.md", () => {
+  it("dumps to a file only its owner reads, and restores onto the live database and a new one, exit code 0", async () => {
+    const live = await testServer();
+    servers.push(live);
+    await new Browser(live.app).post("auth/login", SEED);
+    const url = live.settings.databaseUrl as string;
+    const dump = join(mkdtempSync(join(tmpdir(), "zelvan-dump-")), "zelvan.dump");
+    const sh = (command: string, env: Record<string, string>) =>
+      promisify(execFile)("sh", ["-c", command], { env: { ...process.env, ...env } });
+    await sh('(umask 077; pg_dump --format=custom --file="$DUMP" "$DATABASE_URL")', {
+      DUMP: dump,
+      DATABASE_URL: url,
+    });
+    expect(statSync(dump).mode & 0o777).toBe(0o600);
+    const restore = 'pg_restore --clean --if-exists --no-owner --dbname="$DATABASE_URL" "$DUMP"';
+    await sh(restore, { DUMP: dump, DATABASE_URL: url });
+    const fresh = await testDatabaseOf(mkdtempSync(join(tmpdir(), "zelvan-restored-")));
+    await sh(restore, { DUMP: dump, DATABASE_URL: fresh });
+    // The same data folder: the same session secret as the instance that wrote the dump.
+    const restored = await testServer({ DATABASE_URL: fresh }, live.dataDir);
+    servers.push(restored);
+    expect((await new Browser(restored.app).post("auth/login", SEED)).status).toBe("success");
   });
 });

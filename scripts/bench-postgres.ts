@@ -42,9 +42,16 @@ function* csvRows(file: Database.Database, table: string): Generator<string> {
   if (batch.length) yield `${batch.join("\n")}\n`;
 }
 
+/** The mark a table's copy leaves once it is complete, and the mark of the whole database. */
+const tableMark = (table: string) => `bench data: ${table}`;
+const WHOLE_MARK = "bench data";
+
 /**
  * The database `name` on the server, holding the data of the SQLite file `file` as generated with
- * `version`: made afresh unless it holds that already. Answers its address.
+ * `version`. A database that holds it already is used as it is; one whose copy stopped half-way (the
+ * process ended, a statement failed) goes on from the first table not copied whole; one of other data is
+ * made afresh. Each table is copied once: its mark is written in the same transaction as its rows.
+ * Answers its address.
  */
 export async function copiedDatabase(
   serverUrl: string,
@@ -58,45 +65,68 @@ export async function copiedDatabase(
   const admin = new pg.Client({ connectionString: serverUrl });
   await admin.connect();
   const exists = (await admin.query("SELECT 1 FROM pg_database WHERE datname = $1", [name])).rowCount === 1;
+  let marks = new Map<string, string>();
   if (exists) {
     const client = new pg.Client({ connectionString: url.href });
     await client.connect();
-    const kept = await client
-      .query("SELECT value FROM instance WHERE name = 'bench data'")
-      .then((answer) => answer.rows[0]?.value as string | undefined)
-      .catch(() => undefined);
+    marks = await client
+      .query("SELECT name, value FROM instance WHERE name LIKE 'bench data%'")
+      .then((answer) => new Map(answer.rows.map((row) => [row.name as string, row.value as string])))
+      .catch(() => new Map());
     await client.end();
-    if (kept === version) {
+    if (marks.get(WHOLE_MARK) === version) {
       await admin.end();
       return url.href;
     }
-    await admin.query(`DROP DATABASE ${name} WITH (FORCE)`);
+    // Marks of other data, or none at all: nothing in it can be kept.
+    if (![...marks.values()].includes(version)) {
+      await admin.query(`DROP DATABASE ${name} WITH (FORCE)`);
+      marks.clear();
+    }
   }
-  await admin.query(`CREATE DATABASE ${name}`);
+  if (marks.size === 0) await admin.query(`CREATE DATABASE ${name}`);
   await admin.end();
 
-  console.log(`Copying the generated data into PostgreSQL (${name}) …`);
   const started = Date.now();
-  // The schema steps, as a server applies them.
+  // The schema steps, as a server applies them (none when the schema is there already).
   await (await openData({ ...settings, databaseUrl: url.href })).close();
   const source = new Database(file, { readonly: true });
   const client = new pg.Client({ connectionString: url.href });
   await client.connect();
-  for (const table of TABLES) {
+  const left = TABLES.slice(
+    Math.max(
+      0,
+      TABLES.findIndex((table) => marks.get(tableMark(table)) !== version),
+    ),
+  );
+  if (left.length < TABLES.length) console.log(`Resuming the copy into PostgreSQL (${name}) at ${left[0]} …`);
+  else console.log(`Copying the generated data into PostgreSQL (${name}) …`);
+  for (const table of left) {
     const columns = (source.pragma(`table_info(${table})`) as { name: string }[]).map(
       (column) => column.name,
     );
+    await client.query("BEGIN");
+    // What a stopped copy left of this table (the rows the schema steps made, too) goes first.
+    await client.query(`TRUNCATE ${table} CASCADE`);
     await pipeline(
       Readable.from(csvRows(source, table)),
       client.query(copyFrom(`COPY ${table} (${columns.join(", ")}) FROM STDIN (FORMAT csv)`)),
     );
+    // The next identity follows the copied rows; a table without an id column has no sequence.
+    if (columns.includes("id"))
+      await client.query(
+        `SELECT setval(pg_get_serial_sequence('${table}', 'id'), (SELECT MAX(id) FROM ${table}))`,
+      );
     await client.query(
-      `SELECT setval(pg_get_serial_sequence('${table}', 'id'), (SELECT MAX(id) FROM ${table}))`,
+      `INSERT INTO instance (name, value, seen_at) VALUES ($1, $2, 0)
+       ON CONFLICT (name) DO UPDATE SET value = excluded.value`,
+      [tableMark(table), version],
     );
+    await client.query("COMMIT");
   }
   source.close();
   await client.query("VACUUM ANALYZE");
-  await client.query("INSERT INTO instance (name, value, seen_at) VALUES ('bench data', $1, 0)", [version]);
+  await client.query("INSERT INTO instance (name, value, seen_at) VALUES ($1, $2, 0)", [WHOLE_MARK, version]);
   await client.end();
   console.log(`Copied in ${Math.round((Date.now() - started) / 1000)} s`);
   return url.href;

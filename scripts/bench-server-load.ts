@@ -132,6 +132,8 @@ async function run(plan: Plan): Promise<Part> {
       timings[name].failures.push(answer.failure);
   };
   const users = plan.userCookies;
+  // The team screen asks for pages of this many members as its user scrolls (src/app-account/components/myTeam).
+  const SCREEN_PAGE = 50;
   const operations: [weight: number, name: string, run: () => Promise<Answer>][] = [
     [25, "user/info", () => call("user/info", {}, pick(users))],
     [10, "user/getpositioninfo", () => call("user/getpositioninfo", {}, pick(users))],
@@ -142,7 +144,25 @@ async function run(plan: Plan): Promise<Part> {
       15,
       "team list (ordinary team)",
       () =>
-        call("agent/grouplists", { direct: pick(["0", "1"]), per_page: "9999" }, pick(plan.leaderCookies)),
+        call(
+          "agent/grouplists",
+          { direct: pick(["0", "1"]), per_page: String(SCREEN_PAGE) },
+          pick(plan.leaderCookies),
+        ),
+    ],
+    [
+      10,
+      "team list (largest team, a screen's page in its first 10,000)",
+      () =>
+        call(
+          "agent/grouplists",
+          {
+            direct: "0",
+            per_page: String(SCREEN_PAGE),
+            page: String(1 + Math.floor(Math.random() * (10_000 / SCREEN_PAGE))),
+          },
+          plan.seedCookie,
+        ),
     ],
     [
       10,

@@ -7,9 +7,10 @@
  *   npm run bench:server [-- --users 1000000 --seconds 30 --rate 1000 --clients 200 --processes 4 --fresh]
  *                        [-- --engine sqlite|postgres --instances N] [-- --profile DIR]
  *
- * Two phases of SECONDS each. Budgets: at a steady RATE of mixed requests a second (sent on a schedule),
- * while two clients ask for the largest team's whole list one after another and one client logs in one
- * after another. Throughput: CLIENTS requests of the mix always in flight, as many as the server answers.
+ * Two phases of SECONDS each. Budgets: at a steady RATE of mixed requests a second (sent on a schedule;
+ * the team lists among them are the team screen's pages of 50, anywhere in the first 10,000 members of
+ * the largest team), while two clients ask for the largest team's whole list (9999, as an older client
+ * does) one after another and one client logs in one after another. Throughput: CLIENTS requests of the mix always in flight, as many as the server answers.
  *
  * The generated database is kept in .bench/server-N and used again while its generator version matches.
  * With `--engine postgres` it is copied into PostgreSQL (scripts/bench-postgres.ts) and INSTANCES server
@@ -37,6 +38,31 @@ import { readSettings } from "../server/settings";
 import { insertUser } from "../server/users";
 import { benchPostgres, copiedDatabase } from "./bench-postgres";
 import { type Part, type Plan, post } from "./bench-server-load";
+
+const HELP = `Usage: npm run bench:server [-- OPTIONS]
+
+The back-end under load on a generated database of many users; writes bench/results/server.json and
+exits non-zero when a budget fails.
+
+Options:
+  --users N         users in the generated database (default 1000000, or BENCH_USERS)
+  --seconds N       length of each of the two phases (default 30)
+  --rate N          mixed requests a second in the budget phase (default 1000)
+  --clients N       requests always in flight in the throughput phase (default 200)
+  --processes N     processes that send the load (default 2)
+  --port N          first port of the server instances (default 8015)
+  --engine E        sqlite (default) or postgres
+  --instances N     server processes on one PostgreSQL database (default 1)
+  --pg-port N       port of the benchmark's own PostgreSQL cluster (default 5498; BENCH_DATABASE_URL
+                    names another server instead)
+  --fresh           generate the database again even when the kept one matches
+  --profile DIR     each server process writes a CPU profile of its run into DIR
+  --help            this text
+`;
+if (process.argv.includes("--help") || process.argv.includes("-h")) {
+  process.stdout.write(HELP);
+  process.exit(0);
+}
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);

@@ -2,8 +2,12 @@
  * Measures the client as a phone would load it: headless Chromium, CPU slowed four times, 375×667, on two
  * networks (the loopback as it is, and Slow 4G: 150 ms round trips, 1.6 Mbps down, 750 kbps up), and
  * compares every figure with a static page that holds the app's own first frame of home (its markup, styles
- * and pictures) without any script, loaded in the same interleaved run. Checks the budgets, writes
- * bench/results/report.json and bench/results/table.md, and exits non-zero when a budget fails.
+ * and pictures) without any script, loaded in the same interleaved run. Also, in each round: every route of
+ * ROUTES opened by a link of its own on Slow 4G (when its screen was painted, against home's first paint,
+ * and whether any of home's pictures came with it), the team screen of a user heading a million members
+ * (its longest task through a long scroll, its heap), and the bytes every load fetched in its first five
+ * seconds. Checks the budgets, writes bench/results/report.json and bench/results/table.md, and exits
+ * non-zero when a budget fails.
  *
  *   npm run bench [-- --runs 9]
  *
@@ -22,6 +26,7 @@ import { type Browser, chromium } from "@playwright/test";
 import { CONSOLE_FILE } from "../src/devConsole/file";
 import { buildClient } from "./build";
 import { systemChromium } from "./chromium";
+import { serveTeam } from "./fakeTeam";
 
 const OUT = ".bench/dist";
 const RESULTS = "bench/results";
@@ -39,7 +44,29 @@ const BUDGET = {
   longTaskMs: 50,
   tabSwitchMs: 100,
   blankAfterScrollMs: 100,
+  /** A deep link's screen painted, against home's first paint, on Slow 4G. */
+  routePaintRatio: 1.1,
+  /** Home's pictures a deep link fetches beside its own screen. */
+  homePicturesOnRoutes: 0,
+  teamLongTaskMs: 50,
+  teamHeapBytes: 5 * 1024 * 1024,
 };
+
+/** Routes opened by a link of their own (a fresh load each), measured against home on Slow 4G. */
+const ROUTES = [
+  "#/predict",
+  "#/info",
+  "#/gamecenter",
+  "#/rank",
+  "#/account",
+  "#/account/login",
+  "#/account/register",
+  "#/info/detail",
+];
+/** The team of the team screen's load: a million members, each page made when it is asked for. */
+const TEAM = 1_000_000;
+/** After the first rows, the list is scrolled by this many wheel turns of this many pixels. */
+const TEAM_WHEELS = { count: 30, px: 600 };
 
 /** The networks a page is loaded over: the loopback as it is, and the Slow 4G of the browser's tools. */
 const PROFILES = {
@@ -147,8 +174,12 @@ interface Run {
   lcp: number;
   /** The last paint of a picture inside the first screen (Element Timing). */
   picturesPainted: number;
-  /** After an early scroll: how long some picture in view was still without its picture. */
+  /** After an early scroll: how long a picture in view at the final position was still without its picture. */
   blankAfterScroll?: number;
+  /** Where the early scroll took the page. */
+  scrolledTo?: number;
+  /** Bytes fetched in the first five seconds. */
+  bytes5s: number;
   visuallyComplete: number;
   domContentLoaded: number;
   lastLongTaskEnd: number;
@@ -264,6 +295,7 @@ function watchPage() {
     lcp: Number.NaN,
     pictures: [] as number[],
     blank: Number.NaN,
+    scrolledTo: Number.NaN,
   };
   w.__bench = bench;
   new PerformanceObserver((list) => {
@@ -292,21 +324,43 @@ function watchPage() {
   new MutationObserver((records) => {
     for (const record of records) for (const node of record.addedNodes) mark(node);
   }).observe(document, { childList: true, subtree: true });
-  // From the user's wheel (not any scroll: the carousels scroll too), frame by frame, until every picture
-  // in view has its picture.
+  // From the user's wheel (not any scroll: the carousels scroll too), frame by frame for three seconds:
+  // which pictures were painted. The pictures in view at the final position are then looked up in every
+  // frame: until the last frame in which one of them was not painted yet (not loaded, or not even in the
+  // page, its block still waiting to be drawn), the user looked at a blank.
+  const ids = new WeakMap<Element, number>();
+  let lastId = 0;
+  const idOf = (element: Element) => {
+    if (!ids.has(element)) ids.set(element, ++lastId);
+    return ids.get(element)!;
+  };
   document.addEventListener(
     "wheel",
-    () => {
+    (event) => {
       const scrolled = performance.now();
-      const blank = () =>
-        [...document.querySelectorAll("img")].some((img) => {
-          const box = img.getBoundingClientRect();
-          const inView = box.bottom > 0 && box.top < innerHeight && box.right > 0 && box.left < innerWidth;
-          return inView && !(img.complete && img.naturalWidth > 0);
-        });
+      const frames: { at: number; painted: Set<number> }[] = [];
       const frame = () => {
-        if (blank()) requestAnimationFrame(frame);
-        else bench.blank = performance.now() - scrolled;
+        const painted = new Set<number>();
+        for (const img of document.querySelectorAll("img"))
+          if (img.complete && img.naturalWidth > 0) painted.add(idOf(img));
+        frames.push({ at: performance.now(), painted });
+        if (performance.now() - scrolled < 3000) requestAnimationFrame(frame);
+        else finish();
+      };
+      const finish = () => {
+        const final = [...document.querySelectorAll("img")]
+          .filter((img) => {
+            const box = img.getBoundingClientRect();
+            return box.bottom > 0 && box.top < innerHeight && box.right > 0 && box.left < innerWidth;
+          })
+          .map(idOf);
+        let lastBlank = frames.length - 1;
+        while (lastBlank >= 0 && final.every((id) => frames[lastBlank].painted.has(id))) lastBlank--;
+        bench.blank = (frames[lastBlank + 1] ?? frames[frames.length - 1]).at - scrolled;
+        // How far the wheel took the page: the scroll of the box it turned over.
+        let box = event.target instanceof Element ? event.target : null;
+        while (box && box.scrollTop === 0) box = box.parentElement;
+        bench.scrolledTo = box?.scrollTop ?? scrollY;
       };
       requestAnimationFrame(frame);
     },
@@ -314,21 +368,28 @@ function watchPage() {
   );
 }
 
-async function measure(browser: Browser, url: string, kind: Kind, profile: Profile): Promise<Run> {
+/**
+ * A fresh context and page as a phone on `profile`, CPU slowed. Each load has a context of its own, so its
+ * caches start empty; within the load they work as a phone's do (a picture drawn twice is fetched once).
+ */
+async function phonePage(browser: Browser, profile: Profile, { console = false } = {}) {
   const context = await browser.newContext({ viewport: { width: 375, height: 667 }, deviceScaleFactor: 2 });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send("Network.enable");
-  // Each load has a context of its own, so its caches start empty; within the load they work as a phone's
-  // do (a picture drawn twice is fetched once).
   const network = PROFILES[profile];
   if (network) await cdp.send("Network.emulateNetworkConditions", network);
   // Where the console is excluded it is refused by the network layer itself, which costs the other
   // requests nothing (request interception would hold every one of them for a round trip).
-  if (kind !== "staging") await cdp.send("Network.setBlockedURLs", { urls: [`*${CONSOLE_FILE}`] });
+  if (!console) await cdp.send("Network.setBlockedURLs", { urls: [`*${CONSOLE_FILE}`] });
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
   // tsx keeps function names with a helper that does not exist in the page.
   await page.addInitScript("window.__name = (f) => f");
+  return { context, page, cdp };
+}
+
+async function measure(browser: Browser, url: string, kind: Kind, profile: Profile): Promise<Run> {
+  const { context, page } = await phonePage(browser, profile, { console: kind === "staging" });
   await page.addInitScript(watchPage);
 
   await browser.startTracing(page, {
@@ -355,7 +416,13 @@ async function measure(browser: Browser, url: string, kind: Kind, profile: Profi
   const timing = await page.evaluate((consoleFile) => {
     const bench = (
       window as unknown as {
-        __bench: { tasks: [number, number][]; lcp: number; pictures: number[]; blank: number };
+        __bench: {
+          tasks: [number, number][];
+          lcp: number;
+          pictures: number[];
+          blank: number;
+          scrolledTo: number;
+        };
       }
     ).__bench;
     const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming;
@@ -370,6 +437,13 @@ async function measure(browser: Browser, url: string, kind: Kind, profile: Profi
       lcp: bench.lcp,
       picturesPainted: bench.pictures.length ? Math.max(...bench.pictures) : Number.NaN,
       blankAfterScroll: bench.blank,
+      scrolledTo: bench.scrolledTo,
+      // Everything fetched in the watched time, as sent (headers and compressed bodies).
+      bytes5s:
+        nav.transferSize +
+        resources
+          .filter((entry) => entry.startTime < 5000)
+          .reduce((sum, entry) => sum + entry.transferSize, 0),
       domContentLoaded: nav.domContentLoadedEventEnd,
       lastLongTaskEnd: Math.max(0, ...bench.tasks.map(([start, duration]) => start + duration)),
       longestTask: Math.max(0, ...bench.tasks.map(([, duration]) => duration)),
@@ -424,6 +498,130 @@ async function measure(browser: Browser, url: string, kind: Kind, profile: Profi
     mainThreadTask: longestMainThreadTask(events, url),
     tabSwitch,
   };
+}
+
+/** In the page: the time of the first frame drawn once the route's screen is in it (no busy place). */
+function watchScreen() {
+  const w = window as unknown as { __screen: number };
+  w.__screen = Number.NaN;
+  const shown = () => {
+    const main = document.querySelector("main");
+    return (
+      main !== null &&
+      main.querySelector("[aria-busy='true']") === null &&
+      [...main.querySelectorAll("img, svg, button, input, p, h1, a, td")].some(
+        (element) => !element.closest("header, nav") && element.getBoundingClientRect().height > 0,
+      )
+    );
+  };
+  const observer = new MutationObserver(() => {
+    if (!shown()) return;
+    observer.disconnect();
+    requestAnimationFrame(() => setTimeout(() => (w.__screen = performance.now())));
+  });
+  observer.observe(document, { childList: true, subtree: true, attributes: true });
+}
+
+interface RouteRun {
+  fcp: number;
+  screenPainted: number;
+  /** Home's pictures fetched that the route's own screen does not show. */
+  homePictures: number;
+}
+
+/** A deep link on Slow 4G: when its screen was painted, and whether anything of home's was fetched. */
+async function measureRoute(browser: Browser, url: string, homePictures: string[]): Promise<RouteRun> {
+  const { context, page } = await phonePage(browser, "slow4g");
+  const asked = new Set<string>();
+  page.on("request", (request) => asked.add(new URL(request.url()).pathname));
+  await page.addInitScript(watchScreen);
+  await page.goto(url, { waitUntil: "load" });
+  await page.waitForFunction(
+    () => !Number.isNaN((window as unknown as { __screen: number }).__screen),
+    null,
+    {
+      timeout: 30_000,
+    },
+  );
+  const run = await page.evaluate(() => ({
+    fcp: performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Number.NaN,
+    screenPainted: (window as unknown as { __screen: number }).__screen,
+    own: [...document.querySelectorAll("img")].map((img) => new URL(img.src, location.href).pathname),
+  }));
+  await context.close();
+  return {
+    fcp: run.fcp,
+    screenPainted: run.screenPainted,
+    homePictures: homePictures.filter((path) => asked.has(path) && !run.own.includes(path)).length,
+  };
+}
+
+/** Home's pictures: those of its first frame and those the host page asks for ahead on home. */
+function homePicturesOf(hostPage: string): string[] {
+  const templates = [
+    ...hostPage.matchAll(
+      /<template id="(?:home-pictures|home-later-pictures|first-frame)">([\s\S]*?)<\/template>/g,
+    ),
+  ];
+  const addresses = templates.flatMap(([, body]) =>
+    [...body.matchAll(/(?:href|src)="\.?(\/assets\/[^"]+\.(?:webp|png|jpg))"/g)].map(([, path]) => path),
+  );
+  return [...new Set(addresses)];
+}
+
+interface TeamRun {
+  firstRows: number;
+  longestTask: number;
+  heapBytes: number;
+  rowsDrawn: number;
+  reached: number;
+}
+
+/**
+ * The team screen of a user heading a million members, served page by page as the screen asks (the
+ * loopback, CPU slowed): when its first rows were shown, the longest task from the load through a long
+ * scroll down the list, the heap after it, and how many rows the page holds then.
+ */
+async function measureTeam(browser: Browser, origin: string): Promise<TeamRun> {
+  const { context, page, cdp } = await phonePage(browser, "fast");
+  await serveTeam(page, `${origin}/api/`, TEAM);
+  await page.addInitScript(() => {
+    const w = window as unknown as { __team: { tasks: number[]; firstRows: number } };
+    w.__team = { tasks: [], firstRows: Number.NaN };
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) w.__team.tasks.push(entry.duration);
+    }).observe({ type: "longtask", buffered: true });
+    const observer = new MutationObserver(() => {
+      if (!document.querySelector("[aria-label='团队成员'] li")) return;
+      observer.disconnect();
+      requestAnimationFrame(() => setTimeout(() => (w.__team.firstRows = performance.now())));
+    });
+    observer.observe(document, { childList: true, subtree: true });
+  });
+  await page.goto(`${origin}/index.html#/account/team`, { waitUntil: "load" });
+  const list = page.getByRole("region", { name: "团队成员" });
+  await list.locator("li").first().waitFor();
+  const box = (await list.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  for (let turn = 0; turn < TEAM_WHEELS.count; turn++) {
+    await page.mouse.wheel(0, TEAM_WHEELS.px);
+    await new Promise((done) => setTimeout(done, 100));
+  }
+  await cdp.send("HeapProfiler.collectGarbage");
+  const { usedSize } = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
+  const run = await page.evaluate(() => {
+    const team = (window as unknown as { __team: { tasks: number[]; firstRows: number } }).__team;
+    const rows = [...document.querySelectorAll("[aria-label='团队成员'] li")];
+    const names = rows.map((row) => Number(/成员(\d+)/.exec(row.textContent ?? "")?.[1] ?? 0));
+    return {
+      firstRows: team.firstRows,
+      longestTask: Math.max(0, ...team.tasks),
+      rowsDrawn: rows.length,
+      reached: Math.max(0, ...names),
+    };
+  });
+  await context.close();
+  return { ...run, heapBytes: usedSize };
 }
 
 /**
@@ -497,8 +695,11 @@ async function main() {
   const staging = `http://localhost:${port}`;
   // This build's production web site is the bench's server under its address; any other host is staging.
   process.env.VITE_PROD_WEB_BASE_URL = production;
+  // The staging build's back-end is this server too, where the team screen's answers are made up.
+  process.env.VITE_STAGING_API_BASE_URL = `${staging}/api/`;
   await buildClient(OUT);
   for (const [path, file] of readBuild(OUT)) files.set(path, file);
+  const homePictures = homePicturesOf(files.get("/index.html")!.body.toString());
 
   const browser = await chromium.launch({ executablePath: systemChromium() });
   try {
@@ -530,6 +731,8 @@ async function main() {
         .map((load) => load.toFixed(1))
         .join(" ");
     const loadBefore = loadAverage();
+    const routeRuns: Record<string, RouteRun[]> = Object.fromEntries(ROUTES.map((route) => [route, []]));
+    const teamRuns: TeamRun[] = [];
     for (let i = 0; i < RUNS; i++) {
       // Interleaved, and the order turns each round, so a slow moment of the machine hits every kind.
       for (const profile of Object.keys(PROFILES) as Profile[]) {
@@ -539,6 +742,11 @@ async function main() {
           runs[profile][kind].push(await measure(browser, urls[kind], kind, profile));
         }
       }
+      for (const route of ROUTES)
+        routeRuns[route].push(
+          await measureRoute(browser, `${production}/index.html?load=${i}${route}`, homePictures),
+        );
+      teamRuns.push(await measureTeam(browser, staging));
       process.stdout.write(`run ${i + 1}/${RUNS} (load average ${loadAverage()})\n`);
     }
 
@@ -594,6 +802,34 @@ async function main() {
         app: timings("slow4g", "app"),
         static: timings("slow4g", "static"),
         blankAfterScroll: figure("slow4g", "scroll", (run) => run.blankAfterScroll),
+        scrolledTo: figure("slow4g", "scroll", (run) => run.scrolledTo),
+        routes: Object.fromEntries(
+          ROUTES.map((route) => [
+            route,
+            {
+              fcp: summary(routeRuns[route].map((run) => run.fcp)),
+              screenPainted: summary(routeRuns[route].map((run) => run.screenPainted)),
+              homePictures: routeRuns[route].reduce((sum, run) => sum + run.homePictures, 0),
+            },
+          ]),
+        ),
+      },
+      bytesFirst5s: Object.fromEntries(
+        (Object.keys(PROFILES) as Profile[]).map((profile) => [
+          profile,
+          {
+            app: figure(profile, "app", (run) => run.bytes5s),
+            static: figure(profile, "static", (run) => run.bytes5s),
+          },
+        ]),
+      ) as Record<Profile, { app: Summary; static: Summary }>,
+      team: {
+        size: TEAM,
+        firstRows: summary(teamRuns.map((run) => run.firstRows)),
+        longestTask: summary(teamRuns.map((run) => run.longestTask)),
+        heapBytes: summary(teamRuns.map((run) => run.heapBytes)),
+        rowsDrawn: summary(teamRuns.map((run) => run.rowsDrawn)),
+        reached: summary(teamRuns.map((run) => run.reached)),
       },
       budgets: {} as Record<string, { limit: number; value: number; pass: boolean }>,
     };
@@ -633,6 +869,27 @@ async function main() {
       "slow4g: blank after an early scroll, p90 (ms)",
       report.slow4g.blankAfterScroll.p90,
       BUDGET.blankAfterScrollMs,
+    );
+    const routes = Object.values(report.slow4g.routes);
+    check(
+      "slow4g: slowest deep link's screen painted ÷ home's first paint (medians)",
+      Math.max(...routes.map((route) => route.screenPainted.median)) / report.slow4g.app.fcp.median,
+      BUDGET.routePaintRatio,
+    );
+    check(
+      "home's pictures fetched by deep links, all loads",
+      routes.reduce((sum, route) => sum + route.homePictures, 0),
+      BUDGET.homePicturesOnRoutes,
+    );
+    check(
+      "team of a million: longest task through the load and a long scroll, p90 (ms)",
+      report.team.longestTask.p90,
+      BUDGET.teamLongTaskMs,
+    );
+    check(
+      "team of a million: heap after the scroll, p90 (bytes)",
+      report.team.heapBytes.p90,
+      BUDGET.teamHeapBytes,
     );
 
     mkdirSync(RESULTS, { recursive: true });
@@ -676,6 +933,29 @@ async function main() {
       "",
       ...table("slow4g"),
       `| blank after an early scroll | ${ms(report.slow4g.blankAfterScroll)} | ${spread(report.slow4g.blankAfterScroll)} | — | — | — |`,
+      `| where the early scroll of ${SCROLL_PX} px stopped | ${report.slow4g.scrolledTo.median.toFixed(0)} px | ${report.slow4g.scrolledTo.min.toFixed(0)}–${report.slow4g.scrolledTo.max.toFixed(0)} | — | — | — |`,
+      "",
+      `| deep link on Slow 4G (median of ${RUNS}) | first paint | screen painted | spread | ÷ home's first paint | home's pictures fetched |`,
+      "|---|---|---|---|---|---|",
+      ...Object.entries(report.slow4g.routes).map(
+        ([route, figures]) =>
+          `| ${route} | ${ms(figures.fcp)} | ${ms(figures.screenPainted)} | ${spread(figures.screenPainted)} | ${(figures.screenPainted.median / report.slow4g.app.fcp.median).toFixed(2)}× | ${figures.homePictures} |`,
+      ),
+      "",
+      "| bytes in the first 5 s (median) | app | first screen alone (static) | ÷ static |",
+      "|---|---|---|---|",
+      ...(Object.keys(PROFILES) as Profile[]).map((profile) => {
+        const { app, static: base } = report.bytesFirst5s[profile];
+        return `| ${profile === "fast" ? "loopback" : "Slow 4G"} | ${(app.median / 1024).toFixed(1)} KB | ${(base.median / 1024).toFixed(1)} KB | ${(app.median / base.median).toFixed(2)}× |`;
+      }),
+      "",
+      `| team of ${TEAM} (loopback, median of ${RUNS}) | median | spread |`,
+      "|---|---|---|",
+      `| first rows shown | ${ms(report.team.firstRows)} | ${spread(report.team.firstRows)} |`,
+      `| longest task, load and ${TEAM_WHEELS.count} wheel turns of ${TEAM_WHEELS.px} px | ${ms(report.team.longestTask)} | ${spread(report.team.longestTask)} |`,
+      `| heap after the scroll | ${(report.team.heapBytes.median / 1024 / 1024).toFixed(2)} MB | ${(report.team.heapBytes.min / 1024 / 1024).toFixed(2)}–${(report.team.heapBytes.max / 1024 / 1024).toFixed(2)} MB |`,
+      `| rows in the page after the scroll | ${report.team.rowsDrawn.median} | ${report.team.rowsDrawn.min}–${report.team.rowsDrawn.max} |`,
+      `| furthest member reached | ${report.team.reached.median} | ${report.team.reached.min}–${report.team.reached.max} |`,
       "",
       "| tab tap → next screen painted (loopback) | median | spread |",
       "|---|---|---|",

@@ -2,8 +2,9 @@ import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { currentBuildSettings, servedClientEnv, stampFile } from "../server/clientBuild";
 import { readSettings } from "../server/settings";
-import { clientIsStale, currentBuildSettings, servedClientEnv, stampFile } from "./build";
+import { clientIsStale } from "./build";
 
 /** A finished build in a temporary folder, made with the settings of the environment at the time. */
 function builtClient() {

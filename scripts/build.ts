@@ -11,16 +11,19 @@ import {
 } from "node:fs";
 import { extname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { isDeepStrictEqual } from "node:util";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
-import { build, loadEnv } from "vite";
+import { build } from "vite";
+import {
+  type BuildSettings,
+  CLIENT_MODES,
+  clientBuildProblem,
+  currentBuildSettings,
+  servedClientEnv,
+  stampFile,
+} from "../server/clientBuild";
 import { publicUrlOf, staticDirOf } from "../server/settings";
-import { settingsFrom } from "../src/settings";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
-
-/** Every page of the package; each is its own classic bundle (see vite.config.ts). */
-const modes = ["production", "relay"];
 
 /** Text files worth compressing; pictures in PNG are compressed already. */
 const COMPRESSIBLE = new Set([".html", ".js", ".css", ".svg", ".json"]);
@@ -51,52 +54,11 @@ export function precompress(dir: string): void {
 /** What a build is made of, besides its settings. */
 const SOURCES = ["src", "public", "index.html", "test.html", "vite.config.ts", "package-lock.json"];
 
-/** The settings each page is built with, by mode. */
-export type BuildSettings = Record<string, ReturnType<typeof settingsFrom>>;
-
-/** The settings a build made now would get: the `.env` files and the environment, read the way Vite does. */
-export function currentBuildSettings(): BuildSettings {
-  return Object.fromEntries(modes.map((mode) => [mode, settingsFrom(loadEnv(mode, process.cwd(), "VITE_"))]));
-}
-
-/** The stamp of the settings of the last build lies beside `outDir`, never inside: that is the app package. */
-export const stampFile = (outDir: string) => `${resolve(outDir)}.settings.json`;
-
 function newestChange(path: string): number {
   if (!existsSync(path)) return 0;
   const stat = statSync(path);
   if (!stat.isDirectory()) return stat.mtimeMs;
   return Math.max(0, ...readdirSync(path).map((name) => newestChange(join(path, name))));
-}
-
-function readStamp(outDir: string): unknown {
-  try {
-    return JSON.parse(readFileSync(stampFile(outDir), "utf8"));
-  } catch {
-    return undefined;
-  }
-}
-
-/**
- * Why the build in `outDir` cannot be served as the build for `wanted`: it is missing, or its stamp says
- * it was made with other settings; undefined when it can.
- */
-export function clientBuildProblem(
-  outDir: string,
-  wanted: BuildSettings = currentBuildSettings(),
-): string | undefined {
-  if (!existsSync(join(outDir, "index.html"))) return `no client build in ${outDir}`;
-  const stamp = readStamp(outDir);
-  if (stamp === undefined)
-    return `the client build in ${outDir} has no settings stamp (${stampFile(outDir)})`;
-  if (!isDeepStrictEqual(stamp, wanted)) {
-    const made = (stamp as BuildSettings).production ?? {};
-    const differ = Object.keys(wanted.production).filter(
-      (name) =>
-        !isDeepStrictEqual(made[name as keyof typeof made], wanted.production[name as keyof typeof made]),
-    );
-    return `the client build in ${outDir} was made with other settings than this server's (${differ.join(", ") || "relay page"})`;
-  }
 }
 
 /**
@@ -111,18 +73,6 @@ export function clientIsStale(
   if (clientBuildProblem(outDir, wanted)) return true;
   const built = statSync(join(outDir, "index.html")).mtimeMs;
   return sources.some((source) => newestChange(source) > built);
-}
-
-/**
- * Defaults for a client that the server at `publicUrl` serves itself: it calls that server's API and comes
- * back to it after a payment. Only what neither the environment nor a `.env` file sets.
- */
-export function servedClientEnv(
-  publicUrl: string,
-  given: Record<string, string> = loadEnv("production", process.cwd(), "VITE_"),
-): Record<string, string> {
-  const own = { VITE_STAGING_API_BASE_URL: `${publicUrl}/api/`, VITE_STAGING_WEB_BASE_URL: publicUrl };
-  return Object.fromEntries(Object.entries(own).filter(([name]) => !given[name]));
 }
 
 /**
@@ -161,7 +111,7 @@ export async function buildClient(outDir = "dist"): Promise<void> {
   const old = `${target}.old-${process.pid}`;
   rmSync(stampFile(outDir), { force: true }); // a build that fails half-way is stale
   rmSync(building, { recursive: true, force: true });
-  for (const mode of modes) await build({ mode, logLevel: "warn", build: { outDir: building } });
+  for (const mode of CLIENT_MODES) await build({ mode, logLevel: "warn", build: { outDir: building } });
   await prerenderHome(building);
   precompress(building);
   if (existsSync(target)) renameSync(target, old);

@@ -4,15 +4,26 @@
  * instances with TLS.
  */
 import { execFile, execFileSync, spawn } from "node:child_process";
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { rm } from "node:fs/promises";
 import { request } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, describe, expect, it } from "vitest";
-import { SEED } from "../server/testing";
+import { PRODUCTION_SEED, PRODUCTION_SEED_SETTINGS } from "../server/testing";
 import {
+  cleanEnv,
   compiledServer,
   fakeClientBuild,
   freePort,
@@ -63,7 +74,9 @@ describe("a production install", () => {
     cpSync("node_modules/better-sqlite3/build", join(app, "node_modules/better-sqlite3/build"), {
       recursive: true,
     });
-    expect(existsSync(join(app, "node_modules/vitest"))).toBe(false);
+    // No build tool, compiler or test tool: production runs without any of them.
+    for (const name of ["vitest", "vite", "@preact/preset-vite", "happy-dom", "typescript", "tsx", "esbuild"])
+      expect(existsSync(join(app, "node_modules", name)), name).toBe(false);
     await run(process.execPath, ["scripts/preflight.js"], { cwd: app });
     const refused = await run(process.execPath, ["scripts/preflight.js", "dev"], { cwd: app }).then(
       () => undefined,
@@ -72,6 +85,8 @@ describe("a production install", () => {
     expect(refused).toMatch(
       /^Development packages are not installed \(\d+ packages missing\): run npm ci \(without --omit=dev\) first$/,
     );
+    // From here on the folder holds exactly what the guide installs.
+    rmSync(join(app, "scripts"), { recursive: true });
 
     const port = await freePort();
     // The guide makes the data folder before the first start.
@@ -81,15 +96,21 @@ describe("a production install", () => {
       PUBLIC_URL: `http://localhost:${port}`,
       DATA_DIR: join(work, "data"),
       STATIC_DIR: join(app, "dist"),
-      SMS_GATEWAY_URL: "http://127.0.0.1:9/sms",
-      SEED_MOBILE: SEED.mobile,
-      SEED_PASSWORD: SEED.password,
-      SEED_INVITE_CODE: SEED.inv,
+      ...PRODUCTION_SEED_SETTINGS,
     });
     // Built where the development packages are, with the same settings, then copied in.
     const env = { ...process.env, ...settings };
     await run("npm", ["run", "build", "--", "--outDir", settings.STATIC_DIR], { env });
     await run("npm", ["run", "build:server", "--", "--outDir", join(app, "build/server")], { env });
+
+    expect(readdirSync(app).sort()).toEqual([
+      "build",
+      "dist",
+      "dist.settings.json",
+      "node_modules",
+      "package-lock.json",
+      "package.json",
+    ]);
 
     const server = startProcess(unitCommand(), settings, app);
     try {
@@ -99,9 +120,25 @@ describe("a production install", () => {
       const login = await fetch(`http://127.0.0.1:${port}/api/auth/login`, {
         method: "POST",
         headers: FORM,
-        body: new URLSearchParams(SEED).toString(),
+        body: new URLSearchParams(PRODUCTION_SEED).toString(),
       });
       expect(await login.json()).toMatchObject({ status: "success" });
+      const metrics = `http://127.0.0.1:${port}/metrics`;
+      expect((await fetch(metrics)).status).toBe(401);
+      const scrape = await fetch(metrics, { headers: { authorization: `Bearer ${settings.METRICS_TOKEN}` } });
+      expect(await scrape.text()).toMatch(/^zelvan_ready 1$/m);
+
+      // The guide's operator commands, in the same folder with the same settings, beside the server.
+      const command = (...args: string[]) =>
+        run(process.execPath, args, { cwd: app, env: { ...cleanEnv(), ...settings, SUDO_USER: "li.wei" } });
+      const invite = await command("build/server/admin.js", "invite", PRODUCTION_SEED.mobile);
+      expect(invite.stdout.trim()).toBe(`invitation code of 138****0000: ${PRODUCTION_SEED.inv}`);
+      const ended = await command("build/server/admin.js", "sessions", PRODUCTION_SEED.mobile, "--end");
+      expect(ended.stdout.trim()).toBe("ended 1 live logins of 138****0000");
+      expect(readFileSync(join(settings.DATA_DIR, "operator.log"), "utf8")).toContain('"operator":"li.wei"');
+      const backup = join(work, "backup.db");
+      await command("build/server/backup.js", backup);
+      expect(statSync(backup).mode & 0o777).toBe(0o600);
     } finally {
       signalGroup(server);
     }
@@ -203,10 +240,7 @@ describe.skipIf(!nginx)("behind nginx (deploy/nginx.conf)", () => {
       PUBLIC_URL: publicUrl,
       DATA_DIR: join(dir, "data"),
       STATIC_DIR: join(dir, "dist"),
-      SMS_GATEWAY_URL: "http://127.0.0.1:9/sms",
-      SEED_MOBILE: SEED.mobile,
-      SEED_PASSWORD: SEED.password,
-      SEED_INVITE_CODE: SEED.inv,
+      ...PRODUCTION_SEED_SETTINGS,
       LOG_LEVEL: "info",
     });
     fakeClientBuild(env.STATIC_DIR, publicUrl, env);
@@ -231,7 +265,7 @@ describe.skipIf(!nginx)("behind nginx (deploy/nginx.conf)", () => {
       const login = await tls(https, ca, "/api/auth/login", {
         method: "POST",
         headers: { ...FORM, "x-forwarded-for": "203.0.113.9" },
-        body: new URLSearchParams(SEED).toString(),
+        body: new URLSearchParams(PRODUCTION_SEED).toString(),
         localAddress: "127.0.0.2",
       });
       expect(JSON.parse(login.body)).toMatchObject({ status: "success" });

@@ -36,7 +36,8 @@ import {
   startProcess,
 } from "../server/testProcesses";
 
-const SEED = { mobile: "13800000000", password: "zelvan123", inv: "ZELVAN" };
+// Production refuses the development password (a common one).
+const SEED = { mobile: "13800000000", password: "Tiger7Lamp", inv: "ZELVAN" };
 const RECOVERY_LIMIT_MS = 30_000;
 const base = Number(process.env.FAILOVER_PORT || 5531);
 const ports = {

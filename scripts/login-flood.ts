@@ -31,7 +31,7 @@ async function start(env: Record<string, string>): Promise<{ child: ChildProcess
     join(staticDir, "index.html"),
     `<!doctype html><title>Zelvan</title>${"<p>x</p>".repeat(300)}`,
   );
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+  const child = spawn(process.execPath, ["--import", "tsx", "scripts/start.ts"], {
     env: {
       ...process.env,
       PORT: String(PORT),

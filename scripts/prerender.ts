@@ -31,5 +31,9 @@ const html = prerenderHome(window.document.createElement("div") as unknown as HT
 const page = readFileSync(pagePath, "utf8");
 const container = '<div id="app"></div>';
 if (!page.includes(container)) throw new Error(`${pagePath}: no empty app container`);
-writeFileSync(pagePath, page.replace(container, `<div id="app">${html}</div>`));
+// In a template: inert until the host page's script puts it in place, on home only.
+writeFileSync(
+  pagePath,
+  page.replace(container, `<div id="app"><template id="first-frame">${html}</template></div>`),
+);
 process.exit(0);

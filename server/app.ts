@@ -15,9 +15,11 @@ import { type Db, keepFingerprint, openData } from "./db";
 import { Devices } from "./devices";
 import { answerClientError, answerUnroutable, answerWithEnvelopes, Refusal, Unavailable } from "./envelope";
 import { parseForm } from "./form";
+import { UntrustedForwarders } from "./forwarders";
 import { Health } from "./health";
 import { addressKey, LIMITS, Limits, REQUEST_FLUSH_MS } from "./limits";
 import { type LogOptions, loggerOptions, logRequests } from "./logging";
+import { Metrics, metricsRoute } from "./metrics";
 import { Passwords } from "./passwords";
 import { Orders } from "./payments/orders";
 import { chooseProvider, type Provider } from "./payments/provider";
@@ -39,7 +41,8 @@ import { smsRoutes } from "./routes/sms";
 import { userRoutes } from "./routes/user";
 import { Sessions } from "./sessions";
 import type { Settings } from "./settings";
-import { devSender, httpSender, SmsCodes } from "./sms";
+import { SmsCodes } from "./sms";
+import { chooseSender } from "./smsProviders";
 import { countJoins } from "./team";
 import { ensureSeedUser } from "./users";
 
@@ -78,6 +81,8 @@ declare module "fastify" {
     seedInviteCode: string | null;
     /** The server's data handle (tests look at what it stored). */
     db: Db;
+    /** What /metrics answers (also served on METRICS_PORT by the start). */
+    metrics: Metrics;
     /** One round of the payment housekeeping (also run by the timer): asks, closes and refunds orders. */
     reconcileOrders(): Promise<void>;
     /** A stop begins: readiness fails and answers close their connections, the port still open. */
@@ -149,6 +154,12 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     if (settings.https) reply.header("Strict-Transport-Security", HSTS);
   });
   logRequests(app);
+  const metrics = new Metrics();
+  metrics.hook(app);
+  // A hop count (development only) believes every peer: nobody to warn about.
+  const forwarders =
+    typeof settings.trustProxy === "number" ? null : new UntrustedForwarders(isProxy, app.log, settings.now);
+  forwarders?.hook(app);
   // The pool reports connections the database ended while idle; Health logs them with the other faults.
   let noteFault = (_error: unknown): unknown => undefined;
   const db = await openData(
@@ -156,7 +167,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     (message) => app.log.info(message),
     (error) => noteFault(error),
   );
-  const health = new Health(db, app.log);
+  const health = new Health(db, app.log, () => forwarders?.recent() ?? []);
   noteFault = (error) => health.noteFault(error);
   health.routes(app);
   app.decorate("drain", () => {
@@ -195,9 +206,8 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   const limits = new Limits(db, settings.limits, settings.now, today);
   const passwords = new Passwords(settings.hashConcurrency, settings.limits.hashQueue);
   const sessions = new Sessions(db, settings);
-  const sender = settings.smsGateway
-    ? httpSender(settings.smsGateway, app.log)
-    : devSender(db, app.log, settings.now);
+  const chosen = chooseSender(settings, db, app.log);
+  const sender = metrics.counted(chosen.sender, chosen.name);
   const provider = options.provider ?? chooseProvider(settings, db);
   const orders = new Orders(db, provider, settings.now, today, app.log, settings.pendingOrdersPerUser);
   const bills = new BillReconciler(db, provider, orders, settings.now, app.log);
@@ -222,8 +232,17 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     proofs: new ProofOfWork(db, settings),
     today,
     isWebOrigin: (origin) => webOrigins.has(origin),
+    metrics,
   };
+  metrics.watch({
+    db,
+    now: settings.now,
+    ready: async () => (await health.notReady()) === undefined,
+    pool: () => db.poolUse(),
+    hashLine: () => passwords.lineLength(),
+  });
   app.decorate("db", db);
+  app.decorate("metrics", metrics);
   app.decorate("seedInviteCode", await ensureSeedUser(db, settings, passwords));
   app.decorate("reconcileOrders", () => orders.housekeeping());
   app.decorate("bills", bills);
@@ -235,6 +254,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     const timer = setInterval(() => {
       if (running || health.refusing()) return;
       running = work()
+        .then(() => metrics.housekept(name, settings.now()))
         .catch((error) => {
           if (!health.noteFault(error)) app.log.error({ err: error }, `${name} failed`);
         })
@@ -271,6 +291,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     await checkpoints?.close();
     await readers?.close();
     await passwords.close();
+    await metrics.close();
     await db.close();
   });
 
@@ -288,6 +309,12 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   await app.register(
     async (api) => {
       answerWithEnvelopes(api, (error) => health.noteFault(error) !== undefined);
+      // Abuse limits' refusals by limit, and faults (answered as busy) by route.
+      api.addHook("onError", async (request, _reply, error) => {
+        if (error instanceof Refusal) metrics.refused(error.message);
+        else if (!error.validation && !(error.statusCode !== undefined && error.statusCode < 500))
+          metrics.faults.inc({ route: request.routeOptions.url ?? "unmatched" });
+      });
       // A database file removed under the server would take writes that are lost, and one a newer version
       // has upgraded must not be written by this one: refuse them instead.
       api.addHook("onRequest", async () => {
@@ -329,7 +356,16 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     { prefix: "/api" },
   );
   // The provider's notifications: no login, no envelope, no origin; their signature is the check.
-  await app.register(notifyRoutes(ctx), { prefix: "/notify" });
+  await app.register(
+    async (notify) => {
+      notify.addHook("onSend", async (_request, _reply, payload) => {
+        metrics.notifications.inc({ outcome: payload === "success" ? "verified" : "refused" });
+      });
+      await notify.register(notifyRoutes(ctx));
+    },
+    { prefix: "/notify" },
+  );
+  if (settings.metrics.token) metricsRoute(app, metrics, settings.metrics.token);
 
   // The simulated payment and identity providers and the test helpers exist for development only.
   if (!settings.production) {

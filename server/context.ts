@@ -2,6 +2,7 @@
 import type { Db } from "./db";
 import type { Devices } from "./devices";
 import type { Limits } from "./limits";
+import type { Metrics } from "./metrics";
 import type { Passwords } from "./passwords";
 import type { Orders } from "./payments/orders";
 import type { Provider } from "./payments/provider";
@@ -30,6 +31,8 @@ export interface Context {
   proofs: ProofOfWork;
   /** Today's calendar day in the configured time zone. */
   today(): string;
+  /** The metrics registry: route modules count what they do here. */
+  metrics: Metrics;
   /** The origin may be sent back to (payments, identity check). */
   isWebOrigin(origin: string): boolean;
 }

@@ -58,6 +58,8 @@ export interface Db {
 export interface Data extends Db {
   /** The SQLite file, for the reader threads; null on PostgreSQL. */
   readonly file: string | null;
+  /** PostgreSQL's pool: connections in use and requests waiting for one; null on SQLite. */
+  poolUse(): { inUse: number; waiting: number } | null;
   /** Writes a few pages and takes them back: fails while the disk is full. */
   probeWrite(): Promise<void>;
   close(): Promise<void>;
@@ -405,6 +407,7 @@ function sqliteData(db: SqliteDatabase.Database, dataDir: string): Data {
   return Object.assign(new Handle("sqlite", q, false), {
     file: databaseFile(dataDir),
     close: () => q.destroy(),
+    poolUse: () => null,
   });
 }
 
@@ -561,7 +564,11 @@ function postgresPool(url: string, options: PostgresOptions, onFault: (error: Er
 
 function postgresData(pool: pg.Pool): Data {
   const q = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) });
-  return Object.assign(new Handle("postgres", q, false), { file: null, close: () => q.destroy() });
+  return Object.assign(new Handle("postgres", q, false), {
+    file: null,
+    close: () => q.destroy(),
+    poolUse: () => ({ inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount }),
+  });
 }
 
 /**

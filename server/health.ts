@@ -52,6 +52,8 @@ export class Health {
   constructor(
     private readonly db: Data,
     private readonly log: FastifyBaseLogger,
+    /** Peers that sent X-Forwarded-For lately without being trusted proxies (reported, not a fault). */
+    private readonly untrustedProxies: () => string[] = () => [],
   ) {
     this.identity = db.file === null ? undefined : identityOf(db.file);
   }
@@ -147,8 +149,10 @@ export class Health {
     app.get("/healthz", { logLevel: "warn" }, async () => ({ status: "ok" }));
     app.get("/readyz", { logLevel: "warn" }, async (_request, reply) => {
       const reason = await this.notReady();
-      if (reason) return reply.code(503).send({ status: "not ready", reason });
-      return { status: "ready" };
+      const peers = this.untrustedProxies();
+      const warning = peers.length > 0 ? { untrusted_proxies: peers } : {};
+      if (reason) return reply.code(503).send({ status: "not ready", reason, ...warning });
+      return { status: "ready", ...warning };
     });
   }
 }

@@ -46,6 +46,8 @@ async function start(
     execArgv: ["--import", "tsx"],
     env: {
       ...process.env,
+      // The test runner's own mode ("test") is none a server takes.
+      NODE_ENV: "development",
       ...(database.url ? { DATABASE_URL: database.url } : {}),
       DATA_DIR: dir,
       STATIC_DIR: join(dir, "dist"),

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { migrateSqlite as migrate, SchemaError } from "./db";
 import { maskMobile } from "./logging";
 import { sqliteSteps as migrations } from "./migrations";
-import { Browser, onPostgres, SEED, type TestServer, testServer } from "./testing";
+import { Browser, onPostgres, PRODUCTION_SEED_SETTINGS, SEED, type TestServer, testServer } from "./testing";
 import { freePort } from "./testProcesses";
 
 const FORM = { "content-type": "application/x-www-form-urlencoded" };
@@ -33,7 +33,6 @@ const production = {
   SMS_GATEWAY_URL: `http://127.0.0.1:${await freePort()}/sms`,
   SMS_GATEWAY_TOKEN: "t",
 };
-const seed = { SEED_MOBILE: SEED.mobile, SEED_PASSWORD: SEED.password, SEED_INVITE_CODE: SEED.inv };
 
 describe("over HTTPS", () => {
   it.each(["lax", "none"])(
@@ -176,7 +175,7 @@ describe("the log", () => {
 
   it("masks phone numbers, and says why the SMS gateway failed", async () => {
     const log: string[] = [];
-    const server = await start({ ...production, ...seed }, log);
+    const server = await start({ ...production, ...PRODUCTION_SEED_SETTINGS }, log);
     const user = new Browser(server.app);
     expect(await user.post("sendsms", { mobile: SEED.mobile, type: "resetpassword" })).toEqual({
       status: "error",

@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import pg from "pg";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { onPostgres, SEED } from "./testing";
+import { onPostgres, PRODUCTION_SEED as SEED } from "./testing";
 import {
   compiledServer,
   freePort,

@@ -26,10 +26,16 @@ const COMMON = new Set(
     .filter(Boolean),
 );
 
+/** What is wrong with a new password: it breaks the rule or is among the commonest; undefined when neither. */
+export function newPasswordProblem(password: string): string | undefined {
+  if (!PASSWORD_PATTERN.test(password)) return PASSWORD_RULE;
+  if (COMMON.has(password.toLowerCase())) return COMMON_PASSWORD;
+}
+
 /** Refuses a new password (registration, reset, change) that breaks the rule or is among the commonest. */
 export function checkNewPassword(password: string): void {
-  if (!PASSWORD_PATTERN.test(password)) refuse(PASSWORD_RULE);
-  if (COMMON.has(password.toLowerCase())) refuse(COMMON_PASSWORD);
+  const problem = newPasswordProblem(password);
+  if (problem) refuse(problem);
 }
 
 const N = 2 ** 15;
@@ -121,6 +127,11 @@ export class Passwords {
       if (next) next();
       else this.running--;
     }
+  }
+
+  /** Hashes waiting for a thread. */
+  lineLength(): number {
+    return this.waiting.known.length + this.waiting.unknown.length;
   }
 
   /** A hash for a new password (its caller has proven who they are, or it is the seed account's). */

@@ -5,7 +5,15 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { readSettings } from "./settings";
-import { Browser, gatewayStandIn, SEED, type TestServer, testServer } from "./testing";
+import {
+  Browser,
+  gatewayStandIn,
+  PRODUCTION_SEED,
+  PRODUCTION_SEED_SETTINGS,
+  SEED,
+  type TestServer,
+  testServer,
+} from "./testing";
 
 const FORM = { "content-type": "application/x-www-form-urlencoded" };
 let gateway: Awaited<ReturnType<typeof gatewayStandIn>>;
@@ -27,27 +35,30 @@ const production = (env: Record<string, string> = {}, log?: string[]) =>
   );
 
 describe("production mode", () => {
-  it("refuses to start without an SMS gateway, with a one-line reason", async () => {
-    expect(() =>
-      readSettings({ NODE_ENV: "production", DATA_DIR: mkdtempSync(join(tmpdir(), "z-")) }),
-    ).toThrow(/SMS_GATEWAY_URL/);
-    const started = promisify(execFile)("npx", ["tsx", "server/main.ts"], {
-      env: {
-        ...process.env,
-        NODE_ENV: "production",
-        DATA_DIR: mkdtempSync(join(tmpdir(), "z-")),
-        PORT: "8014",
-      },
-    });
-    const failure = await started.then(
-      () => undefined,
-      (error: { code: number; stderr: string }) => error,
-    );
-    expect(failure?.code).toBe(1);
-    expect(failure?.stderr.trim().split("\n")).toEqual([
-      expect.stringMatching(/not started: SMS_GATEWAY_URL/),
-    ]);
-  });
+  it.each([
+    ["without an SMS gateway", { NODE_ENV: "production" }, /not started: SMS_GATEWAY_URL/],
+    [
+      "with a mistyped mode",
+      { NODE_ENV: "prod" },
+      /not started: NODE_ENV: expected production or development/,
+    ],
+  ])(
+    "refuses to start %s, with a one-line reason",
+    async (_case, env, line) => {
+      expect(() => readSettings({ ...env, DATA_DIR: mkdtempSync(join(tmpdir(), "z-")) })).toThrow();
+      const started = promisify(execFile)("npx", ["tsx", "scripts/start.ts"], {
+        env: { ...process.env, ...env, DATA_DIR: mkdtempSync(join(tmpdir(), "z-")), PORT: "8014" },
+      });
+      const failure = await started.then(
+        () => undefined,
+        (error: { code: number; stderr: string }) => error,
+      );
+      expect(failure?.code).toBe(1);
+      expect(failure?.stderr.trim().split("\n")).toEqual([expect.stringMatching(line)]);
+      // A start through the compiler: on a busy machine it takes its time.
+    },
+    60_000,
+  );
 
   it("creates no seed account unless all three of its settings are given", async () => {
     server = await production();
@@ -74,8 +85,7 @@ describe("production mode", () => {
 
   it("sends codes only through the gateway, keeps them hashed and never logs them", async () => {
     const log: string[] = [];
-    const seed = { SEED_MOBILE: SEED.mobile, SEED_PASSWORD: SEED.password, SEED_INVITE_CODE: SEED.inv };
-    server = await production(seed, log);
+    server = await production(PRODUCTION_SEED_SETTINGS, log);
     const user = new Browser(server.app);
     // A failed delivery is logged (without its code); the code then sent is the one the log must not hold.
     gateway.mode = "fail";
@@ -115,9 +125,7 @@ describe("production mode", () => {
 
   it("a refused send gives its counts back but holds the resend interval; an unanswered one counts and its code stays valid", async () => {
     server = await production({
-      SEED_MOBILE: SEED.mobile,
-      SEED_PASSWORD: SEED.password,
-      SEED_INVITE_CODE: SEED.inv,
+      ...PRODUCTION_SEED_SETTINGS,
       SMS_GATEWAY_TIMEOUT: "1",
       SMS_PER_NUMBER_DAY: "3",
       SMS_MAX_PER_NUMBER_DAY: "3",
@@ -154,11 +162,7 @@ describe("production mode", () => {
   });
 
   it("has no development endpoints or simulated providers", async () => {
-    server = await production({
-      SEED_MOBILE: SEED.mobile,
-      SEED_PASSWORD: SEED.password,
-      SEED_INVITE_CODE: SEED.inv,
-    });
+    server = await production(PRODUCTION_SEED_SETTINGS);
     for (const url of [
       "/dev/sms?mobile=13800000000&type=register",
       "/dev/captcha",
@@ -167,7 +171,7 @@ describe("production mode", () => {
       expect((await server.app.inject({ method: "GET", url })).statusCode).toBe(404);
     }
     const user = new Browser(server.app);
-    await user.post("auth/login", SEED);
+    await user.post("auth/login", PRODUCTION_SEED);
     const recharge = await user.post("recharge/recharge", {
       pay_type: "alipay",
       money: "5",

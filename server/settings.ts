@@ -3,11 +3,22 @@
  * development default so that `npm start` works on a fresh machine without any configuration.
  */
 import { createPrivateKey, createPublicKey, type KeyObject, randomBytes } from "node:crypto";
-import { existsSync, linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  accessSync,
+  constants,
+  existsSync,
+  linkSync,
+  mkdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { availableParallelism } from "node:os";
-import { join, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { proxyMatcher } from "./connections";
 import { LIMITS, type LimitValues } from "./limits";
+import { newPasswordProblem } from "./passwords";
+import type { SmsProviderSettings } from "./smsProviders";
 
 export interface Settings {
   port: number;
@@ -57,6 +68,8 @@ export interface Settings {
   production: boolean;
   /** Where SMS codes are posted; without it (outside production) they go to the log and the development inbox. */
   smsGateway: { url: string; token: string; timeoutMs: number } | null;
+  /** An SMS provider's API (SMS_PROVIDER=aliyun or tencent), used instead of the gateway. */
+  smsProvider: SmsProviderSettings | null;
   /** The payment provider's open platform; without it payments and identity checks are simulated (development) or off. */
   alipay: AlipaySettings | null;
   /** Abuse limits (see limits.ts). */
@@ -83,6 +96,8 @@ export interface Settings {
   logLevel: string;
   /** How long a stop waits for the requests in flight before it cuts them off. */
   shutdownGraceMs: number;
+  /** Where Prometheus scrapes /metrics: a port of its own, and/or the public port with a bearer token; neither by default. */
+  metrics: { port: number | null; host: string; token: string | null };
   /** How long a stop keeps answering, readiness failed, before its port closes (balancers see it leave). */
   shutdownDelayMs: number;
   /** The clock, in milliseconds; tests replace it instead of waiting. */
@@ -128,9 +143,52 @@ function wholeOrZero(value: string | undefined, fallback: number, name: string):
 
 function whole(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined || value === "") return fallback;
-  if (!/^\d+$/.test(value) || Number(value) <= 0) throw new Error(`${name}: expected a positive number`);
+  if (!/^\d+$/.test(value) || Number(value) <= 0)
+    throw new Error(`${name}: expected a positive whole number, got "${value}"`);
   return Number(value);
 }
+
+function portOf(value: string | undefined, fallback: number, name: string): number {
+  const port = whole(value, fallback, name);
+  if (port > 65535) throw new Error(`${name}: expected a port from 1 to 65535, got ${port}`);
+  return port;
+}
+
+/** `production` or `development` (also when unset): a mistyped mode must not start a development server. */
+function productionOf(env: Env): boolean {
+  const mode = env.NODE_ENV;
+  if (mode === undefined || mode === "" || mode === "development") return false;
+  if (mode === "production") return true;
+  throw new Error(`NODE_ENV: expected production or development (or unset for development), got "${mode}"`);
+}
+
+/**
+ * Creates the data folder like `mkdir -p`, but one level at a time: Node's recursive form never returns
+ * under a folder such as /proc, where a new entry can never appear.
+ */
+function makeDataDir(dataDir: string): void {
+  const missing: string[] = [];
+  for (let at = dataDir; !existsSync(at); at = dirname(at)) missing.unshift(at);
+  try {
+    for (const dir of missing) {
+      try {
+        mkdirSync(dir, { mode: 0o700 });
+      } catch (error) {
+        // Instances starting together on a new folder: another one made it first.
+        if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+      }
+    }
+    accessSync(dataDir, constants.W_OK | constants.X_OK);
+  } catch (error) {
+    const { code } = error as NodeJS.ErrnoException;
+    throw new Error(
+      `DATA_DIR: cannot use ${dataDir} as the data folder (${code}): give a folder this user may create and write`,
+    );
+  }
+}
+
+/** Production's secret for codes and sessions must not be one that can be guessed by trying. */
+const SESSION_SECRET_MIN = 32;
 
 /**
  * Secrets not given in the environment are generated once and kept in DATA_DIR, readable by the owner only.
@@ -157,6 +215,10 @@ function seedOf(env: Env, production: boolean): Settings["seed"] {
   if (production && given === 0) return null;
   if (production && given < 3)
     throw new Error("SEED_MOBILE, SEED_PASSWORD, SEED_INVITE_CODE: give all three or none");
+  if (production) {
+    const problem = newPasswordProblem(env.SEED_PASSWORD as string);
+    if (problem) throw new Error(`SEED_PASSWORD: refused (${problem}): choose another password`);
+  }
   return {
     mobile: env.SEED_MOBILE || "13800000000",
     password: env.SEED_PASSWORD || "zelvan123",
@@ -164,11 +226,22 @@ function seedOf(env: Env, production: boolean): Settings["seed"] {
   };
 }
 
+const SMS_PROVIDERS = ["gateway", "aliyun", "tencent"];
+/** The providers' own API addresses. */
+const PROVIDER_ENDPOINTS = {
+  aliyun: "https://dysmsapi.aliyuncs.com",
+  tencent: "https://sms.tencentcloudapi.com",
+};
+
 function smsGatewayOf(env: Env, production: boolean): Settings["smsGateway"] {
+  const provider = env.SMS_PROVIDER || "gateway";
+  if (!SMS_PROVIDERS.includes(provider))
+    throw new Error(`SMS_PROVIDER: expected ${SMS_PROVIDERS.join(", ")}, got "${provider}"`);
+  if (provider !== "gateway") return null;
   if (!env.SMS_GATEWAY_URL) {
     if (production)
       throw new Error(
-        "SMS_GATEWAY_URL and SMS_GATEWAY_TOKEN are required in production: no SMS gateway configured",
+        "SMS_GATEWAY_URL and SMS_GATEWAY_TOKEN are required in production: no SMS gateway configured (or set SMS_PROVIDER=aliyun or tencent)",
       );
     return null;
   }
@@ -178,6 +251,47 @@ function smsGatewayOf(env: Env, production: boolean): Settings["smsGateway"] {
     url,
     token: env.SMS_GATEWAY_TOKEN,
     timeoutMs: whole(env.SMS_GATEWAY_TIMEOUT, 5, "SMS_GATEWAY_TIMEOUT") * 1000,
+  };
+}
+
+function required(env: Env, name: string, provider: string): string {
+  const value = env[name]?.trim();
+  if (!value) throw new Error(`${name}: required with SMS_PROVIDER=${provider}`);
+  return value;
+}
+
+/** The SMS provider's account, sign and templates (SMS_PROVIDER=aliyun or tencent), or null. */
+function smsProviderOf(env: Env, production: boolean): Settings["smsProvider"] {
+  const provider = env.SMS_PROVIDER;
+  if (provider !== "aliyun" && provider !== "tencent") return null;
+  const prefix = provider === "aliyun" ? "ALIYUN_SMS_" : "TENCENT_SMS_";
+  const [idName, secretName] =
+    provider === "aliyun"
+      ? ["ALIYUN_SMS_ACCESS_KEY_ID", "ALIYUN_SMS_ACCESS_KEY_SECRET"]
+      : ["TENCENT_SMS_SECRET_ID", "TENCENT_SMS_SECRET_KEY"];
+  const endpoint = absolute(env[`${prefix}ENDPOINT`] || PROVIDER_ENDPOINTS[provider], `${prefix}ENDPOINT`);
+  // The code travels in the request: never in the clear to a real provider.
+  if (production && endpoint.protocol !== "https:")
+    throw new Error(`${prefix}ENDPOINT: must be an https:// address in production`);
+  const templates = {
+    register: required(env, "SMS_TEMPLATE_REGISTER", provider),
+    resetpassword: required(env, "SMS_TEMPLATE_RESETPASSWORD", provider),
+  };
+  if (provider === "tencent") {
+    for (const [type, id] of Object.entries(templates))
+      if (!/^\d+$/.test(id))
+        throw new Error(`SMS_TEMPLATE_${type.toUpperCase()}: Tencent's template id is a number, got "${id}"`);
+  }
+  return {
+    provider,
+    keyId: required(env, idName, provider),
+    keySecret: required(env, secretName, provider),
+    appId: provider === "tencent" ? required(env, "TENCENT_SMS_APP_ID", provider) : null,
+    region: env.TENCENT_SMS_REGION || "ap-guangzhou",
+    signName: required(env, "SMS_SIGN_NAME", provider),
+    templates,
+    endpoint,
+    timeoutMs: whole(env.SMS_TIMEOUT, 5, "SMS_TIMEOUT") * 1000,
   };
 }
 
@@ -274,6 +388,15 @@ function trustProxyOf(value: string | undefined, production: boolean): Settings[
   return list;
 }
 
+function metricsOf(env: Env, port: number): Settings["metrics"] {
+  const token = env.METRICS_TOKEN || null;
+  if (token !== null && token.length < 32)
+    throw new Error("METRICS_TOKEN: at least 32 characters (openssl rand -hex 32)");
+  const metricsPort = env.METRICS_PORT ? portOf(env.METRICS_PORT, 0, "METRICS_PORT") : null;
+  if (metricsPort === port) throw new Error("METRICS_PORT: must differ from PORT (or use METRICS_TOKEN)");
+  return { port: metricsPort, host: env.METRICS_HOST || "127.0.0.1", token };
+}
+
 function timeoutsOf(
   env: Env,
 ): Pick<Settings, "headersTimeoutMs" | "requestTimeoutMs" | "keepAliveTimeoutMs"> {
@@ -308,13 +431,22 @@ export function staticDirOf(env: Env = process.env): string {
 
 /** This server's address as browsers reach it (also what a client build served by it calls). */
 export function publicUrlOf(env: Env = process.env): string {
-  return origin(env.PUBLIC_URL || `http://localhost:${whole(env.PORT, 8080, "PORT")}`, "PUBLIC_URL");
+  return origin(env.PUBLIC_URL || `http://localhost:${portOf(env.PORT, 8080, "PORT")}`, "PUBLIC_URL");
+}
+
+function sessionSecretOf(env: Env, production: boolean, dataDir: string): string {
+  const given = env.SESSION_SECRET;
+  if (given && production && given.length < SESSION_SECRET_MIN)
+    throw new Error(
+      `SESSION_SECRET: at least ${SESSION_SECRET_MIN} characters in production (openssl rand -hex 32), or unset to have one generated`,
+    );
+  return given || keptSecrets(dataDir).sessionSecret;
 }
 
 export function readSettings(env: Env = process.env): Settings {
-  const production = env.NODE_ENV === "production";
-  const port = whole(env.PORT, 8080, "PORT");
-  const devPort = whole(env.DEV_PORT, 5173, "DEV_PORT");
+  const production = productionOf(env);
+  const port = portOf(env.PORT, 8080, "PORT");
+  const devPort = portOf(env.DEV_PORT, 5173, "DEV_PORT");
   const dataDir = dataDirOf(env);
   const createDatabase = flag(env.CREATE_DATABASE, false, "CREATE_DATABASE");
   // A folder that is not there is most often a volume that was not mounted: a new database in its
@@ -323,7 +455,7 @@ export function readSettings(env: Env = process.env): Settings {
     throw new Error(
       `DATA_DIR: ${dataDir} does not exist: mount or create the data folder (CREATE_DATABASE=true makes a new one)`,
     );
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  makeDataDir(dataDir);
   const publicUrl = publicUrlOf(env);
   // Production trusts no development address: only PUBLIC_URL and what WEB_ORIGINS names.
   const developmentOrigins = `http://localhost:${port},http://127.0.0.1:${port},http://localhost:${devPort}`;
@@ -338,7 +470,6 @@ export function readSettings(env: Env = process.env): Settings {
   new Intl.DateTimeFormat("en", { timeZone }); // throws at start-up on an unknown zone
   const logLevel = (env.LOG_LEVEL || "info").toLowerCase();
   if (!LOG_LEVELS.includes(logLevel)) throw new Error(`LOG_LEVEL: expected one of ${LOG_LEVELS.join(", ")}`);
-  const kept = env.SESSION_SECRET ? undefined : keptSecrets(dataDir);
 
   return {
     port,
@@ -359,7 +490,7 @@ export function readSettings(env: Env = process.env): Settings {
     https: publicUrl.startsWith("https:"),
     sessionTtlSeconds: whole(env.SESSION_TTL, 30 * 24 * 3600, "SESSION_TTL"),
     seed: seedOf(env, production),
-    sessionSecret: env.SESSION_SECRET || kept!.sessionSecret,
+    sessionSecret: sessionSecretOf(env, production, dataDir),
     appVersionAndroid: env.APP_VERSION_ANDROID || "1.2",
     appVersionIos: env.APP_VERSION_IOS || "1.2",
     downloadUrlAndroid: env.DOWNLOAD_URL_ANDROID || "https://download.zelvan.example/zelvan.apk",
@@ -373,6 +504,7 @@ export function readSettings(env: Env = process.env): Settings {
     ),
     production,
     smsGateway: smsGatewayOf(env, production),
+    smsProvider: smsProviderOf(env, production),
     alipay: alipayOf(env, production),
     limits: Object.fromEntries(
       Object.entries(LIMITS).map(([name, limit]) => [
@@ -389,6 +521,7 @@ export function readSettings(env: Env = process.env): Settings {
     maxConnections: whole(env.MAX_CONNECTIONS, 10_000, "MAX_CONNECTIONS"),
     logLevel,
     shutdownGraceMs: whole(env.SHUTDOWN_GRACE, 10, "SHUTDOWN_GRACE") * 1000,
+    metrics: metricsOf(env, port),
     shutdownDelayMs: wholeOrZero(env.SHUTDOWN_DELAY, production ? 5 : 0, "SHUTDOWN_DELAY") * 1000,
     now: Date.now,
   };

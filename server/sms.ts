@@ -19,13 +19,14 @@ const SEND_FAILED = "短信发送失败，请稍后再试";
  * What became of a send, as the sender knows it:
  * - "sent": the gateway took it;
  * - "refused": it definitely did not go out (the gateway answered with an error, or could not be
- *   reached at all: a refused connection, a name that does not resolve);
+ *   reached at all: a refused connection, a name that does not resolve); `{ refused: message }` is a
+ *   refusal with what the user is to be told (an SMS provider's daily limit for the number);
  * - "unknown": no answer in time, or the connection broke after the request went out; the message may
  *   well arrive.
  * Only a refusal gives the counts back; an unknown outcome is counted and its code stays valid. A sender
  * that throws has met a fault of its own: the code is kept and counted, the user is told the server is busy.
  */
-export type SendOutcome = "sent" | "refused" | "unknown";
+export type SendOutcome = "sent" | "refused" | "unknown" | { refused: string };
 
 /** Delivers a code to a phone. */
 export interface SmsSender {
@@ -176,14 +177,16 @@ export class SmsCodes {
     } else {
       // A sender's own fault propagates: the code stays kept and counted, as for an unknown outcome.
       const outcome = await this.sender.send(mobile, type, code);
-      if (outcome === "refused") {
+      if (outcome === "refused" || typeof outcome === "object") {
         // Nothing went out: the counts are given back, but the code stays on record, void, so the
         // resend interval holds after a failure too.
         await this.db.transaction(async (tx) => {
           await tx.q.updateTable("sms_codes").set({ used_at: this.now() }).where("id", "=", id).execute();
           await this.limits.smsNotSent(tx, mobile, type, client);
         });
-        refuse(SEND_FAILED);
+        // A provider's refusal may tell the user more (the number's daily limit there, a number that
+        // cannot receive SMS).
+        refuse(typeof outcome === "object" ? outcome.refused : SEND_FAILED);
       }
       // An unknown outcome (the gateway slow to answer) may still be delivered: the code stays valid.
       if (outcome === "sent") this.deliveryMs += (performance.now() - started - this.deliveryMs) / 8;

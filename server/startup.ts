@@ -7,6 +7,7 @@ import { createServer } from "node:net";
 import closeWithGrace from "close-with-grace";
 import type { FastifyInstance } from "fastify";
 import { buildServer } from "./app";
+import { clientBuildProblem, servedClientEnv } from "./clientBuild";
 import { DatabaseUnreachable, DataFolderError, SchemaError } from "./db";
 import { maskMobile } from "./logging";
 import { providerLine } from "./payments/provider";
@@ -26,17 +27,23 @@ export function settingsOrStop(): Settings {
   }
 }
 
-/** What to do about an address that cannot be listened on; undefined for any other fault. */
-export function listenAdvice(error: NodeJS.ErrnoException, settings: Settings): string | undefined {
-  const { port, host } = settings;
+/**
+ * What to do about an address that cannot be listened on; undefined for any other fault. `prefix` names
+ * the settings (METRICS_ for the metrics port's).
+ */
+export function listenAdvice(
+  error: NodeJS.ErrnoException,
+  { port, host }: { port: number; host: string },
+  prefix = "",
+): string | undefined {
   switch (error.code) {
     case "EADDRINUSE":
-      return `port ${port} is already in use: stop what runs there, or set PORT to another port (PORT=${port + 1})`;
+      return `port ${port} is already in use: stop what runs there, or set ${prefix}PORT to another port (${prefix}PORT=${port + 1})`;
     case "EACCES":
-      return `port ${port} needs administrator rights: set PORT to a port above 1023`;
+      return `port ${port} needs administrator rights: set ${prefix}PORT to a port above 1023`;
     case "EADDRNOTAVAIL":
     case "ENOTFOUND":
-      return `${host} is not an address of this machine: change HOST (127.0.0.1, or 0.0.0.0 for every address)`;
+      return `${host} is not an address of this machine: change ${prefix}HOST (127.0.0.1, or 0.0.0.0 for every address)`;
   }
 }
 
@@ -53,20 +60,53 @@ export async function checkAddressOrStop(settings: Settings): Promise<void> {
   if (error) throw error;
 }
 
+/** PostgreSQL's answers to a connection that name a setting to correct (SQLSTATE codes). */
+const POSTGRES_REFUSALS: Record<string, string> = {
+  "28P01": "the user name or password is wrong",
+  "28000": "the server refuses this user or address (pg_hba.conf)",
+  "3D000": "the database does not exist (createdb it first)",
+};
+
+/**
+ * What to do about a fault while opening the database, as one line naming the setting; undefined for a
+ * fault the settings did not cause (a programming fault keeps its stack).
+ */
+export function startupProblem(error: unknown, settings: Settings): string | undefined {
+  if (
+    error instanceof SchemaError ||
+    error instanceof DatabaseUnreachable ||
+    error instanceof DataFolderError
+  )
+    return error.message;
+  const { message, code } = (error ?? {}) as NodeJS.ErrnoException;
+  // The database layer names the setting itself (SESSION_SECRET differing from the running instances').
+  if (typeof message === "string" && /^[A-Z_]+: /.test(message)) return message.split("\n")[0];
+  if (settings.databaseUrl) {
+    const url = new URL(settings.databaseUrl);
+    const where = `PostgreSQL at ${url.hostname}:${url.port || 5432}`;
+    if (code && code in POSTGRES_REFUSALS)
+      return `DATABASE_URL: ${where} refused the connection: ${POSTGRES_REFUSALS[code]}`;
+    if (code && /^(ECONNREFUSED|ENOTFOUND|EAI_AGAIN|ETIMEDOUT|EHOSTUNREACH|ECONNRESET)$/.test(code))
+      return `DATABASE_URL: cannot reach ${where} (${code}): start it, or correct the address in DATABASE_URL`;
+    if (/timeout/i.test(message ?? ""))
+      return `DATABASE_URL: ${where} did not answer in time: start it, or correct the address in DATABASE_URL`;
+    return undefined;
+  }
+  if (code === "SQLITE_READONLY" || code === "SQLITE_CANTOPEN" || code === "SQLITE_PERM" || code === "EACCES")
+    return `DATA_DIR: cannot write the database in ${settings.dataDir} (${code}): make the folder and its zelvan.db files writable by this user`;
+}
+
 /**
  * The server, or one line when its database belongs to a newer version, could not be reached in
- * DATABASE_START_WAIT, or its data folder is not one to make a new database in.
+ * DATABASE_START_WAIT, its data folder is not one to make a new database in, or it cannot be opened for
+ * another reason the settings can mend.
  */
 export async function serverOrStop(settings: Settings): Promise<FastifyInstance> {
   try {
     return await buildServer(settings, { logger: { level: settings.logLevel } });
   } catch (error) {
-    if (
-      error instanceof SchemaError ||
-      error instanceof DatabaseUnreachable ||
-      error instanceof DataFolderError
-    )
-      stop(error.message);
+    const problem = startupProblem(error, settings);
+    if (problem) stop(problem);
     throw error;
   }
 }
@@ -136,11 +176,28 @@ export async function listenOrStop(app: FastifyInstance, settings: Settings): Pr
 }
 
 /**
+ * The metrics on their own port (METRICS_PORT), closed with the server; one line when the port cannot be
+ * had. Answers the address, or undefined when no port is set.
+ */
+export async function listenMetricsOrStop(
+  app: FastifyInstance,
+  settings: Settings,
+): Promise<string | undefined> {
+  const { port, host } = settings.metrics;
+  if (port === null) return undefined;
+  const error = await app.metrics.serve(port, host);
+  if (error) {
+    stop(listenAdvice(error, { port, host }, "METRICS_") ?? `METRICS_PORT: ${error.message}`);
+  }
+  return `http://${host}:${port}/metrics`;
+}
+
+/**
  * Where to find the seed account, the SMS codes and the API contract page. The password is shown only
  * outside production.
  */
 export function startupLines(settings: Settings, seedInviteCode: string | null): string[] {
-  const { seed, production, smsGateway, publicUrl } = settings;
+  const { seed, production, smsGateway, smsProvider, publicUrl } = settings;
   const lines = [
     !seed
       ? "No seed account (SEED_MOBILE, SEED_PASSWORD, SEED_INVITE_CODE not set)"
@@ -148,9 +205,40 @@ export function startupLines(settings: Settings, seedInviteCode: string | null):
         ? `Seed account ${maskMobile(seed.mobile)}, invitation code ${seedInviteCode}`
         : `Seed account ${seed.mobile}, password ${seed.password}, invitation code ${seedInviteCode}`,
   ];
-  if (smsGateway) lines.push(`SMS codes are sent through the gateway ${new URL(smsGateway.url).origin}`);
+  if (smsProvider) {
+    const name = smsProvider.provider === "aliyun" ? "Alibaba Cloud SMS" : "Tencent Cloud SMS";
+    lines.push(
+      `SMS codes are sent through ${name} (${smsProvider.endpoint.origin}), sign ${smsProvider.signName}`,
+    );
+  } else if (smsGateway)
+    lines.push(`SMS codes are sent through the gateway ${new URL(smsGateway.url).origin}`);
   else lines.push(`SMS codes: in this log and at ${publicUrl}/dev/sms?mobile=<number>&type=register`);
   lines.push(providerLine(settings));
   if (!production) lines.push(`API contract: ${publicUrl}/dev/api`);
   return lines;
+}
+
+/**
+ * Serves with `settings`: in production only a client build made for them; then listens (and on
+ * METRICS_PORT), stops on the supervisor's signals, and logs where things are.
+ */
+export async function startServer(settings: Settings): Promise<FastifyInstance> {
+  // The client served here calls this server, whatever its port and host, unless told otherwise.
+  Object.assign(process.env, servedClientEnv(settings.publicUrl));
+  if (settings.production) {
+    const problem = clientBuildProblem(settings.staticDir);
+    if (problem) stop(`${problem}: run npm run build with this server's settings first`);
+  }
+  const app = await serverOrStop(settings);
+  stopOnSignals(app, settings);
+  await listenOrStop(app, settings);
+  const metricsAt = await listenMetricsOrStop(app, settings);
+  const mode = settings.production ? "production" : "development";
+  // Open the public address: the login cookie belongs to that host name (localhost and 127.0.0.1 are two sites).
+  app.log.info(
+    `Zelvan ${mode} server: open ${settings.publicUrl}/ (listening on ${settings.host} port ${settings.port})`,
+  );
+  for (const line of startupLines(settings, app.seedInviteCode)) app.log.info(line);
+  if (metricsAt) app.log.info(`Metrics for Prometheus at ${metricsAt}`);
+  return app;
 }

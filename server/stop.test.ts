@@ -7,7 +7,7 @@ import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { migrateSqlite as migrate } from "./db";
 import { sqliteSteps as migrations } from "./migrations";
-import { SEED } from "./testing";
+import { PRODUCTION_SEED } from "./testing";
 import {
   compiledServer,
   freePort,
@@ -44,11 +44,14 @@ function track(run: ServerProcess): ServerProcess {
 
 async function production(name: string, extra: Record<string, string> = {}) {
   const port = await freePort();
-  const env = { ...productionSettings(join(work, name), port, SEED), ...extra };
+  const env = { ...productionSettings(join(work, name), port, PRODUCTION_SEED), ...extra };
   return { port, env, start: () => track(startProcess([compiled.main], env)) };
 }
 
-const LOGIN = new URLSearchParams({ mobile: SEED.mobile, password: SEED.password }).toString();
+const LOGIN = new URLSearchParams({
+  mobile: PRODUCTION_SEED.mobile,
+  password: PRODUCTION_SEED.password,
+}).toString();
 
 /** A login on a connection of its own; answers the status and body, or the error that cut it. */
 function login(port: number, sent: () => void): Promise<{ status?: number; body?: string; error?: string }> {
@@ -386,7 +389,10 @@ describe("starting", () => {
             method: "POST",
             headers: { "content-type": "application/x-www-form-urlencoded", cookie },
           });
-          expect(await info.json()).toMatchObject({ status: "success", message: { mobile: SEED.mobile } });
+          expect(await info.json()).toMatchObject({
+            status: "success",
+            message: { mobile: PRODUCTION_SEED.mobile },
+          });
         }
       } finally {
         for (const run of runs) signalGroup(run);

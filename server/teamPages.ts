@@ -1,13 +1,16 @@
 /**
  * Pages of a user's team as the team screen gets them: the user's own figures, and one page of members
  * (the whole team in tree order, or the direct referrals oldest first) turned into JSON by the database.
- * A long page costs milliseconds to read and to turn into text: on SQLite it is read, turned into JSON
- * and gzipped on a reader thread with its own connection (server/readers.ts); on PostgreSQL the database
- * server does that work in its own process, and the gzip runs on Node's thread pool.
+ * The screen asks for short pages, which come back as the members' objects and go out through the
+ * contract's answer check like every other answer. A long page (a caller asking for thousands at once)
+ * costs milliseconds to read and to turn into text: on SQLite it is read, turned into JSON and gzipped on
+ * a reader thread with its own connection (server/readers.ts); on PostgreSQL the database server does that
+ * work in its own process, and the gzip runs on Node's thread pool.
  */
 import { promisify } from "node:util";
 import { constants, gzip } from "node:zlib";
 import { type ExpressionBuilder, type SelectQueryBuilder, sql } from "kysely";
+import type { SuccessOf } from "../contract";
 import { type Db, keptQuery } from "./db";
 import type { Readers } from "./readers";
 import { badgeLevelSql } from "./rules";
@@ -16,8 +19,11 @@ import { BUCKET_LABELS, teamCount } from "./team";
 
 const gzipped = promisify(gzip);
 
-/** Pages of at most this many members, this far in, are read on the event loop (well under a millisecond). */
-const SHORT_PAGE = 200;
+/**
+ * Pages of at most this many members are short: sent as objects. This far in, they are read on the event
+ * loop (well under a millisecond).
+ */
+export const SHORT_PAGE = 200;
 const SHORT_OFFSET = 2000;
 /** Pages of more members than this are long reads, which never hold up the reader kept for shorter ones. */
 const LONG_PAGE = 1000;
@@ -268,9 +274,46 @@ export interface PageRequest {
   gzip: boolean;
 }
 
+/** The compiled statement of a page, whose one row holds the page's JSON array text. */
+function pageStatement(db: Db, page: PageRequest) {
+  const { tree, perPage, offset, today } = page;
+  const blocks = wholeBlocks(tree, offset);
+  if (page.direct) return directPage.compiled(db, page.userId, perPage, offset, today);
+  if (blocks)
+    return farPage.compiled(db, tree.open, tree.close, blocks.first, blocks.last, perPage, offset, today);
+  return nearPage.compiled(db, tree.open, tree.close, perPage, offset, today);
+}
+
+/** A page far into a team, or of many members, is a long read on the readers. */
+function isLong(page: PageRequest): boolean {
+  return page.rows > LONG_PAGE || page.offset > SHORT_OFFSET;
+}
+
+export type TeamMemberAnswer = SuccessOf<"teamList">["data"][number];
+
+/** The members of a short page (at most `SHORT_PAGE`), as objects. */
+export async function shortTeamPage(
+  db: Db,
+  readers: Readers | null,
+  page: PageRequest,
+): Promise<TeamMemberAnswer[]> {
+  const query = pageStatement(db, page);
+  if (readers && page.offset > SHORT_OFFSET) {
+    const bytes = await readers.text(
+      query.sql,
+      query.parameters,
+      { prefix: "", suffix: "", gzip: false },
+      true,
+    );
+    return JSON.parse(new TextDecoder().decode(bytes));
+  }
+  const [{ data }] = (await db.q.executeQuery(query)).rows;
+  return JSON.parse(data ?? "[]");
+}
+
 /**
- * The page between `prefix` and `suffix`: text when it was read here, bytes (gzipped when asked and
- * the page is long) otherwise.
+ * A long page between `prefix` and `suffix`: text when it was read here, bytes (gzipped when asked)
+ * otherwise.
  */
 export async function teamPage(
   db: Db,
@@ -278,22 +321,13 @@ export async function teamPage(
   page: PageRequest,
   wrap: { prefix: string; suffix: string },
 ): Promise<{ body: string | Buffer; gzip: boolean }> {
-  const { tree, perPage, offset, today } = page;
-  const blocks = wholeBlocks(tree, offset);
-  const query = page.direct
-    ? directPage.compiled(db, page.userId, perPage, offset, today)
-    : blocks
-      ? farPage.compiled(db, tree.open, tree.close, blocks.first, blocks.last, perPage, offset, today)
-      : nearPage.compiled(db, tree.open, tree.close, perPage, offset, today);
-  const short = page.rows <= SHORT_PAGE && page.offset <= SHORT_OFFSET;
-  if (readers && !short) {
-    const { sql: text, parameters } = query;
-    const long = page.rows > LONG_PAGE || page.offset > SHORT_OFFSET;
-    const bytes = await readers.text(text, parameters, { ...wrap, gzip: page.gzip }, long);
+  const query = pageStatement(db, page);
+  if (readers) {
+    const bytes = await readers.text(query.sql, query.parameters, { ...wrap, gzip: page.gzip }, isLong(page));
     return { body: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), gzip: page.gzip };
   }
   const [{ data }] = (await db.q.executeQuery(query)).rows;
   const text = `${wrap.prefix}${data ?? "[]"}${wrap.suffix}`;
-  if (short || !page.gzip) return { body: text, gzip: false };
+  if (!page.gzip) return { body: text, gzip: false };
   return { body: await gzipped(text, { level: constants.Z_BEST_SPEED }), gzip: true };
 }

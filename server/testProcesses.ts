@@ -6,8 +6,8 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { join, resolve } from "node:path";
-import { currentBuildSettings, servedClientEnv, stampFile } from "../scripts/build";
 import { buildServerCode } from "../scripts/build-server";
+import { currentBuildSettings, servedClientEnv, stampFile } from "./clientBuild";
 
 /** The compiled server in a folder of its own inside the project (its packages are found from there). */
 export async function compiledServer(): Promise<{ main: string; remove(): void }> {
@@ -90,7 +90,7 @@ export interface ServerProcess {
 }
 
 /** Environment of the test process without the settings a server reads. */
-function cleanEnv(): Record<string, string | undefined> {
+export function cleanEnv(): Record<string, string | undefined> {
   return Object.fromEntries(
     Object.entries(process.env).filter(
       ([name]) =>

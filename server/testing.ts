@@ -47,6 +47,14 @@ export async function testDatabaseOf(dataDir: string): Promise<string> {
 }
 
 export const SEED = { mobile: "13800000000", password: "zelvan123", inv: "ZELVAN" };
+/** The seed account of a production server, which refuses the development password (a common one). */
+export const PRODUCTION_SEED = { mobile: SEED.mobile, password: "Tiger7Lamp", inv: SEED.inv };
+/** The settings that make `PRODUCTION_SEED`. */
+export const PRODUCTION_SEED_SETTINGS = {
+  SEED_MOBILE: PRODUCTION_SEED.mobile,
+  SEED_PASSWORD: PRODUCTION_SEED.password,
+  SEED_INVITE_CODE: PRODUCTION_SEED.inv,
+};
 
 /** 10:00 in Shanghai on 1 May 2024. */
 export const START = Date.UTC(2024, 4, 1, 2, 0, 0);

@@ -7,7 +7,17 @@ import { dayOf } from "../clock";
 import { CHECKS_FEE_USED, CHECKS_PER_DAY, CHECKS_PER_FEE, CHECKS_TODAY_USED } from "../routes/certify";
 import { readSettings } from "../settings";
 import { startupLines } from "../startup";
-import { Browser, expectBooksBalanced, MINUTE, newUser, SEED, type TestServer, testServer } from "../testing";
+import {
+  Browser,
+  expectBooksBalanced,
+  MINUTE,
+  newUser,
+  PRODUCTION_SEED,
+  PRODUCTION_SEED_SETTINGS,
+  SEED,
+  type TestServer,
+  testServer,
+} from "../testing";
 import { beijingTime } from "./alipay";
 import { type Order, oweRefund, TOO_MANY_PENDING } from "./orders";
 import { AlipayStandIn, type KeyPair, rsaKeyPair } from "./standIn";
@@ -990,13 +1000,11 @@ describe("provider settings", () => {
         NODE_ENV: "production",
         SMS_GATEWAY_URL: "http://127.0.0.1:9/send",
         SMS_GATEWAY_TOKEN: "t",
-        SEED_MOBILE: SEED.mobile,
-        SEED_PASSWORD: SEED.password,
-        SEED_INVITE_CODE: SEED.inv,
+        ...PRODUCTION_SEED_SETTINGS,
       }),
     );
     browser = new Browser(server.app);
-    await browser.post("auth/login", SEED);
+    await browser.post("auth/login", PRODUCTION_SEED);
     await standIn.pay(await openCashier(await recharge(browser, "5")));
     expect(await balance()).toBe(500);
   });

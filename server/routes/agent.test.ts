@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { Passwords } from "../passwords";
 import { Browser, newUser, type TestServer, testServer } from "../testing";
+import { insertUser } from "../users";
 
 let server: TestServer;
 beforeEach(async () => {
@@ -123,4 +125,41 @@ describe("team pages", () => {
     }
     expect((await again.post("reward/getwaitreward", { per_page: "9999" })).message.per_page).toBe(2);
   });
+
+  it("far into a large team are the same members as the whole list holds there, sent as checked objects", async () => {
+    const leader = await newUser(server.app, "13900000001");
+    const passwordHash = await new Passwords(1).hash("abc12345");
+    const leaderId = (
+      await server.db.q
+        .selectFrom("users")
+        .select("id")
+        .where("mobile", "=", "13900000001")
+        .executeTakeFirstOrThrow()
+    ).id;
+    // One transaction for the lot: a registration's own each would take a minute on a busy machine.
+    await server.db.transaction(async (tx) => {
+      for (let n = 0; n < 2150; n++) {
+        const mobile = `137${String(n).padStart(8, "0")}`;
+        await insertUser(tx, { mobile, passwordHash, referrerId: leaderId }, server.clock.now);
+      }
+    });
+    for (const direct of ["0", "1"]) {
+      const whole = (await list(leader.browser, direct)).message.data.map(
+        (member: { id: number }) => member.id,
+      );
+      expect(whole).toHaveLength(2150);
+      // Past the first 2,000 a page is read on a reader thread; pages of the screen's size come as objects,
+      // never gzipped bytes, so the contract's answer check sees them.
+      const far = await leader.browser.request({
+        method: "POST",
+        url: "/api/agent/grouplists",
+        headers: { "content-type": "application/x-www-form-urlencoded", "accept-encoding": "gzip" },
+        payload: `direct=${direct}&per_page=50&page=43`,
+      });
+      expect(far.headers["content-encoding"]).toBeUndefined();
+      const page = JSON.parse(far.payload).message;
+      expect(page).toMatchObject({ total: 2150, current_page: 43, per_page: 50 });
+      expect(page.data.map((member: { id: number }) => member.id)).toEqual(whole.slice(2100));
+    }
+  }, 120_000);
 });

@@ -6,7 +6,7 @@ import { pageOf } from "../form";
 import { operation } from "../operation";
 import { ownRow } from "../sessions";
 import { figuresOfRow } from "../team";
-import { teamPage } from "../teamPages";
+import { SHORT_PAGE, shortTeamPage, teamPage } from "../teamPages";
 import { inviteCodeOf } from "../users";
 
 const JSON_TYPE = "application/json; charset=utf-8";
@@ -22,38 +22,37 @@ export function agentRoutes({ db, readers, settings, today }: Context): FastifyP
       const me = ownRow(request);
       const mine = figuresOfRow(me, day);
       const total = direct ? mine.direct : mine.team;
-      const head = JSON.stringify(
-        success({
-          total,
-          current_page: page,
-          per_page: perPage,
-          extra: {
-            agent_name: me.nickname,
-            agent_headpic: me.headpic,
-            agent_level: mine.badge,
-            agent_income: mine.income,
-            agent_day_income: mine.dayIncome,
-            agent_position: mine.power,
-          },
-        }),
-      );
-      const wrap = { prefix: `${head.slice(0, -2)},"data":`, suffix: "}}" };
-      if (offset >= total) return reply.type(JSON_TYPE).send(`${wrap.prefix}[]${wrap.suffix}`);
-      const answer = await teamPage(
-        db,
-        readers,
-        {
-          userId: request.userId,
-          direct,
-          tree: { open: me.tree_open ?? 0, close: me.tree_close ?? 0 },
-          perPage,
-          offset,
-          rows: Math.min(perPage, total - offset),
-          today: day,
-          gzip: /\bgzip\b/.test(request.headers["accept-encoding"] ?? ""),
+      const fields = {
+        total,
+        current_page: page,
+        per_page: perPage,
+        extra: {
+          agent_name: me.nickname,
+          agent_headpic: me.headpic,
+          agent_level: mine.badge,
+          agent_income: mine.income,
+          agent_day_income: mine.dayIncome,
+          agent_position: mine.power,
         },
-        wrap,
-      );
+      };
+      const rows = Math.max(0, Math.min(perPage, total - offset));
+      const pageRequest = {
+        userId: request.userId,
+        direct,
+        tree: { open: me.tree_open ?? 0, close: me.tree_close ?? 0 },
+        perPage,
+        offset,
+        rows,
+        today: day,
+        gzip: /\bgzip\b/.test(request.headers["accept-encoding"] ?? ""),
+      };
+      if (rows === 0) return success({ ...fields, data: [] });
+      if (rows <= SHORT_PAGE)
+        return success({ ...fields, data: await shortTeamPage(db, readers, pageRequest) });
+      // A long page is made as text (or gzipped bytes) away from the event loop, and sent as it is.
+      const head = JSON.stringify(success(fields));
+      const wrap = { prefix: `${head.slice(0, -2)},"data":`, suffix: "}}" };
+      const answer = await teamPage(db, readers, pageRequest, wrap);
       if (answer.gzip) reply.header("content-encoding", "gzip");
       return reply.header("vary", "accept-encoding").type(JSON_TYPE).send(answer.body);
     });

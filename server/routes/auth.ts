@@ -7,6 +7,7 @@ import { verifyWithin } from "../limits";
 import { operation } from "../operation";
 import { checkNewPassword } from "../passwords";
 import type { SmsType } from "../sms";
+import { BANNED, isBanned } from "../support";
 import {
   insertUser,
   loginOf,
@@ -103,6 +104,8 @@ export function authRoutes({
       await limits.passwordRight(attempt);
       const lockedMeanwhile = await limits.loginRefusal(mobile, client);
       if (lockedMeanwhile) refuse(lockedMeanwhile);
+      // Told only to whoever knows the password: a ban does not say to others that the number has an account.
+      if (await isBanned(db, mobile)) refuse(BANNED);
       // Hashes made with weaker parameters are renewed while the password is at hand.
       if (passwords.outdated(user.password_hash)) {
         await setPasswordHash(db, user.id, await passwords.hash(password), user.password_hash);

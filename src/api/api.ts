@@ -63,7 +63,7 @@ export const forget = operation("forget");
 export const info = operation("info");
 /** auth/islogin — only `status` counts. */
 export const isLogin = operation("islogin");
-/** agent/grouplists — `page` only when the team screen opens; `direct` 0 whole team, 1 direct referrals. */
+/** agent/grouplists — one page (`page`, `per_page`) of the team; `direct` 0 whole team, 1 direct referrals. */
 export const teamList = operation("teamList");
 /** agent/createlink */
 export const getInv = operation("inv");

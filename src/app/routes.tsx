@@ -102,8 +102,11 @@ export const routes: Route[] = [
   { path: "/download", view: DownLoad, ...bar("应用下载", "/") },
 ];
 
-/** Where a user goes next from home: fetched as soon as the page is idle, so their tabs open at once. */
-export const likelyScreens: LazyScreen[] = [Information, Predict, GameCenter, MyCenter, InfoDetail, LogIn];
+/**
+ * Where a user most likely goes next from home: fetched as soon as the page is idle, so their tabs open at
+ * once. Two only: every screen fetched ahead is paid for by users on metered connections.
+ */
+export const likelyScreens: LazyScreen[] = [Information, Predict];
 
 /** The route's title for the query `search` ("?a=b" or ""); undefined when the query makes no sense for it. */
 export function titleOf(route: Route, search: string): string | undefined {

@@ -129,3 +129,13 @@ export function maskIdNumber(idNumber: string): string {
   if (idNumber.length <= 7) return "*".repeat(idNumber.length);
   return `${idNumber.slice(0, 3)}${"*".repeat(idNumber.length - 7)}${idNumber.slice(-4)}`;
 }
+
+/**
+ * Whether the browser says data should be spared: data saving is on, or the connection is of the 2G kind.
+ * Then nothing is fetched ahead of the user (the host page's script asks the same).
+ */
+export function savesData(): boolean {
+  const connection = (navigator as { connection?: { saveData?: boolean; effectiveType?: string } })
+    .connection;
+  return Boolean(connection && (connection.saveData || /2g/.test(connection.effectiveType ?? "")));
+}

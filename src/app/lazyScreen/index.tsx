@@ -2,7 +2,7 @@ import { createContext, type FunctionComponent } from "preact";
 import { useContext, useEffect, useState } from "preact/hooks";
 import type { CallOptions } from "../../api/useApi";
 import buttons from "../../styles/buttons.module.css";
-import { showToast } from "../utils";
+import { savesData, showToast } from "../utils";
 import styles from "./style.module.css";
 
 /** The screen's own script did not come. */
@@ -145,9 +145,11 @@ export function loadScreen(view: FunctionComponent | undefined): Promise<unknown
 
 /**
  * Fetches the screens a user is likely to open next once the page has loaded and the main thread is idle,
- * one per idle period so none of them holds up a tap. Failures are left for the route itself to report.
+ * one per idle period so none of them holds up a tap. Nothing is fetched ahead where the browser says data
+ * should be spared: the user pays for it. Failures are left for the route itself to report.
  */
 export function preloadWhenIdle(screens: LazyScreen[]): void {
+  if (savesData()) return;
   const idle = (next: () => void) =>
     window.requestIdleCallback ? window.requestIdleCallback(next, { timeout: 2000 }) : setTimeout(next, 200);
   const step = (index: number) => {

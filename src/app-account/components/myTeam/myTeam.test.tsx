@@ -1,7 +1,7 @@
-import { screen, within } from "@testing-library/preact";
+import { fireEvent, screen, within } from "@testing-library/preact";
 import { describe, expect, it } from "vitest";
 import type { TeamMember, TeamPage } from "../../../api/api";
-import { fakeServer, ok, refuse, renderAt, tap, toast } from "../../../test/utils";
+import { fakeServer, flush, ok, refuse, renderAt, tap, toast } from "../../../test/utils";
 
 const extra: TeamPage["extra"] = {
   agent_name: "队长",
@@ -46,7 +46,7 @@ describe("MyTeam opening", () => {
     expect(server.paths()).toEqual(["user/info"]);
     await answerInfo(ok({ nickname: "队长" }));
     expect(server.paths()).toEqual(["user/info", "agent/grouplists", "user/getpositioninfo"]);
-    expect(server.sent("agent/grouplists")[0].body).toBe("per_page=9999&page=1&direct=0");
+    expect(server.sent("agent/grouplists")[0].body).toBe("per_page=50&page=1&direct=0");
     expect(screen.queryByText("总收益")).not.toBeInTheDocument();
     expect(screen.queryByRole("button", { name: "我要招募" })).not.toBeInTheDocument();
 
@@ -177,7 +177,7 @@ describe("MyTeam tabs", () => {
   const byDirect = (fields: Record<string, string>) =>
     fields.direct === "1" ? page([member(2, "直推甲")]) : page([member(1, "团员甲"), member(3, "团员乙")]);
 
-  it("asks for the tab's list without a page, also for the active tab, and scrolls the list to its top", async () => {
+  it("asks for the first page of the tab's list, also for the active tab, and scrolls the list to its top", async () => {
     const server = fakeServer({ ...loggedIn, "agent/grouplists": byDirect });
     await renderAt("#/account/team");
     const list = screen.getByRole("region", { name: "团队成员" });
@@ -193,10 +193,10 @@ describe("MyTeam tabs", () => {
     await tap("直推");
     await tap("团队");
     expect(server.sent("agent/grouplists").map((request) => request.body)).toEqual([
-      "per_page=9999&page=1&direct=0",
-      "per_page=9999&direct=1",
-      "per_page=9999&direct=1",
-      "per_page=9999&direct=0",
+      "per_page=50&page=1&direct=0",
+      "per_page=50&page=1&direct=1",
+      "per_page=50&page=1&direct=1",
+      "per_page=50&page=1&direct=0",
     ]);
     expect(memberNames()).toEqual(["团员甲", "团员乙"]);
   });
@@ -228,4 +228,102 @@ it("leads to the recruit screen", async () => {
   await renderAt("#/account/team");
   await tap("我要招募");
   expect(window.location.hash).toBe("#/account/recruit");
+});
+
+describe("MyTeam paging", () => {
+  const members = (count: number) =>
+    Array.from({ length: count }, (_, index) => member(index + 1, `成员${index + 1}`));
+
+  /** A team of `size` members, served a page at a time as the request asks. */
+  const pagedTeam = (size: number) => (fields: Record<string, string>) => {
+    const page = Number(fields.page ?? 1);
+    const perPage = Number(fields.per_page);
+    const data = members(Math.max(0, Math.min(perPage, size - (page - 1) * perPage))).map((row, index) => ({
+      ...row,
+      id: (page - 1) * perPage + index + 1,
+      nickname: `成员${(page - 1) * perPage + index + 1}`,
+    }));
+    return ok({ total: size, current_page: page, per_page: perPage, data, extra });
+  };
+
+  const list = () => screen.getByRole("region", { name: "团队成员" });
+  const scrollTo = async (top: number) => {
+    list().scrollTop = top;
+    fireEvent.scroll(list());
+    await flush();
+  };
+  const pagesAsked = (server: ReturnType<typeof fakeServer>) =>
+    server.sent("agent/grouplists").map((request) => request.fields.page);
+
+  it("draws only the rows in view, and asks for the next page as the user scrolls towards the end", async () => {
+    const server = fakeServer({ ...loggedIn, "agent/grouplists": pagedTeam(1_000_000) });
+    await renderAt("#/account/team");
+    expect(screen.getByText("人数：1000000")).toBeInTheDocument();
+    expect(memberNames()[0]).toBe("成员1");
+    expect(memberNames().length).toBeLessThan(20);
+    expect(pagesAsked(server)).toEqual(["1"]);
+
+    // Row 45 of the first page of 50 is near its end: page 2 comes, and the rows there are drawn.
+    await scrollTo(45 * 6 * 16);
+    expect(pagesAsked(server)).toEqual(["1", "2"]);
+    expect(memberNames()).toContain("成员45");
+    expect(memberNames()).not.toContain("成员1");
+    await scrollTo(95 * 6 * 16);
+    expect(pagesAsked(server)).toEqual(["1", "2", "3"]);
+    expect(memberNames()).toContain("成员100");
+    expect(memberNames().length).toBeLessThan(20);
+  });
+
+  it("asks for no page beyond the end of the team", async () => {
+    const server = fakeServer({ ...loggedIn, "agent/grouplists": pagedTeam(60) });
+    await renderAt("#/account/team");
+    await scrollTo(60 * 6 * 16);
+    await scrollTo(60 * 6 * 16 + 10);
+    expect(pagesAsked(server)).toEqual(["1", "2"]);
+    expect(memberNames()).toContain("成员60");
+  });
+
+  it("windows what a server that ignores the paging sends, and asks for nothing more", async () => {
+    const whole = ok({ total: 300, current_page: 1, per_page: 9999, data: members(300), extra });
+    const server = fakeServer({ ...loggedIn, "agent/grouplists": whole });
+    await renderAt("#/account/team");
+    expect(memberNames().length).toBeLessThan(20);
+    await scrollTo(299 * 6 * 16);
+    expect(memberNames()).toContain("成员300");
+    expect(pagesAsked(server)).toEqual(["1"]);
+  });
+
+  it("stops at a server that sends its first page again for every page", async () => {
+    const first = ok({ total: 500, current_page: 1, per_page: 50, data: members(50), extra });
+    const server = fakeServer({ ...loggedIn, "agent/grouplists": first });
+    await renderAt("#/account/team");
+    await scrollTo(45 * 6 * 16);
+    await scrollTo(49 * 6 * 16);
+    expect(pagesAsked(server)).toEqual(["1", "2"]);
+    expect(memberNames()).toContain("成员50");
+  });
+
+  it("drops a page asked for before the tab was tapped again, and starts the tab's pages afresh", async () => {
+    const server = fakeServer({ ...loggedIn, "agent/grouplists": pagedTeam(1000) });
+    await renderAt("#/account/team");
+    const answerPage2 = server.later("agent/grouplists");
+    await scrollTo(45 * 6 * 16);
+    await tap("团队");
+    expect(list().scrollTop).toBe(0);
+    await answerPage2(pagedTeam(1000)({ page: "2", per_page: "50" }));
+    // Had the late page been added, the list would hold 100 members and ask for page 3 here.
+    await scrollTo(45 * 6 * 16);
+    expect(pagesAsked(server)).toEqual(["1", "2", "1", "2"]);
+  });
+
+  it("asks for the page again once the user scrolls after a request that brought no answer", async () => {
+    const server = fakeServer({ ...loggedIn, "agent/grouplists": pagedTeam(1000) });
+    await renderAt("#/account/team");
+    server.on("agent/grouplists", { httpStatus: 502 });
+    await scrollTo(45 * 6 * 16);
+    server.on("agent/grouplists", pagedTeam(1000));
+    await scrollTo(46 * 6 * 16);
+    expect(pagesAsked(server)).toEqual(["1", "2", "2"]);
+    expect(memberNames()).toContain("成员52");
+  });
 });

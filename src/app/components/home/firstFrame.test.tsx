@@ -13,6 +13,9 @@ const parts = (root: Element) => [
   [...root.querySelectorAll('a[href="#/info/detail"]')].filter((link) => !link.closest("section")).length,
 ];
 
+/** Article pictures not drawn yet, whose places are kept. */
+const articlePlaces = (root: Element) => root.querySelectorAll('span[aria-hidden="true"]').length;
+
 it("draws only what the first screen shows in its first frame, the rest a part per frame", async () => {
   const first = document.body.appendChild(document.createElement("div"));
   // Frames are drawn one at a time here, each followed by the tasks it started.
@@ -29,6 +32,8 @@ it("draws only what the first screen shows in its first frame, the rest a part p
   render(<Home />, first);
   // Effects, and so the rest of the screen, wait until the frame has been drawn.
   expect(parts(first)).toEqual([1, 2, 1]);
+  // The articles still to come hold their places: the page is as tall as it will be, for a scroll at once.
+  expect(articlePlaces(first)).toBe(9);
   const seen = [String(parts(first))];
   for (let frame = 0; frame < 12; frame++) {
     await drawFrame();
@@ -44,6 +49,7 @@ it("draws only what the first screen shows in its first frame, the rest a part p
   render(<Home />, later);
   expect(parts(later)).toEqual([1, 2, 1]);
   await waitFor(() => expect(parts(later)).toEqual([5, 5, 10]));
+  expect(articlePlaces(later)).toBe(0);
   render(null, first);
   render(null, later);
 });

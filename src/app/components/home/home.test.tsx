@@ -1,5 +1,5 @@
 import { fireEvent, screen, waitFor, within } from "@testing-library/preact";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { settings } from "../../../settings";
 import { renderAt } from "../../../test/utils";
 
@@ -61,6 +61,19 @@ describe("Home", () => {
 });
 
 describe("Home's pictures", () => {
+  it.each([
+    ["data saving", { saveData: true, effectiveType: "4g" }],
+    ["a 2G connection", { saveData: false, effectiveType: "slow-2g" }],
+  ])("with %s waits for a scroll to ask for the pictures below the first screen", async (_, connection) => {
+    vi.stubGlobal("navigator", Object.assign(Object.create(navigator), { connection }));
+    await renderHome();
+    const pictures = [...document.querySelectorAll<HTMLImageElement>("main img[alt]")].filter(
+      (img) => img.closest("a[href='#/info/detail']") && !img.closest("section"),
+    );
+    expect(pictures).toHaveLength(10);
+    expect(pictures.map((img) => img.getAttribute("loading"))).toEqual([null, ...Array(9).fill("lazy")]);
+  });
+
   it("asks for every picture at once, none lazily, the first article's first", async () => {
     await renderHome();
     expect(document.querySelectorAll("img")).toHaveLength(5 + 10);

@@ -14,11 +14,14 @@ export interface Member {
   counting: number;
 }
 
-/** A member's card: avatar, name with level badge, earnings, and the size of the member's own team. */
-export function TeamList({ member }: { member: Member }) {
+/** The height of a row with the gap below it (style.module.css): rows are placed by it, so only those in view need drawing. */
+export const ROW_REM = 6;
+
+/** A member's card, `top` layout units down the list: avatar, name with level badge, earnings, and the size of the member's own team. */
+export function TeamList({ member, top }: { member: Member; top: number }) {
   const badge = member.vip ? Level[member.vip] : undefined;
   return (
-    <li class={styles.row}>
+    <li class={styles.row} style={{ top: `${top}rem` }}>
       <img class={styles.avatar} src={member.headPic || defaultAvatar} alt="" />
       <div class={styles.main}>
         <p class={styles.name}>

@@ -4,6 +4,7 @@ import predict3 from "../../../../assets/content/predict3.webp";
 import predict4 from "../../../../assets/content/predict4.webp";
 import predict5 from "../../../../assets/content/predict5.webp";
 import { LATER_FRAMES, useFramesDrawn } from "../../../firstFrame";
+import { savesData } from "../../../utils";
 import styles from "./style.module.css";
 
 const pictures: Record<string, { img: string; alt: string }> = {
@@ -21,16 +22,18 @@ const src = ["1", "2", "3", "4", "5"];
  * twice. The `lead` block's first picture is on the first screen and the largest thing there: it loads at
  * once and first. The others are drawn once the first frame is, a block per frame, and loaded then, not
  * lazily: a lazy picture is asked for only when it comes near the screen, one round trip too late for a
- * quick scroll.
+ * quick scroll. Until then each holds its place, so the page is as tall from its first frame as it will be
+ * and a scroll at once goes as far as the user flicks. Where the browser says data should be spared, the
+ * pictures outside the first screen wait until the user scrolls near them.
  */
 export function Pre({ lead = false }: { lead?: boolean }) {
   const frame = lead ? LATER_FRAMES.leadArticles : LATER_FRAMES.articles;
   const drawn = useFramesDrawn(frame) === frame;
-  const shown = drawn ? src : lead ? src.slice(0, 1) : [];
   return (
     <div class={styles.block}>
-      {shown.map((number, index) => {
+      {src.map((number, index) => {
         const first = lead && index === 0;
+        if (!drawn && !first) return <span key={number} class={styles.place} aria-hidden="true" />;
         return (
           <a key={number} href="#/info/detail">
             <img
@@ -39,6 +42,7 @@ export function Pre({ lead = false }: { lead?: boolean }) {
               width={375}
               height={200}
               fetchpriority={first ? "high" : undefined}
+              loading={!first && savesData() ? "lazy" : undefined}
             />
           </a>
         );
