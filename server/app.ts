@@ -24,6 +24,7 @@ import { Passwords } from "./passwords";
 import { Orders } from "./payments/orders";
 import { chooseProvider, type Provider } from "./payments/provider";
 import { BillReconciler } from "./payments/reconcile";
+import { ProofOfWork } from "./proofOfWork";
 import { Readers } from "./readers";
 import { agentRoutes } from "./routes/agent";
 import { apiDocPages } from "./routes/apiDoc";
@@ -33,6 +34,7 @@ import { captchaRoutes } from "./routes/captcha";
 import { certifyRoutes, identityPages } from "./routes/certify";
 import { devRoutes } from "./routes/dev";
 import { checkoutPages, notifyRoutes, payRoutes } from "./routes/pay";
+import { proofRoutes } from "./routes/proof";
 import { rewardRoutes } from "./routes/reward";
 import { signRoutes } from "./routes/sign";
 import { smsRoutes } from "./routes/sms";
@@ -227,6 +229,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     provider,
     orders,
     devices: new Devices(settings),
+    proofs: new ProofOfWork(db, settings),
     today,
     isWebOrigin: (origin) => webOrigins.has(origin),
     metrics,
@@ -270,6 +273,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
       await sessions.purge();
       await limits.purge();
       await ctx.sms.purge();
+      await ctx.proofs.purge();
       if (db.engine === "postgres") await keepFingerprint(db, settings, false);
     }),
     // Provider calls take their time: a round still running makes the next one skip.
@@ -336,6 +340,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
       for (const routes of [
         authRoutes,
         captchaRoutes,
+        proofRoutes,
         smsRoutes,
         userRoutes,
         certifyRoutes,

@@ -6,6 +6,7 @@ import type { Metrics } from "./metrics";
 import type { Passwords } from "./passwords";
 import type { Orders } from "./payments/orders";
 import type { Provider } from "./payments/provider";
+import type { ProofOfWork } from "./proofOfWork";
 import type { Readers } from "./readers";
 import type { Sessions } from "./sessions";
 import type { Settings } from "./settings";
@@ -26,6 +27,8 @@ export interface Context {
   orders: Orders;
   /** The device cookies of browsers that have logged in to a number. */
   devices: Devices;
+  /** The proofs of work that code requests and checks from unknown browsers pay with. */
+  proofs: ProofOfWork;
   /** Today's calendar day in the configured time zone. */
   today(): string;
   /** The metrics registry: route modules count what they do here. */
