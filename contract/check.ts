@@ -4,9 +4,12 @@
  * are called unless `write` is set; registration and password recovery also need the development inbox
  * of SMS codes, so they run against the development back-end only.
  */
+
+import type { Challenge } from "altcha-lib/types";
 import Type, { type TSchema } from "typebox";
 import { contract, ErrorEnvelope, type OperationKey, successEnvelope } from "./index";
 import { firstMismatch } from "./mismatch";
+import { solveProof } from "./proof";
 
 export interface CheckOptions {
   /** The API base URL, as the client has it ("…/api/"). */
@@ -328,9 +331,14 @@ async function checkWrites({ options, visitor, user, run, skip }: WriteContext) 
   if (!picture) {
     for (const key of ["submit", "sendms", "forget"] as const) skip(key, "needs the development SMS inbox");
   } else {
+    // Solved as the client solves it, where the back-end hands out challenges; none otherwise.
+    const proof = async (caller: Caller, variant: string) => {
+      const challenge = await run(caller, { key: "challenge", variant, expect: "success" });
+      return challenge ? solveProof(challenge as Challenge) : "";
+    };
     await run(newcomer, {
       key: "sendms",
-      fields: { mobile, type: "register" },
+      fields: { mobile, type: "register", altcha: await proof(newcomer, "for the register code") },
       variant: "register",
       expect: "success",
     });
@@ -344,19 +352,25 @@ async function checkWrites({ options, visitor, user, run, skip }: WriteContext) 
         imagecode: picture.code ?? "",
         code: sms?.code ?? "",
         inv: inv ?? "",
+        altcha: await proof(newcomer, "for registration"),
       },
       expect: inv ? "success" : "either",
     });
     await run(visitor, {
       key: "sendms",
-      fields: { mobile, type: "resetpassword" },
+      fields: { mobile, type: "resetpassword", altcha: await proof(visitor, "for the recovery code") },
       variant: "resetpassword",
       expect: "either",
     });
     const reset = await visitor.devHelper(`sms?mobile=${mobile}&type=resetpassword`);
     await run(visitor, {
       key: "forget",
-      fields: { mobile, password: "check456", code: reset?.code ?? "" },
+      fields: {
+        mobile,
+        password: "check456",
+        code: reset?.code ?? "",
+        altcha: await proof(visitor, "for recovery"),
+      },
       expect: "either",
     });
   }

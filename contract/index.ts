@@ -19,6 +19,13 @@ const Text = Type.String();
 const PictureCode = Type.Optional(
   Type.String({ description: "the picture code; needed only once the server's hourly share is used" }),
 );
+/**
+ * The solved proof of work (`challenge`): base64 of the JSON of the challenge and its solution. A
+ * back-end without the operation does not ask for it, and the client then sends none.
+ */
+const Proof = Type.Optional(
+  Type.String({ description: "the solved proof of work; asked for by back-ends that hand out challenges" }),
+);
 /** A whole number as its decimal text; the client may hand in the number itself. */
 const Count = Type.Unsafe<`${number}`>(Type.String({ pattern: "^[0-9]{1,9}$" }));
 
@@ -165,12 +172,34 @@ export const contract = {
     fields: Type.Object({ type: Type.Literal("register") }),
     success: Type.Object({ image: Type.String({ description: "address of the picture" }) }),
   },
+  challenge: {
+    path: "captcha/challenge",
+    summary: "A proof-of-work challenge for a code request or a code check",
+    login: false,
+    writes: false,
+    own: true,
+    fields: none,
+    success: Type.Object(
+      {
+        parameters: Type.Object({}, { additionalProperties: true }),
+        signature: Type.String(),
+      },
+      { description: "solved in the client and sent back in the `altcha` field" },
+    ),
+  },
   submit: {
     path: "auth/register",
     summary: "Registration; the new user is logged in",
     login: false,
     writes: true,
-    fields: Type.Object({ mobile: Text, password: Text, imagecode: Text, code: Text, inv: Text }),
+    fields: Type.Object({
+      mobile: Text,
+      password: Text,
+      imagecode: Text,
+      code: Text,
+      inv: Text,
+      altcha: Proof,
+    }),
     success: Unused,
   },
   login: {
@@ -190,6 +219,7 @@ export const contract = {
       mobile: Text,
       type: Type.Union([Type.Literal("register"), Type.Literal("resetpassword")]),
       imagecode: PictureCode,
+      altcha: Proof,
     }),
     success: Unused,
   },
@@ -198,7 +228,7 @@ export const contract = {
     summary: "Password recovery with an SMS code",
     login: false,
     writes: true,
-    fields: Type.Object({ mobile: Text, password: Text, code: Text, imagecode: PictureCode }),
+    fields: Type.Object({ mobile: Text, password: Text, code: Text, imagecode: PictureCode, altcha: Proof }),
     success: Unused,
   },
   info: {

@@ -1,6 +1,8 @@
 /** Shared steps of the browser tests, which drive the app against the development back-end. */
 import { createServer } from "node:net";
 import type { APIRequestContext, Page } from "@playwright/test";
+import type { Challenge } from "altcha-lib/types";
+import { solveProof } from "../contract/proof";
 
 /** The build under test, opened from the file system as the app package would be. */
 export function packageUrl(hash = ""): string {
@@ -50,6 +52,11 @@ async function post(page: Page, path: string, form: Record<string, string>) {
   return envelope.message;
 }
 
+/** A proof of work for the next code request or check, solved here as a script would. */
+async function proof(page: Page): Promise<string> {
+  return solveProof((await post(page, "captcha/challenge", {})) as Challenge);
+}
+
 /**
  * Registers a new user through the API (as the registration screen would) and logs the page's browser
  * context in as that user. For tests whose subject is not registration itself.
@@ -62,9 +69,9 @@ export async function signUp(
   const password = "abc12345";
   await post(page, "captcha/captcha", { type: "register" });
   const imagecode = await captchaCode(page);
-  await post(page, "sendsms", { mobile, type: "register" });
+  await post(page, "sendsms", { mobile, type: "register", altcha: await proof(page) });
   const code = await smsCode(page.request, mobile, "register");
-  await post(page, "auth/register", { mobile, password, imagecode, code, inv });
+  await post(page, "auth/register", { mobile, password, imagecode, code, inv, altcha: await proof(page) });
   await post(page, "auth/login", { mobile, password });
   return { mobile, password };
 }

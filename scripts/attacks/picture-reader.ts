@@ -31,10 +31,10 @@ function inkOf(image: string): Uint8Array {
   return ink;
 }
 
-/** Points along the character's strokes, a quarter of a grid unit apart. */
-function pointsOf(char: string): Point[] {
+/** Points along the strokes of one of a character's shapes, a quarter of a grid unit apart. */
+function pointsOf(shape: string): Point[] {
   const points: Point[] = [];
-  for (const line of GLYPHS[char].split(" ")) {
+  for (const line of shape.split(" ")) {
     const corners = line.split(";").map((p) => p.split(",").map(Number) as Point);
     for (let i = 1; i < corners.length; i++) {
       const [[x0, y0], [x1, y1]] = [corners[i - 1], corners[i]];
@@ -46,7 +46,9 @@ function pointsOf(char: string): Point[] {
   return points;
 }
 
-const FONT = Object.keys(GLYPHS).map((char) => ({ char, points: pointsOf(char) }));
+const FONT = Object.entries(GLYPHS).flatMap(([char, shapes]) =>
+  shapes.map((shape) => ({ char, points: pointsOf(shape) })),
+);
 const TURNS = [-18, -12, -6, 0, 6, 12, 18].map((degrees) => (degrees * Math.PI) / 180);
 const SHEARS = [-0.2, 0, 0.2];
 const SCALES = [4.2, 4.8];
@@ -91,5 +93,5 @@ function readAt(ink: Uint8Array, cx: number, cy: number): string {
 /** The code the reader makes of a picture code's image (a PNG data address). */
 export function readPicture(image: string): string {
   const ink = inkOf(image);
-  return [0, 1, 2, 3].map((index) => readAt(ink, 21 + index * 26, H / 2)).join("");
+  return [0, 1, 2, 3].map((index) => readAt(ink, Math.round(24 + index * 22.5), H / 2)).join("");
 }

@@ -14,6 +14,7 @@ import { request } from "node:http";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { solveProof } from "../../contract/proof";
 import { readPicture } from "./picture-reader";
 
 function option(name: string, fallback: string): string {
@@ -26,6 +27,8 @@ const PORT = Number(option("port", "8590"));
 const ONLY = option("only", "").split(",").filter(Boolean);
 const SEED = { mobile: "13800000000", password: "zelvan123", inv: "ZELVAN" };
 const WRONG_LOGIN = "手机号或密码错误";
+/** The operations that carry a proof of work. */
+const PROVED_PATHS = new Set(["sendsms", "auth/register", "auth/resetpassword"]);
 
 interface Envelope {
   status: string;
@@ -81,7 +84,15 @@ class Client {
     });
   }
 
+  /**
+   * Posts a form; code requests and checks pay a proof of work, solved here, where the server hands out
+   * challenges (an older tree does not), unless `fields` has an `altcha` of its own.
+   */
   async post(path: string, fields: Record<string, string> = {}): Promise<Envelope> {
+    if (PROVED_PATHS.has(path) && !("altcha" in fields)) {
+      const challenge = await this.post("captcha/challenge");
+      if (challenge.status === "success") fields = { ...fields, altcha: await solveProof(challenge.message) };
+    }
     const { text } = await this.call("POST", `/api/${path}`, new URLSearchParams(fields).toString());
     try {
       return JSON.parse(text);
@@ -278,6 +289,28 @@ const ATTACKS: Record<string, () => Promise<string>> = {
         Array.from({ length: 10 }, (_, i) => new Client(`127.0.3.${i + 1}`).post("auth/login", SEED)),
       );
       return `${answers.filter((a) => a.status === "success").length} of 10 simultaneous right logins succeeded`;
+    }),
+
+  /**
+   * Code requests to unregistered numbers: 100 without a proof, 100 in parallel with one solved proof,
+   * then 20 each paying its own, solved on this machine's one thread, timed.
+   */
+  "proof of work": () =>
+    withServer({}, async () => {
+      const pump = new Client("127.0.9.1");
+      const ask = (i: number, altcha?: string) =>
+        pump.post("sendsms", { mobile: numberOf(7000 + i), type: "register", ...(altcha ? { altcha } : {}) });
+      const sent = (answers: Envelope[]) => answers.filter((a) => a.status === "success").length;
+      const without = sent(await Promise.all(Array.from({ length: 100 }, (_, i) => ask(i, "none"))));
+      const challenge = await pump.post("captcha/challenge");
+      if (challenge.status !== "success") return `${without} of 100 sent without a proof; no challenges`;
+      const once = await solveProof(challenge.message);
+      const reused = sent(await Promise.all(Array.from({ length: 100 }, (_, i) => ask(100 + i, once))));
+      const start = performance.now();
+      let paid = 0;
+      for (let i = 0; i < 20; i++) paid += sent([await ask(200 + i)]);
+      const each = (performance.now() - start) / 20;
+      return `${without} of 100 sent without a proof; one proof sent in parallel 100 times: ${reused} sent; paying each: ${paid} of 20 sent, ${each.toFixed(0)} ms a request on one thread`;
     }),
 
   /** 40 addresses use the hour's codes (SMS_PER_HOUR scaled to 100); then a user asks for a code. */

@@ -11,26 +11,30 @@ import { refuse } from "../platform/envelope";
 import type { PictureCheck, Sessions } from "./sessions";
 
 /**
- * Stroke font on a 4 × 6 grid, one polyline per space-separated group of "x,y" points joined by ";".
+ * Stroke font on a 4 × 6 grid, one polyline per space-separated group of "x,y" points joined by ";";
+ * each character has two shapes, one picked at each drawing, so that no one template fits it.
  * Characters that people mix up on a small screen are left out: 0/O, 1/I/L, 2/Z, 5/S, 6/G, 7/N, 8/B,
  * 9/Q, A/4, A/N, B/R, E/F, H/K, J/T, J/U, P/R, T/K, T/Y, U/V.
  */
-export const GLYPHS: Record<string, string> = {
-  A: "0,6;2,0;4,6 0.8,3.8;3.2,3.8",
-  C: "4,1;3,0;1,0;0,1;0,5;1,6;3,6;4,5",
-  D: "0,0;0,6;2.5,6;4,4.5;4,1.5;2.5,0;0,0",
-  E: "4,0;0,0;0,6;4,6 0,3;3,3",
-  H: "0,0;0,6 4,0;4,6 0,3;4,3",
-  M: "0,6;0,0;2,3.5;4,0;4,6",
-  R: "0,6;0,0;3,0;4,1;4,2;3,3;0,3 2,3;4,6",
-  T: "0,0;4,0 2,0;2,6",
-  U: "0,0;0,5;1,6;3,6;4,5;4,0",
-  W: "0,0;1,6;2,2.5;3,6;4,0",
-  X: "0,0;4,6 4,0;0,6",
-  "3": "0,1;1,0;3,0;4,1;4,2;3,3;1.5,3 3,3;4,4;4,5;3,6;1,6;0,5",
-  "6": "4,1;3,0;1,0;0,1;0,5;1,6;3,6;4,5;4,4;3,3;0,3",
-  "8": "1,3;0,2;0,1;1,0;3,0;4,1;4,2;3,3;1,3;0,4;0,5;1,6;3,6;4,5;4,4;3,3",
-  "9": "0,5;1,6;3,6;4,5;4,1;3,0;1,0;0,1;0,2;1,3;4,3",
+export const GLYPHS: Record<string, string[]> = {
+  A: ["0,6;2,0;4,6 0.8,3.8;3.2,3.8", "0,6;1.3,0;2.7,0;4,6 0.7,3.6;3.3,3.6"],
+  C: ["4,1;3,0;1,0;0,1;0,5;1,6;3,6;4,5", "4,0.3;1.5,0;0,1.5;0,4.5;1.5,6;4,5.7"],
+  D: ["0,0;0,6;2.5,6;4,4.5;4,1.5;2.5,0;0,0", "0,0;0,6;2,6;3.5,5;4,3;3.5,1;2,0;0,0"],
+  E: ["4,0;0,0;0,6;4,6 0,3;3,3", "4,0;0.5,0;0,3;0.5,6;4,6 0,3;2.6,3"],
+  H: ["0,0;0,6 4,0;4,6 0,3;4,3", "0,0;0,6 4,0;4,6 0,2.6;4,3.4"],
+  M: ["0,6;0,0;2,3.5;4,0;4,6", "0,6;0.5,0;2,5;3.5,0;4,6"],
+  R: ["0,6;0,0;3,0;4,1;4,2;3,3;0,3 2,3;4,6", "0,6;0,0;2.5,0;4,1.5;2.5,3;0,3 1.5,3;4,6"],
+  T: ["0,0;4,0 2,0;2,6", "0,0;4,0 2,0;2,5;1.2,6"],
+  U: ["0,0;0,5;1,6;3,6;4,5;4,0", "0,0;0,5;1,6;3,6;4,5;4,0;4,6"],
+  W: ["0,0;1,6;2,2.5;3,6;4,0", "0,0;0.7,6;2,1.5;3.3,6;4,0"],
+  X: ["0,0;4,6 4,0;0,6", "0,0;2,2.8;4,6 4,0;2,3.2;0,6"],
+  "3": ["0,1;1,0;3,0;4,1;4,2;3,3;1.5,3 3,3;4,4;4,5;3,6;1,6;0,5", "0,0;4,0;2,2.5;3,2.5;4,3.5;4,5;3,6;1,6;0,5"],
+  "6": ["4,1;3,0;1,0;0,1;0,5;1,6;3,6;4,5;4,4;3,3;0,3", "3,0;0,4;0,5;1,6;3,6;4,5;4,4;3,3;1,3;0,4"],
+  "8": [
+    "1,3;0,2;0,1;1,0;3,0;4,1;4,2;3,3;1,3;0,4;0,5;1,6;3,6;4,5;4,4;3,3",
+    "1.2,2.8;0.3,1.6;1,0;3,0;3.7,1.6;2.8,2.8;1.2,2.8;0,4.4;1,6;3,6;4,4.4;2.8,2.8",
+  ],
+  "9": ["0,5;1,6;3,6;4,5;4,1;3,0;1,0;0,1;0,2;1,3;4,3", "4,2.5;3,3.5;1,3.5;0,2.5;0,1;1,0;3,0;4,1;4,2.5;1,6"],
 };
 
 const ALPHABET = Object.keys(GLYPHS);
@@ -67,17 +71,19 @@ function pick<T>(items: readonly T[]): T {
 
 /** The character's strokes as polylines on the font grid, each cut into short steps. */
 function strokesOf(char: string): Point[][] {
-  return GLYPHS[char].split(" ").map((line) => {
-    const corners = line.split(";").map((point) => point.split(",").map(Number) as Point);
-    const points: Point[] = [corners[0]];
-    for (let i = 1; i < corners.length; i++) {
-      const [[x0, y0], [x1, y1]] = [corners[i - 1], corners[i]];
-      const steps = Math.max(1, Math.ceil(Math.hypot(x1 - x0, y1 - y0) / STEP));
-      for (let s = 1; s <= steps; s++)
-        points.push([x0 + ((x1 - x0) * s) / steps, y0 + ((y1 - y0) * s) / steps]);
-    }
-    return points;
-  });
+  return pick(GLYPHS[char])
+    .split(" ")
+    .map((line) => {
+      const corners = line.split(";").map((point) => point.split(",").map(Number) as Point);
+      const points: Point[] = [corners[0]];
+      for (let i = 1; i < corners.length; i++) {
+        const [[x0, y0], [x1, y1]] = [corners[i - 1], corners[i]];
+        const steps = Math.max(1, Math.ceil(Math.hypot(x1 - x0, y1 - y0) / STEP));
+        for (let s = 1; s <= steps; s++)
+          points.push([x0 + ((x1 - x0) * s) / steps, y0 + ((y1 - y0) * s) / steps]);
+      }
+      return points;
+    });
 }
 
 /** A random placement of one character: turned, sheared and stretched about its centre, then moved to (`x`, `y`). */
@@ -100,10 +106,10 @@ function placement(x: number, y: number): (point: Point) => Point {
  */
 function bendOne(cx: number, cy: number): (point: Point) => Point {
   const waves = Array.from({ length: 3 }, () => ({
-    ax: between(-0.7, 0.7),
-    ay: between(-0.7, 0.7),
-    fx: between(0.15, 0.4),
-    fy: between(0.15, 0.4),
+    ax: between(-1.4, 1.4),
+    ay: between(-1.4, 1.4),
+    fx: between(0.15, 0.35),
+    fy: between(0.15, 0.35),
     phase: between(0, 6.28),
   }));
   return ([x, y]) => {
@@ -144,18 +150,23 @@ class Picture {
       }
   }
 
-  /** A line through `points`, `width` CSS pixels wide with round ends, smoothed at its edges. */
-  stroke(points: Point[], width: number, ink: Rgb, opacity = 1): void {
+  /**
+   * A line through `points` with round ends, smoothed at its edges: `width` CSS pixels wide, or as wide as
+   * the width it gives for each part of the line (0 at its start, 1 at its end), like a pen pressed
+   * harder and softer.
+   */
+  stroke(points: Point[], width: number | ((along: number) => number), ink: Rgb, opacity = 1): void {
     const { data } = this.png;
     const w = this.png.width;
     const h = this.png.height;
-    const half = (width * PICTURE_RATIO) / 2;
+    const widthAt = typeof width === "number" ? () => width : width;
     // The coverage of each pixel by the whole line, so that joints are not drawn twice.
     const cover = new Map<number, number>();
     for (let i = 1; i < points.length; i++) {
       const [x0, y0] = points[i - 1].map((v) => v * PICTURE_RATIO);
       const [x1, y1] = points[i].map((v) => v * PICTURE_RATIO);
       const [dx, dy] = [x1 - x0, y1 - y0];
+      const half = (widthAt((i - 0.5) / Math.max(1, points.length - 1)) * PICTURE_RATIO) / 2;
       const length2 = dx * dx + dy * dy || 1;
       const left = Math.max(0, Math.floor(Math.min(x0, x1) - half - 1));
       const right = Math.min(w - 1, Math.ceil(Math.max(x0, x1) + half + 1));
@@ -203,15 +214,30 @@ export function newCaptcha(): { code: string; image: string } {
   }
   // Characters 26 px apart and at most about 22 px wide once turned: they stay whole, now and then touching.
   const inks = [...INK].sort(() => randomInt(0, 3) - 1);
-  let x = between(17, 23);
+  let x = between(20, 28);
   chars.forEach((char, index) => {
     const y = PICTURE_HEIGHT / 2 + between(-3.5, 3.5);
     const place = placement(x, y);
     const own = bendOne(x, y);
-    const width = between(2.4, 3);
-    for (const stroke of strokesOf(char))
-      picture.stroke(stroke.map(place).map(own).map(bend), width, inks[index % inks.length]);
-    x += between(24, 28);
+    const ink = inks[index % inks.length];
+    for (const stroke of strokesOf(char)) {
+      // The pen's width swells and thins along each stroke, differently each time.
+      const [base, swing, phase] = [between(2.3, 2.9), between(0.4, 0.9), between(0, 6.28)];
+      const pen = (along: number) => base + swing * Math.sin(along * 5 + phase);
+      picture.stroke(stroke.map(place).map(own).map(bend), pen, ink);
+    }
+    // Hooks in the character's own ink beside it: colour alone does not cut one character out.
+    for (let n = 0; n < 2; n++) {
+      const [hx, hy] = [x + between(-8, 8), y + pick([-1, 1]) * between(12, 15)];
+      const turn = between(0, 6.28);
+      const hook = Array.from({ length: 5 }, (_, i): Point => {
+        const a = turn + i * between(0.3, 0.5);
+        return [hx + Math.cos(a) * 2.5 * (i / 2), hy + Math.sin(a) * 2.5 * (i / 2)];
+      });
+      picture.stroke(hook.map(bend), between(1.2, 1.8), ink, 0.9);
+    }
+    // Neighbours overlap a little: each keeps its own ink, so a person still tells them apart.
+    x += between(22, 25);
   });
   for (let n = 0; n < 30; n++) {
     const [x, y] = [between(0, PICTURE_WIDTH), between(0, PICTURE_HEIGHT)];

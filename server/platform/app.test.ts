@@ -75,7 +75,15 @@ describe("the envelope", () => {
     const fields = async () => {
       const imagecode = await pictureCode(browser);
       const code = await smsCode(browser, mobile, "register");
-      return new URLSearchParams({ mobile, password: "abc12345", imagecode, code, inv: SEED.inv }).toString();
+      const altcha = await browser.proof();
+      return new URLSearchParams({
+        mobile,
+        password: "abc12345",
+        imagecode,
+        code,
+        inv: SEED.inv,
+        altcha,
+      }).toString();
     };
     await browser.post("sendsms", { mobile, type: "register" });
     for (const extra of ["&nickname=%FF", `&padding=${"x".repeat(17_000)}`]) {

@@ -8,6 +8,7 @@ import { Devices } from "../accounts/devices";
 import { Limits, REQUEST_FLUSH_MS } from "../accounts/limits";
 import { LIMITS } from "../accounts/limitValues";
 import { Passwords } from "../accounts/passwords";
+import { ProofOfWork } from "../accounts/proofOfWork";
 import { Sessions } from "../accounts/sessions";
 import { SmsCodes } from "../accounts/sms";
 import { chooseSender } from "../accounts/smsProviders";
@@ -24,6 +25,7 @@ import { captchaRoutes } from "../routes/captcha";
 import { certifyRoutes, identityPages } from "../routes/certify";
 import { devRoutes } from "../routes/dev";
 import { checkoutPages, notifyRoutes, payRoutes } from "../routes/pay";
+import { proofRoutes } from "../routes/proof";
 import { rewardRoutes } from "../routes/reward";
 import { signRoutes } from "../routes/sign";
 import { smsRoutes } from "../routes/sms";
@@ -229,6 +231,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     provider,
     orders,
     devices: new Devices(settings),
+    proofs: new ProofOfWork(db, settings),
     today,
     isWebOrigin: (origin) => webOrigins.has(origin),
     metrics,
@@ -272,6 +275,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
       await sessions.purge();
       await limits.purge();
       await ctx.sms.purge();
+      await ctx.proofs.purge();
       if (db.engine === "postgres") await keepFingerprint(db, settings, false);
     }),
     // Provider calls take their time: a round still running makes the next one skip.
@@ -338,6 +342,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
       for (const routes of [
         authRoutes,
         captchaRoutes,
+        proofRoutes,
         smsRoutes,
         userRoutes,
         certifyRoutes,

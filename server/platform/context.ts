@@ -3,6 +3,7 @@
 import type { Devices } from "../accounts/devices";
 import type { Limits } from "../accounts/limits";
 import type { Passwords } from "../accounts/passwords";
+import type { ProofOfWork } from "../accounts/proofOfWork";
 import type { Sessions } from "../accounts/sessions";
 import type { SmsCodes } from "../accounts/sms";
 import type { Orders } from "../payments/orders";
@@ -27,6 +28,8 @@ export interface Context {
   orders: Orders;
   /** The device cookies of browsers that have logged in to a number. */
   devices: Devices;
+  /** The proofs of work that code requests and checks from unknown browsers pay with. */
+  proofs: ProofOfWork;
   /** Today's calendar day in the configured time zone. */
   today(): string;
   /** The metrics registry: route modules count what they do here. */

@@ -3,7 +3,7 @@ import { closeSync, mkdtempSync, openSync, rmSync, statSync, truncateSync, write
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { onPostgres, type TestServer, testServer } from "../testing/testing";
+import { Browser, onPostgres, type TestServer, testServer } from "../testing/testing";
 
 // A small file system of its own to fill: mounting one takes root (as CI runs).
 const canMount = process.getuid?.() === 0 && !onPostgres;
@@ -41,12 +41,17 @@ describe.skipIf(!canMount)("a full disk under the SQLite file", () => {
       mounted,
       log,
     );
-    const send = (number: number) =>
+    const browser = new Browser(server.app);
+    const send = async (number: number) =>
       server!.app.inject({
         method: "POST",
         url: "/api/sendsms",
         headers: { "content-type": "application/x-www-form-urlencoded" },
-        payload: `mobile=139${String(number).padStart(8, "0")}&type=register`,
+        payload: new URLSearchParams({
+          mobile: `139${String(number).padStart(8, "0")}`,
+          type: "register",
+          altcha: await browser.proof(),
+        }).toString(),
       });
     const filler = join(mounted, "filler");
     fill(filler);

@@ -11,6 +11,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { solveProof } from "../../contract/proof";
 import { type Envelope, onPostgres, SEED, testDatabaseOf } from "../testing/testing";
 
 const SECRETS = { SESSION_SECRET: "a".repeat(64) };
@@ -56,6 +57,7 @@ async function start(
       SMS_PER_ADDRESS_HOUR: "100000",
       // Recharge orders stand for any write here: one user makes hundreds.
       PENDING_ORDERS_PER_USER: "100000",
+      PROOF_OF_WORK: "1",
       ...SECRETS,
       ...env,
     },
@@ -71,8 +73,21 @@ async function start(
   });
 }
 
-/** One call of the API on an instance, with the login cookie when given. */
-async function post(port: number, path: string, fields: Record<string, string> = {}, cookie?: string) {
+/** The operations the client sends a proof of work with. */
+const PROVED_PATHS = new Set(["sendsms", "auth/register", "auth/resetpassword"]);
+
+/**
+ * One call of the API on an instance, with the login cookie when given; code requests and checks carry a
+ * proof of work solved for a challenge of the same instance unless `fields` has an `altcha` of its own.
+ */
+async function post(
+  port: number,
+  path: string,
+  fields: Record<string, string> = {},
+  cookie?: string,
+): Promise<Envelope & { cookie?: string }> {
+  if (PROVED_PATHS.has(path) && !("altcha" in fields))
+    fields = { ...fields, altcha: await solveProof((await post(port, "captcha/challenge")).message) };
   const response = await fetch(`http://127.0.0.1:${port}/api/${path}`, {
     method: "POST",
     headers: { "content-type": "application/x-www-form-urlencoded", ...(cookie ? { cookie } : {}) },
@@ -156,6 +171,16 @@ describe("three instances on one database", () => {
     for (const port of ports()) {
       expect((await post(port, "sendsms", { mobile, type: "register" })).message).toMatch(/^发送过于频繁/);
     }
+  });
+
+  it("takes a proof of work handed out by one instance on another, and once only on all of them", async () => {
+    const proof = await solveProof((await post(ports()[0], "captcha/challenge")).message);
+    const asks = ports().map((port, n) =>
+      post(port, "sendsms", { mobile: `1374100000${n}`, type: "register", altcha: proof }),
+    );
+    const answers = (await Promise.all(asks)).map(({ status, message }) => ({ status, message }));
+    expect(answers.filter((answer) => answer.status === "success")).toHaveLength(1);
+    expect(answers.filter((answer) => answer.message === "安全验证已失效，请重试")).toHaveLength(2);
   });
 
   it("checks no more wrong codes of a parallel burst than the address's share, spread over the instances", async () => {

@@ -252,6 +252,11 @@ export const sqliteSteps: SqliteStep[] = [
     team_count, income, income_day, day_income, tree_close);
   `,
   MONEY_STEP_SQLITE,
+  // Proofs of work already used: each pays for one request, on every instance, until it expires.
+  `
+  CREATE TABLE used_proofs (signature TEXT PRIMARY KEY, expires_at INTEGER NOT NULL);
+  CREATE INDEX used_proofs_expiry ON used_proofs(expires_at);
+  `,
 ];
 
 /**
@@ -397,6 +402,10 @@ export const postgresSteps: string[] = [
     SELECT tree_open / 1099511627776, COUNT(*) FROM users WHERE tree_open IS NOT NULL GROUP BY 1;
   `,
   MONEY_STEP_POSTGRES,
+  `
+  CREATE TABLE used_proofs (signature TEXT PRIMARY KEY, expires_at BIGINT NOT NULL);
+  CREATE INDEX used_proofs_expiry ON used_proofs(expires_at);
+  `,
 ];
 
 /**

@@ -185,6 +185,12 @@ export interface LabelBucketsTable {
   count: number;
 }
 
+/** Proofs of work already used, by their challenge's signature (server/accounts/proofOfWork.ts). */
+export interface UsedProofsTable {
+  signature: string;
+  expires_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -199,6 +205,7 @@ export interface Database {
   instance: InstanceTable;
   label_buckets: LabelBucketsTable;
   reconciliations: ReconciliationsTable;
+  used_proofs: UsedProofsTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -78,6 +78,8 @@ export interface Settings {
   hashConcurrency: number;
   /** Orders waiting for payment a user may have at once (PENDING_ORDERS_PER_USER). */
   pendingOrdersPerUser: number;
+  /** The tries a proof of work takes on average (server/accounts/proofOfWork.ts). */
+  proofOfWork: number;
   /**
    * Proxies whose X-Forwarded-For is believed: their addresses and subnets, or none. (A hop count, which
    * believes any peer, is taken outside production only.)
@@ -426,6 +428,12 @@ function timeoutsOf(
   };
 }
 
+/**
+ * The proof of work's tries on average: PBKDF2 of 1000 iterations each, about a third of a second on a
+ * mid-range phone (server/README.md says how it was sized).
+ */
+const PROOF_OF_WORK = 350;
+
 const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace"];
 
 /** The data folder (DATA_DIR), as an absolute path. */
@@ -524,6 +532,7 @@ export function readSettings(env: Env = process.env): Settings {
     // One hash thread per core but one, which the event loop keeps.
     hashConcurrency: whole(env.HASH_CONCURRENCY, Math.max(1, availableParallelism() - 1), "HASH_CONCURRENCY"),
     pendingOrdersPerUser: whole(env.PENDING_ORDERS_PER_USER, 5, "PENDING_ORDERS_PER_USER"),
+    proofOfWork: whole(env.PROOF_OF_WORK, PROOF_OF_WORK, "PROOF_OF_WORK"),
     trustProxy: trustProxyOf(env.TRUST_PROXY, production),
     ...timeoutsOf(env),
     maxConnections: whole(env.MAX_CONNECTIONS, 10_000, "MAX_CONNECTIONS"),

@@ -21,7 +21,13 @@ export function authRoutes({
   passwords,
   limits,
   devices,
+  proofs,
 }: Context): FastifyPluginAsync {
+  /** A code check from a browser that never logged in to the number costs a proof of work (`altcha`). */
+  const proveStranger = async (request: FastifyRequest, mobile: string, altcha: string | undefined) => {
+    if (devices.deviceOf(request, mobile) === null) await proofs.require(altcha);
+  };
+
   /**
    * Checks the SMS code within the code limits (`picture` is asked for past the address's share) and
    * answers its id; a check the limits refuse, or a refused picture code, checks no code.
@@ -52,6 +58,8 @@ export function authRoutes({
       if (!code) refuse("请输入短信验证码");
       if (!inv) refuse("请输入推荐码");
 
+      // Paid before the picture is looked at, so that a refused proof keeps the picture good.
+      await proveStranger(request, mobile, request.body.altcha);
       await requirePictureCode(sessions, request, imagecode, "check");
       if ((await userIdByMobile(db, mobile)) !== undefined) refuse(NUMBER_TAKEN);
       const referrerId = await userIdByInviteCode(db, inv);
@@ -107,6 +115,7 @@ export function authRoutes({
       if (!MOBILE_PATTERN.test(mobile)) refuse("请输入正确的手机号");
       checkNewPassword(password);
       if (!code) refuse("请输入短信验证码");
+      await proveStranger(request, mobile, request.body.altcha);
       // A number without an account has a code that was never sent: it fails like a wrong one.
       const smsId = await checkCode(request, mobile, "resetpassword", code, () =>
         requirePictureCode(sessions, request, request.body.imagecode ?? "", "check"),

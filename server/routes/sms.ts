@@ -7,11 +7,13 @@ import type { Context } from "../platform/context";
 import { refuse, success } from "../platform/envelope";
 import { operation } from "../platform/operation";
 
-export function smsRoutes({ db, sms, limits, sessions, devices }: Context): FastifyPluginAsync {
+export function smsRoutes({ db, sms, limits, sessions, devices, proofs }: Context): FastifyPluginAsync {
   return async (app) => {
     operation(app, "sendms", async (request) => {
       const { mobile, type } = request.body;
       if (!MOBILE_PATTERN.test(mobile)) refuse("请输入正确的手机号");
+      // Every code asked for costs the asker a proof of work, the number's own browser too.
+      await proofs.require(request.body.altcha);
       const registered = (await userIdByMobile(db, mobile)) !== undefined;
       if (type === "register" && registered) refuse("该手机号已注册");
       const client = devices.clientOf(request, mobile);

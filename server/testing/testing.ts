@@ -12,6 +12,7 @@ import { join } from "node:path";
 import type { FastifyInstance, InjectOptions } from "fastify";
 import pg from "pg";
 import { expect, inject } from "vitest";
+import { solveProof } from "../../contract/proof";
 import type { Provider } from "../payments/provider";
 import { buildServer } from "../platform/app";
 import { contractFaults } from "../platform/contractFaults";
@@ -92,6 +93,8 @@ export async function testServer(
       PUBLIC_URL: "http://localhost:8080",
       // Many test servers run at once on one machine: a few hash threads each, as a small server has.
       HASH_CONCURRENCY: "3",
+      // Proofs of work as cheap as can be: the tests that are about them ask for the real cost.
+      PROOF_OF_WORK: "1",
       ...database,
       // The client build lies in the data folder here.
       CREATE_DATABASE: "true",
@@ -147,8 +150,12 @@ export class Browser {
     return response;
   }
 
-  /** Posts a form to an API operation and answers the envelope. */
+  /**
+   * Posts a form to an API operation and answers the envelope. Code requests and checks carry a solved
+   * proof of work as the client's do, unless `fields` has an `altcha` of its own (empty for none).
+   */
   async post(path: string, fields: Record<string, string> = {}): Promise<Envelope> {
+    if (PROVED_PATHS.has(path) && !("altcha" in fields)) fields = { ...fields, altcha: await this.proof() };
     const response = await this.request({
       method: "POST",
       url: `/api/${path}`,
@@ -161,7 +168,15 @@ export class Browser {
   async json(url: string) {
     return (await this.request({ method: "GET", url })).json();
   }
+
+  /** A fresh challenge of the server, solved. */
+  async proof(): Promise<string> {
+    return solveProof((await this.post("captcha/challenge")).message);
+  }
 }
+
+/** The operations the client sends a proof of work with. */
+const PROVED_PATHS = new Set(["sendsms", "auth/register", "auth/resetpassword"]);
 
 /** A stand-in SMS gateway on a local port: records what it is sent and answers as `mode` says. */
 export async function gatewayStandIn() {

@@ -49,6 +49,8 @@ export type PaymentForm = SuccessOf<"aliPay">;
 
 /** captcha/captcha — a new picture code for registration. */
 export const getimage = operation("getimage");
+/** captcha/challenge — a proof-of-work challenge; this back-end's own, others may not have it. */
+export const challenge = operation("challenge");
 /** auth/register */
 export const submit = operation("submit");
 /** auth/login — sets the login cookie. */

@@ -42,6 +42,7 @@ export const onProduction = HISTORY === settings.prodApiBaseUrl;
 /** Operation key → path under the API base URL, as the contract has it. */
 export const paths = {
   getimage: "captcha/captcha",
+  challenge: "captcha/challenge",
   submit: "auth/register",
   login: "auth/login",
   sendms: "sendsms",

@@ -4,6 +4,7 @@
  */
 import { act, fireEvent, render, screen } from "@testing-library/preact";
 import { vi } from "vitest";
+import { contract, type OperationSpec } from "../../contract";
 import type { Envelope } from "../api/server";
 import { App } from "../app";
 import { loadScreen } from "../app/lazyScreen";
@@ -23,11 +24,19 @@ export interface SentRequest {
   headers: Record<string, string>;
 }
 
+/** The operations of this back-end's own (marked `own` in the contract). */
+const OWN_PATHS = new Set<string>(
+  Object.values(contract as Record<string, OperationSpec>)
+    .filter((operation) => operation.own)
+    .map((operation) => operation.path),
+);
+
 export const ok = <T,>(message: T): Envelope<T> => ({ status: "success", message });
 export const refuse = (message: string): Envelope<never> => ({ status: "error", message });
 
 /**
- * Replaces fetch with a back-end that answers from `handlers` by path; unknown paths never answer.
+ * Replaces fetch with a back-end that answers from `handlers` by path; unknown paths never answer, but
+ * for this back-end's own operations, which answer 404 as a back-end without them does.
  * `later(path)` holds the next request to that path until the test releases it with an answer.
  */
 export function fakeServer(handlers: Record<string, Handler> = {}) {
@@ -52,7 +61,7 @@ export function fakeServer(handlers: Record<string, Handler> = {}) {
         held[path] = [...(held[path] ?? []), (answer) => resolve(respond(answer))];
       });
     }
-    const handler = handlers[path];
+    const handler = handlers[path] ?? (OWN_PATHS.has(path) ? { httpStatus: 404 } : undefined);
     if (handler === undefined) return respond("hang");
     return respond(typeof handler === "function" ? handler(fields) : handler);
   });

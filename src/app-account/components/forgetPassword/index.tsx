@@ -19,6 +19,7 @@ import {
   passwordFailure,
 } from "../public/form/field";
 import { usePictureCode } from "../public/form/pictureCode";
+import { proofOfWork } from "../public/form/proofOfWork";
 import { useSmsCode } from "../public/form/smsCode";
 
 export const SENT_IF_REGISTERED = "如该手机号已注册，验证码将发送至该手机";
@@ -81,6 +82,7 @@ export function ForgetPassword() {
         password: password.value,
         code: smsCaptcha.value,
         imagecode: form.imgCaptcha.value,
+        altcha: await proofOfWork(),
       },
       options,
     );

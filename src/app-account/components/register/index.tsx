@@ -21,6 +21,7 @@ import {
   passwordFailure,
 } from "../public/form/field";
 import { usePictureCode } from "../public/form/pictureCode";
+import { proofOfWork } from "../public/form/proofOfWork";
 import referral from "../public/form/referral.svg";
 import { useSmsCode } from "../public/form/smsCode";
 
@@ -101,6 +102,7 @@ export function Register() {
         imagecode: imgCaptcha.value,
         code: smsCaptcha.value,
         inv: referrerCode.value,
+        altcha: await proofOfWork(),
       },
       options,
     );

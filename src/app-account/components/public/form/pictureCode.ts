@@ -12,6 +12,9 @@ const BEFORE_PICTURE = new Set([
   "请输入图形验证码",
   "请输入短信验证码",
   "请输入推荐码",
+  // A refused proof of work (a back-end that asks for one checks it before the picture).
+  "请完成安全验证后重试",
+  "安全验证已失效，请重试",
 ]);
 
 /** The server's answer to a wrong or used-up picture code. */

@@ -2,6 +2,7 @@ import type { Envelope } from "../../../../api/server";
 import type { ScreenApi } from "../../../../api/useApi";
 import { useBusy } from "../../../../public/busy";
 import { useCountdown } from "./countdown";
+import { proofOfWork } from "./proofOfWork";
 
 type SmsFields = Parameters<ScreenApi["sendms"]>[0];
 
@@ -18,7 +19,8 @@ export function useSmsCode(api: ScreenApi, countFrom: "tap" | "sent") {
   function send(fields: SmsFields, report: (answer: Envelope) => void): void {
     busy.run(async (options) => {
       if (countFrom === "tap") time();
-      const answer = await api.sendms(fields, options);
+      // The proof of work is solved with the tap, the button busy meanwhile.
+      const answer = await api.sendms({ ...fields, altcha: await proofOfWork() }, options);
       if (countFrom === "sent" && answer.status === "success") time();
       report(answer);
     });
