@@ -11,8 +11,8 @@ function serverProject(name: string, databaseUrl: string | null): TestProjectInl
       include: ["server/**/*.test.ts", "contract/**/*.test.ts", "scripts/**/*.test.ts"],
       // The second run is for the engine: the builds and the production install do not depend on it.
       exclude: databaseUrl ? ["scripts/build.test.ts", "scripts/deploy.test.ts"] : [],
-      setupFiles: ["server/test-setup.ts"],
-      globalSetup: databaseUrl ? ["server/test-postgres.ts"] : [],
+      setupFiles: ["server/testing/test-setup.ts"],
+      globalSetup: databaseUrl ? ["server/testing/test-postgres.ts"] : [],
       provide: { testDatabaseUrl: databaseUrl },
       // Every test server hashes passwords at full strength, a few at a time, and some tests start
       // processes that compile the server first: both are slow on a busy machine (a CI run holds every

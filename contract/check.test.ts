@@ -1,7 +1,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { SEED, type TestServer, testServer } from "../server/testing";
+import { SEED, type TestServer, testServer } from "../server/testing/testing";
 import { checkBackend, failed, type Line } from "./check";
 
 // Each run logs in, registers and changes passwords: hashing takes its time on a busy machine.

@@ -7,9 +7,9 @@
 
 import type { Challenge } from "altcha-lib/types";
 import Type, { type TSchema } from "typebox";
-import { solveProof } from "../server/proofOfWork";
 import { contract, ErrorEnvelope, type OperationKey, successEnvelope } from "./index";
 import { firstMismatch } from "./mismatch";
+import { solveProof } from "./proof";
 
 export interface CheckOptions {
   /** The API base URL, as the client has it ("…/api/"). */

@@ -2,7 +2,7 @@
 import { createServer } from "node:net";
 import type { APIRequestContext, Page } from "@playwright/test";
 import type { Challenge } from "altcha-lib/types";
-import { solveProof } from "../server/proofOfWork";
+import { solveProof } from "../contract/proof";
 
 /** The build under test, opened from the file system as the app package would be. */
 export function packageUrl(hash = ""): string {

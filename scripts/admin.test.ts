@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { Browser, SEED, type TestServer, testServer } from "../server/testing";
+import { Browser, SEED, type TestServer, testServer } from "../server/testing/testing";
 import { runAdmin } from "./admin";
 
 let server: TestServer;

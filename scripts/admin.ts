@@ -6,11 +6,12 @@
 import { appendFileSync } from "node:fs";
 import { userInfo } from "node:os";
 import { join } from "node:path";
-import { Admin, VERIFICATION } from "../server/admin";
-import { type Db, keepPrivate, openExisting } from "../server/db";
-import { maskMobile } from "../server/logging";
-import { chooseProvider, type Provider } from "../server/payments/provider";
-import { databaseUrlOf, dataDirOf, readSettings } from "../server/settings";
+import { chooseProvider } from "../server/payments/choice";
+import type { Provider } from "../server/payments/provider";
+import { Admin, VERIFICATION } from "../server/platform/admin";
+import { type Db, keepPrivate, openExisting } from "../server/platform/db";
+import { maskMobile } from "../server/platform/logging";
+import { databaseUrlOf, dataDirOf, readSettings } from "../server/platform/settings";
 import { MONEY_COMMANDS, MONEY_USAGE, runMoneyCommand } from "./adminMoney";
 import { runSupport, SUPPORT_COMMANDS, SUPPORT_USAGE } from "./support";
 

@@ -5,14 +5,14 @@
  */
 
 import type { FastifyBaseLogger } from "fastify";
-import { MoneyAdmin, ORDER_FILTERS, type OrderFilter } from "../server/adminMoney";
-import { dayOf, formatTime } from "../server/clock";
-import type { Db } from "../server/db";
-import { maskMobile } from "../server/logging";
+import { MoneyAdmin, ORDER_FILTERS, type OrderFilter } from "../server/payments/adminMoney";
 import { Orders } from "../server/payments/orders";
 import type { Provider } from "../server/payments/provider";
 import { yuanText } from "../server/payments/provider";
 import { BillReconciler } from "../server/payments/reconcile";
+import { dayOf, formatTime } from "../server/platform/clock";
+import type { Db } from "../server/platform/db";
+import { maskMobile } from "../server/platform/logging";
 
 export const MONEY_COMMANDS = ["report", "orders", "ledger", "refund", "reconcile"];
 

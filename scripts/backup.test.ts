@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { sqliteSteps as migrations } from "../server/migrations";
+import { sqliteSteps as migrations } from "../server/platform/migrations";
 import {
   Browser,
   DAY,
@@ -14,7 +14,7 @@ import {
   type TestServer,
   testDatabaseOf,
   testServer,
-} from "../server/testing";
+} from "../server/testing/testing";
 
 const servers: TestServer[] = [];
 afterEach(async () => {

@@ -6,8 +6,8 @@
 import { chmodSync, existsSync, renameSync, rmSync } from "node:fs";
 import { resolve } from "node:path";
 import Database from "better-sqlite3";
-import { databaseFile, schemaVersion } from "../server/db";
-import { databaseUrlOf, dataDirOf } from "../server/settings";
+import { databaseFile, schemaVersion } from "../server/platform/db";
+import { databaseUrlOf, dataDirOf } from "../server/platform/settings";
 
 export interface BackupReport {
   file: string;

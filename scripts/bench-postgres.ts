@@ -9,8 +9,8 @@ import { pipeline } from "node:stream/promises";
 import Database from "better-sqlite3";
 import pg from "pg";
 import { from as copyFrom } from "pg-copy-streams";
-import { openData } from "../server/db";
-import type { Settings } from "../server/settings";
+import { openData } from "../server/platform/db";
+import type { Settings } from "../server/platform/settings";
 
 /** The tables the generator and the schema steps fill, in the order their references need. */
 const TABLES = ["users", "ledger", "rewards", "label_buckets"] as const;

@@ -3,8 +3,8 @@
  * a monitor of its event loop's delay that the benchmark resets and reads over the IPC channel.
  */
 import { type EventLoopUtilization, monitorEventLoopDelay, performance } from "node:perf_hooks";
-import { buildServer } from "../server/app";
-import { readSettings } from "../server/settings";
+import { buildServer } from "../server/platform/app";
+import { readSettings } from "../server/platform/settings";
 
 const settings = readSettings();
 const app = await buildServer(settings);

@@ -21,10 +21,12 @@ import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } 
 import { cpus, loadavg } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { dayOf } from "../server/clock";
-import { databaseFile, migrateSqlite, openData } from "../server/db";
-import { sqliteSteps } from "../server/migrations";
-import { Passwords } from "../server/passwords";
+import { Passwords } from "../server/accounts/passwords";
+import { insertUser } from "../server/accounts/users";
+import { dayOf } from "../server/platform/clock";
+import { databaseFile, migrateSqlite, openData } from "../server/platform/db";
+import { sqliteSteps } from "../server/platform/migrations";
+import { readSettings } from "../server/platform/settings";
 import {
   CYCLE_DAYS,
   checkInReward,
@@ -32,10 +34,8 @@ import {
   MILESTONES,
   milestoneName,
   positionInfo,
-} from "../server/rules";
-import { seededRandom } from "../server/seededRandom";
-import { readSettings } from "../server/settings";
-import { insertUser } from "../server/users";
+} from "../server/rewards/rules";
+import { seededRandom } from "../server/testing/seededRandom";
 import { benchPostgres, copiedDatabase } from "./bench-postgres";
 import { type Part, type Plan, post } from "./bench-server-load";
 

@@ -4,7 +4,7 @@
  * start, and the supervisor's signals reach the server itself. Packages stay in node_modules.
  */
 import { copyFileSync, mkdirSync, readdirSync, rmSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { basename, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 
@@ -29,8 +29,10 @@ export async function buildServerCode(outDir = "build/server"): Promise<void> {
   // Files the code finds beside itself (new URL(…, import.meta.url)): the reader and checkpointer threads,
   // plain JavaScript already, and the list of common passwords.
   mkdirSync(target, { recursive: true });
-  for (const name of readdirSync(join(root, "server")).filter((file) => /(-worker\.mjs|\.txt)$/.test(file))) {
-    copyFileSync(join(root, "server", name), join(target, name));
+  // The bundle is one file, so they all land beside it, from whichever folder of server/ they sit in.
+  const files = readdirSync(join(root, "server"), { recursive: true, encoding: "utf8" });
+  for (const path of files.filter((file) => /(-worker\.mjs|\.txt)$/.test(file))) {
+    copyFileSync(join(root, "server", path), join(target, basename(path)));
   }
 }
 

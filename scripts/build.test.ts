@@ -2,8 +2,8 @@ import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { currentBuildSettings, servedClientEnv, stampFile } from "../server/clientBuild";
-import { readSettings } from "../server/settings";
+import { currentBuildSettings, servedClientEnv, stampFile } from "../server/platform/clientBuild";
+import { readSettings } from "../server/platform/settings";
 import { clientIsStale } from "./build";
 
 /** A finished build in a temporary folder, made with the settings of the environment at the time. */

@@ -20,8 +20,8 @@ import {
   currentBuildSettings,
   servedClientEnv,
   stampFile,
-} from "../server/clientBuild";
-import { publicUrlOf, staticDirOf } from "../server/settings";
+} from "../server/platform/clientBuild";
+import { publicUrlOf, staticDirOf } from "../server/platform/settings";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 

@@ -21,7 +21,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, describe, expect, it } from "vitest";
-import { PRODUCTION_SEED, PRODUCTION_SEED_SETTINGS } from "../server/testing";
+import { PRODUCTION_SEED, PRODUCTION_SEED_SETTINGS } from "../server/testing/testing";
 import {
   cleanEnv,
   compiledServer,
@@ -30,7 +30,7 @@ import {
   type ServerProcess,
   signalGroup,
   startProcess,
-} from "../server/testProcesses";
+} from "../server/testing/testProcesses";
 
 const run = promisify(execFile);
 const work = mkdtempSync(join(tmpdir(), "zelvan-deploy-"));

@@ -3,8 +3,8 @@
  * rebuilt on every change and calls the back-end's API across origins, with the login cookie.
  */
 import { createServer } from "vite";
-import { buildServer } from "../server/app";
-import { listenOrStop, settingsOrStop, startupLines } from "../server/startup";
+import { buildServer } from "../server/platform/app";
+import { listenOrStop, settingsOrStop, startupLines } from "../server/platform/startup";
 
 const settings = settingsOrStop();
 const app = await buildServer(settings, { logger: { level: settings.logLevel } });

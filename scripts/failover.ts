@@ -34,7 +34,7 @@ import {
   type ServerProcess,
   signalGroup,
   startProcess,
-} from "../server/testProcesses";
+} from "../server/testing/testProcesses";
 
 // Production refuses the development password (a common one).
 const SEED = { mobile: "13800000000", password: "Tiger7Lamp", inv: "ZELVAN" };

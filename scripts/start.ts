@@ -3,8 +3,8 @@
  * settings or is older than its sources, then starts the server as production does (server/main.ts,
  * which checks the build it is given instead).
  */
-import { servedClientEnv } from "../server/clientBuild";
-import { checkAddressOrStop, settingsOrStop, startServer } from "../server/startup";
+import { servedClientEnv } from "../server/platform/clientBuild";
+import { checkAddressOrStop, settingsOrStop, startServer } from "../server/platform/startup";
 
 // Read once, before the build: the build tools change the environment (NODE_ENV) while they build.
 const settings = settingsOrStop();

@@ -1,9 +1,9 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { devInboxCode } from "../server/sms";
-import { BANNED } from "../server/support";
-import { Browser, register, SEED, type TestServer, testServer } from "../server/testing";
+import { devInboxCode } from "../server/accounts/sms";
+import { BANNED } from "../server/accounts/support";
+import { Browser, register, SEED, type TestServer, testServer } from "../server/testing/testing";
 import { operatorOf, runAdmin } from "./admin";
 
 let server: TestServer;

@@ -4,14 +4,14 @@
  * new database. Each change is told back and written to operator.log by the caller's `record`.
  */
 import type { FastifyBaseLogger } from "fastify";
-import { dayOf } from "../server/clock";
-import type { Data } from "../server/db";
-import { Limits } from "../server/limits";
-import { maskMobile } from "../server/logging";
-import { Passwords } from "../server/passwords";
-import { readSettings } from "../server/settings";
-import { SmsCodes } from "../server/sms";
-import { Support } from "../server/support";
+import { Limits } from "../server/accounts/limits";
+import { Passwords } from "../server/accounts/passwords";
+import { SmsCodes } from "../server/accounts/sms";
+import { Support } from "../server/accounts/support";
+import { dayOf } from "../server/platform/clock";
+import type { Data } from "../server/platform/db";
+import { maskMobile } from "../server/platform/logging";
+import { readSettings } from "../server/platform/settings";
 
 export const SUPPORT_USAGE = `  ban <mobile> <reason…>                   ban the number: its logins end, its login is refused
   unban <mobile>                           lift the ban
@@ -59,7 +59,7 @@ async function sendRecoveryCode(
 ): Promise<void> {
   const settings = readSettings(env);
   // The providers' SDKs are large: loaded only by the one command that sends.
-  const { chooseSender } = await import("../server/smsProviders");
+  const { chooseSender } = await import("../server/accounts/smsProviders");
   const today = () => dayOf(now(), settings.timeZone);
   const codes = new SmsCodes(
     db,

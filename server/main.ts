@@ -5,7 +5,7 @@
  * needed and then starts the server the same way. Nothing here loads the build tools, so production
  * installs none.
  */
-import { checkAddressOrStop, settingsOrStop, startServer } from "./startup";
+import { checkAddressOrStop, settingsOrStop, startServer } from "./platform/startup";
 
 const settings = settingsOrStop();
 await checkAddressOrStop(settings);

@@ -3,11 +3,11 @@
  * characters' places, the range of their turns, shears and sizes. It marks the dark pixels, and for each
  * character's place fits every character of the font, turned, sheared, stretched and moved over a grid of
  * the ranges, keeping the one whose drawn strokes cover the marked pixels best (the most pixels in
- * common over the pixels in either). Used by server/captcha.test.ts and scripts/attacks/run.ts to show
+ * common over the pixels in either). Used by server/accounts/captcha.test.ts and scripts/attacks/run.ts to show
  * how many pictures it reads.
  */
 import { PNG } from "pngjs";
-import { GLYPHS, PICTURE_HEIGHT, PICTURE_RATIO, PICTURE_WIDTH } from "../../server/captcha";
+import { GLYPHS, PICTURE_HEIGHT, PICTURE_RATIO, PICTURE_WIDTH } from "../../server/accounts/captcha";
 
 type Point = [number, number];
 

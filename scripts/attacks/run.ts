@@ -14,7 +14,7 @@ import { request } from "node:http";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { solveProof } from "../../server/proofOfWork";
+import { solveProof } from "../../contract/proof";
 import { readPicture } from "./picture-reader";
 
 function option(name: string, fallback: string): string {
@@ -120,8 +120,8 @@ class Client {
 async function startServer(env: Record<string, string>): Promise<{ child: ChildProcess; dir: string }> {
   const dir = mkdtempSync(join(tmpdir(), "zelvan-attack-"));
   const boot = `
-    const { buildServer } = await import(${JSON.stringify(join(TREE, "server/app.ts"))});
-    const { readSettings } = await import(${JSON.stringify(join(TREE, "server/settings.ts"))});
+    const { buildServer } = await import(${JSON.stringify(join(TREE, "server/platform/app.ts"))});
+    const { readSettings } = await import(${JSON.stringify(join(TREE, "server/platform/settings.ts"))});
     const app = await buildServer(readSettings());
     await app.listen({ port: ${PORT}, host: "127.0.0.1" });`;
   // A file of its own: Node takes no --input-type for code run with a loader.

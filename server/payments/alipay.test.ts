@@ -3,10 +3,10 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { dayOf } from "../clock";
+import { dayOf } from "../platform/clock";
+import { readSettings } from "../platform/settings";
+import { startupLines } from "../platform/startup";
 import { CHECKS_FEE_USED, CHECKS_PER_DAY, CHECKS_PER_FEE, CHECKS_TODAY_USED } from "../routes/certify";
-import { readSettings } from "../settings";
-import { startupLines } from "../startup";
 import {
   Browser,
   expectBooksBalanced,
@@ -17,7 +17,7 @@ import {
   SEED,
   type TestServer,
   testServer,
-} from "../testing";
+} from "../testing/testing";
 import { beijingTime } from "./alipay";
 import { type Order, oweRefund, TOO_MANY_PENDING } from "./orders";
 import { AlipayStandIn, type KeyPair, rsaKeyPair } from "./standIn";

@@ -5,8 +5,8 @@
  */
 import { randomBytes } from "node:crypto";
 import { AlipayRequestError, AlipaySdk } from "alipay-sdk";
-import { formatTime } from "../clock";
-import type { AlipaySettings, Settings } from "../settings";
+import { formatTime } from "../platform/clock";
+import type { AlipaySettings, Settings } from "../platform/settings";
 import {
   PROVIDER_FORM_NAME,
   type Provider,

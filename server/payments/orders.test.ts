@@ -4,8 +4,8 @@
  * once, and an order the provider reports differently is flagged once.
  */
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { dayOf } from "../clock";
-import { expectBooksBalanced, MINUTE, START, type TestServer, testServer } from "../testing";
+import { dayOf } from "../platform/clock";
+import { expectBooksBalanced, MINUTE, START, type TestServer, testServer } from "../testing/testing";
 import { ORDER_LIFE_MS, PROVIDER_CALLS_AT_ONCE } from "./orders";
 import type { Provider, Trade } from "./provider";
 

@@ -6,10 +6,10 @@
  */
 import { randomBytes } from "node:crypto";
 import type { FastifyBaseLogger } from "fastify";
-import type { Db } from "../db";
-import { refuse } from "../envelope";
-import { credit, takeBack } from "../ledger";
-import type { Order } from "../schema";
+import type { Db } from "../platform/db";
+import { refuse } from "../platform/envelope";
+import type { Order } from "../platform/schema";
+import { credit, takeBack } from "../rewards/ledger";
 import { PAID_STATES, type Provider, parseYuan, type RefundOutcome, type Trade, yuanText } from "./provider";
 
 export type { Order };

@@ -1,12 +1,9 @@
 /**
  * The payment and identity-check provider as the routes see it. Two modules implement it: the simulated
- * one of development (pages under /dev/) and the provider's open platform (`alipay.ts`); the settings
- * choose one at start, and production without the platform's settings has none.
+ * one of development (pages under /dev/) and the provider's open platform (`alipay.ts`); `choice.ts`
+ * picks one from the settings at start, and production without the platform's settings has none.
  */
-import type { Db } from "../db";
-import type { Settings } from "../settings";
-import { alipayProvider } from "./alipay";
-import { simulatedProvider } from "./simulated";
+import type { Settings } from "../platform/settings";
 
 /** The name and id of the payment form: the client and the relay page look for it. */
 export const PROVIDER_FORM_NAME = "alipaysubmit";
@@ -78,12 +75,6 @@ export interface Provider {
   startIdentityCheck(request: IdentityRequest): Promise<{ certifyId: string; url: string }>;
   /** Whether the check passed; false also while it is not finished. */
   identityPassed(certifyId: string): Promise<boolean>;
-}
-
-/** The provider the settings call for: the open platform when configured, else simulated outside production. */
-export function chooseProvider(settings: Settings, db: Db): Provider | null {
-  if (settings.alipay) return alipayProvider(settings.alipay, settings);
-  return settings.production ? null : simulatedProvider(db, settings);
 }
 
 /** The start-up line that names the provider in use. */

@@ -5,8 +5,8 @@
  * operator. The result of each day is kept; housekeeping runs it for the day before once the bill is out.
  */
 import type { FastifyBaseLogger } from "fastify";
-import { dayOf } from "../clock";
-import type { Db } from "../db";
+import { dayOf } from "../platform/clock";
+import type { Db } from "../platform/db";
 import { type BillLine, readTradeBill } from "./bill";
 import type { Orders } from "./orders";
 import { type Provider, yuanText } from "./provider";

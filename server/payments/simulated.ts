@@ -4,10 +4,10 @@
  * to notify, ask, close or refund elsewhere.
  */
 import { randomBytes } from "node:crypto";
-import type { Db } from "../db";
-import { checkByToken } from "../identity";
-import { escapeHtml } from "../page";
-import type { Settings } from "../settings";
+import { checkByToken } from "../accounts/identity";
+import type { Db } from "../platform/db";
+import { escapeHtml } from "../platform/page";
+import type { Settings } from "../platform/settings";
 import { PROVIDER_FORM_NAME, type Provider } from "./provider";
 
 export const CHECKOUT_PATH = "/dev/pay/checkout";

@@ -21,7 +21,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import { zipSync } from "fflate";
 import iconv from "iconv-lite";
-import { escapeHtml } from "../page";
+import { escapeHtml } from "../platform/page";
 
 export interface KeyPair {
   privateKey: string;

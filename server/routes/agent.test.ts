@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { Passwords } from "../passwords";
-import { Browser, newUser, type TestServer, testServer } from "../testing";
-import { insertUser } from "../users";
+import { Passwords } from "../accounts/passwords";
+import { insertUser } from "../accounts/users";
+import { Browser, newUser, type TestServer, testServer } from "../testing/testing";
 
 let server: TestServer;
 beforeEach(async () => {

@@ -1,13 +1,13 @@
 /** The user's referral team and invitation code. */
 import type { FastifyPluginAsync, FastifyReply } from "fastify";
-import type { Context } from "../context";
-import { success } from "../envelope";
-import { pageOf } from "../form";
-import { operation } from "../operation";
-import { ownRow } from "../sessions";
-import { figuresOfRow } from "../team";
-import { SHORT_PAGE, shortTeamPage, teamPage } from "../teamPages";
-import { inviteCodeOf } from "../users";
+import { ownRow } from "../accounts/sessions";
+import { inviteCodeOf } from "../accounts/users";
+import type { Context } from "../platform/context";
+import { success } from "../platform/envelope";
+import { pageOf } from "../platform/form";
+import { operation } from "../platform/operation";
+import { figuresOfRow } from "../team/team";
+import { SHORT_PAGE, shortTeamPage, teamPage } from "../team/teamPages";
 
 const JSON_TYPE = "application/json; charset=utf-8";
 

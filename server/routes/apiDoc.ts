@@ -7,7 +7,7 @@ import type { TSchema } from "typebox";
 import { contract, type OperationSpec } from "../../contract";
 import { inWords } from "../../contract/mismatch";
 import { openApiDocument } from "../../contract/openapi";
-import { escapeHtml } from "../page";
+import { escapeHtml } from "../platform/page";
 
 type Json = Record<string, unknown>;
 

@@ -1,8 +1,8 @@
 /** What the app's update check asks: the latest version and the download addresses, from the settings. */
 import type { FastifyPluginAsync } from "fastify";
-import type { Context } from "../context";
-import { success } from "../envelope";
-import { operation } from "../operation";
+import type { Context } from "../platform/context";
+import { success } from "../platform/envelope";
+import { operation } from "../platform/operation";
 
 export function appRoutes({ settings }: Context): FastifyPluginAsync {
   return async (app) => {

@@ -9,7 +9,7 @@ import {
   smsCode,
   type TestServer,
   testServer,
-} from "../testing";
+} from "../testing/testing";
 
 let server: TestServer;
 let browser: Browser;

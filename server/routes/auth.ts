@@ -1,21 +1,14 @@
 /** Registration, login, the login check and password recovery. */
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
-import { requirePictureCode } from "../captcha";
-import type { Context } from "../context";
-import { refuse, success } from "../envelope";
-import { verifyWithin } from "../limits";
-import { operation } from "../operation";
-import { checkNewPassword } from "../passwords";
-import type { SmsType } from "../sms";
-import { BANNED, isBanned } from "../support";
-import {
-  insertUser,
-  loginOf,
-  MOBILE_PATTERN,
-  setPasswordHash,
-  userIdByInviteCode,
-  userIdByMobile,
-} from "../users";
+import { MOBILE_PATTERN, type SmsType } from "../../contract/patterns";
+import { requirePictureCode } from "../accounts/captcha";
+import { verifyWithin } from "../accounts/limits";
+import { checkNewPassword } from "../accounts/passwords";
+import { BANNED, isBanned } from "../accounts/support";
+import { insertUser, loginOf, setPasswordHash, userIdByInviteCode, userIdByMobile } from "../accounts/users";
+import type { Context } from "../platform/context";
+import { refuse, success } from "../platform/envelope";
+import { operation } from "../platform/operation";
 
 const NUMBER_TAKEN = "该手机号已注册";
 const CODE_GONE = "短信验证码已失效，请重新获取";

@@ -1,9 +1,9 @@
 /** The picture code of the registration form, bound to the caller's (possibly anonymous) session. */
 import type { FastifyPluginAsync } from "fastify";
-import { newCaptcha } from "../captcha";
-import type { Context } from "../context";
-import { success } from "../envelope";
-import { operation } from "../operation";
+import { newCaptcha } from "../accounts/captcha";
+import type { Context } from "../platform/context";
+import { success } from "../platform/envelope";
+import { operation } from "../platform/operation";
 
 export function captchaRoutes({ sessions }: Context): FastifyPluginAsync {
   return async (app) => {

@@ -4,11 +4,6 @@
  * check's id in `biz_content`, which only picks one of the caller's own checks.
  */
 import type { FastifyPluginAsync } from "fastify";
-import type { Context } from "../context";
-import { countUpTo } from "../counts";
-import type { Db } from "../db";
-import { refuse, success } from "../envelope";
-import { field, returnUrlOf } from "../form";
 import {
   checkByToken,
   decideCheck,
@@ -17,11 +12,16 @@ import {
   markVerified,
   verificationOf,
   verificationStatusOf,
-} from "../identity";
-import { maskIdCard } from "../logging";
-import { operation } from "../operation";
-import { escapeHtml, htmlPage, noticePage } from "../page";
+} from "../accounts/identity";
 import { ProviderError } from "../payments/provider";
+import type { Context } from "../platform/context";
+import { countUpTo } from "../platform/counts";
+import type { Db } from "../platform/db";
+import { refuse, success } from "../platform/envelope";
+import { field, returnUrlOf } from "../platform/form";
+import { maskIdCard } from "../platform/logging";
+import { operation } from "../platform/operation";
+import { escapeHtml, htmlPage, noticePage } from "../platform/page";
 
 const DAY = 24 * 60 * 60_000;
 

@@ -3,11 +3,11 @@
  * phone (the SMS code) or in the picture, and put an account into a state that takes days to reach.
  */
 import type { FastifyPluginAsync, FastifyReply } from "fastify";
-import type { Context } from "../context";
-import { setCheckInCount, setVerification } from "../fixtures";
-import { field } from "../form";
-import { CYCLE_DAYS } from "../rules";
-import { devInboxCode } from "../sms";
+import { devInboxCode } from "../accounts/sms";
+import type { Context } from "../platform/context";
+import { setCheckInCount, setVerification } from "../platform/fixtures";
+import { field } from "../platform/form";
+import { CYCLE_DAYS } from "../rewards/rules";
 
 function query(request: { query: unknown }, name: string): string {
   const value = (request.query as Record<string, unknown>)[name];

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { Browser, SEED, type TestServer, testServer } from "../testing";
+import { Browser, SEED, type TestServer, testServer } from "../testing/testing";
 
 let server: TestServer;
 let browser: Browser;

@@ -6,17 +6,22 @@
  * simulated checkout below stands in for its pages.
  */
 import type { FastifyPluginAsync, FastifyReply } from "fastify";
-import { formatTime } from "../clock";
-import type { Context } from "../context";
-import { refuse, success } from "../envelope";
-import { field, pageOf, returnUrlOf } from "../form";
-import { verificationStatusOf } from "../identity";
-import { historyOf, KIND_WORDS } from "../ledger";
-import { operation } from "../operation";
-import { escapeHtml, htmlPage, noticePage } from "../page";
+import { verificationStatusOf } from "../accounts/identity";
 import { ORDER_LIFE_MS, type Order } from "../payments/orders";
 import { parseYuan, yuanText } from "../payments/provider";
-import { COINS_PER_YUAN, RECHARGE_COINS_ABOVE, RECHARGE_COINS_BELOW, VERIFICATION_FEE_CENTS } from "../rules";
+import { formatTime } from "../platform/clock";
+import type { Context } from "../platform/context";
+import { refuse, success } from "../platform/envelope";
+import { field, pageOf, returnUrlOf } from "../platform/form";
+import { operation } from "../platform/operation";
+import { escapeHtml, htmlPage, noticePage } from "../platform/page";
+import { historyOf, KIND_WORDS } from "../rewards/ledger";
+import {
+  COINS_PER_YUAN,
+  RECHARGE_COINS_ABOVE,
+  RECHARGE_COINS_BELOW,
+  VERIFICATION_FEE_CENTS,
+} from "../rewards/rules";
 
 const FEE_PAID = "认证费用已支付，请继续完成认证";
 

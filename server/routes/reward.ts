@@ -1,11 +1,11 @@
 /** Pending rewards (the check-in milestones) and claiming them. */
 import type { FastifyPluginAsync } from "fastify";
-import { formatTime } from "../clock";
-import type { Context } from "../context";
-import { success } from "../envelope";
-import { pageOf } from "../form";
-import { operation } from "../operation";
-import { claimReward, pendingRewards } from "../rewards";
+import { formatTime } from "../platform/clock";
+import type { Context } from "../platform/context";
+import { success } from "../platform/envelope";
+import { pageOf } from "../platform/form";
+import { operation } from "../platform/operation";
+import { claimReward, pendingRewards } from "../rewards/rewards";
 
 export function rewardRoutes({ db, settings, today }: Context): FastifyPluginAsync {
   return async (app) => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { Browser, DAY, MINUTE, register, SEED, START, type TestServer, testServer } from "../testing";
+import { Browser, DAY, MINUTE, register, SEED, START, type TestServer, testServer } from "../testing/testing";
 
 let server: TestServer;
 let browser: Browser;

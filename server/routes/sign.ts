@@ -1,11 +1,11 @@
 /** The daily check-in and its cycle. */
 import type { FastifyPluginAsync } from "fastify";
-import { ALREADY_CHECKED_IN, checkIn } from "../checkins";
-import type { Context } from "../context";
-import { refuse, success } from "../envelope";
-import { operation } from "../operation";
-import { CYCLE_DAYS, checkInReward, MILESTONES, nextCycleDay } from "../rules";
-import { ownRow } from "../sessions";
+import { ownRow } from "../accounts/sessions";
+import type { Context } from "../platform/context";
+import { refuse, success } from "../platform/envelope";
+import { operation } from "../platform/operation";
+import { ALREADY_CHECKED_IN, checkIn } from "../rewards/checkins";
+import { CYCLE_DAYS, checkInReward, MILESTONES, nextCycleDay } from "../rewards/rules";
 
 export function signRoutes({ db, settings, today }: Context): FastifyPluginAsync {
   return async (app) => {

@@ -1,10 +1,11 @@
 /** Sending SMS codes for registration and password recovery. */
 import type { FastifyPluginAsync } from "fastify";
-import { requirePictureCode } from "../captcha";
-import type { Context } from "../context";
-import { refuse, success } from "../envelope";
-import { operation } from "../operation";
-import { MOBILE_PATTERN, userIdByMobile } from "../users";
+import { MOBILE_PATTERN } from "../../contract/patterns";
+import { requirePictureCode } from "../accounts/captcha";
+import { userIdByMobile } from "../accounts/users";
+import type { Context } from "../platform/context";
+import { refuse, success } from "../platform/envelope";
+import { operation } from "../platform/operation";
 
 export function smsRoutes({ db, sms, limits, sessions, devices, proofs }: Context): FastifyPluginAsync {
   return async (app) => {

@@ -1,15 +1,16 @@
 /** The user's own record: profile, its changes, the password change, logout, computing power. */
 import type { FastifyPluginAsync } from "fastify";
-import type { Context } from "../context";
-import { refuse, success } from "../envelope";
-import { LIMITS, verifyWithin } from "../limits";
-import { operation } from "../operation";
-import { checkNewPassword } from "../passwords";
-import { setProfileText } from "../profiles";
-import { ethBalance, levelOf, positionInfo } from "../rules";
-import { ownRow } from "../sessions";
-import { figuresOfRow } from "../team";
-import { loginOfUser, setPasswordHash } from "../users";
+import { verifyWithin } from "../accounts/limits";
+import { LIMITS } from "../accounts/limitValues";
+import { checkNewPassword } from "../accounts/passwords";
+import { setProfileText } from "../accounts/profiles";
+import { ownRow } from "../accounts/sessions";
+import { loginOfUser, setPasswordHash } from "../accounts/users";
+import type { Context } from "../platform/context";
+import { refuse, success } from "../platform/envelope";
+import { operation } from "../platform/operation";
+import { ethBalance, levelOf, positionInfo } from "../rewards/rules";
+import { figuresOfRow } from "../team/team";
 
 /** Width of a text as the profile editor counts it: 2 for a wide character (and "^"), 1 otherwise. */
 function weightedLength(text: string): number {

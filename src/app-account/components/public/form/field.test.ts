@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { MOBILE_PATTERN as SERVER_MOBILE_PATTERN } from "../../../../../server/users";
+import { MOBILE_PATTERN as SERVER_MOBILE_PATTERN } from "../../../../../contract/patterns";
 import { MOBILE_PATTERN } from "./field";
 
 // Every live mainland range (130–199) passes; 10x–12x and any other length are refused.
