@@ -9,7 +9,7 @@ import { freePort } from "./helpers";
  * The app package runs from file://, so every API request is cross-site and the login cookie a third-party
  * cookie: it takes a back-end that sends it with SameSite=None and a web view that accepts third-party
  * cookies. Chromium refuses them in a fresh profile ("UserPreferences"); the app shell's web view must allow
- * them (README, "Where it runs"), and here the browser profile's cookie setting allows them, as the shell would.
+ * them (docs/ARCHITECTURE.md, "The app package"), and here the browser profile's cookie setting allows them, as the shell would.
  */
 test("from the app package, a user logs in and the personal center opens logged in", async () => {
   test.setTimeout(120_000);
