@@ -591,7 +591,8 @@ async function openPostgres(
       if (!reason) throw error;
       const message = (error as Error).message;
       const left = options.startWaitMs - (performance.now() - started);
-      if (left <= 0)
+      // A timer may end a little before its time by this clock: what is left then is no wait worth a try.
+      if (left < 50)
         throw new DatabaseUnreachable(
           `${reason} at ${new URL(url).host} (${message}), given up after DATABASE_START_WAIT (${options.startWaitMs / 1000} s): start PostgreSQL, or check DATABASE_URL`,
         );
