@@ -259,6 +259,7 @@ export function databaseFile(dataDir: string): string {
 
 /** Every file the server keeps in DATA_DIR. */
 const DATA_FILES = ["zelvan.db", "zelvan.db-wal", "zelvan.db-shm", "secrets.json", "operator.log"];
+const SECRETS_DRAFT = /^secrets\.json\.\d+\.[0-9a-f]{8}$/;
 
 /** The data folder and its files hold password hashes and identity numbers: owner only, also when they exist wider. */
 export function keepPrivate(dataDir: string): void {
@@ -327,8 +328,11 @@ export function migrateSqlite(
 function checkNewDatabase(settings: Settings): void {
   const { dataDir, production, createDatabase } = settings;
   if (!production || createDatabase || existsSync(databaseFile(dataDir))) return;
-  // A new file system has its lost+found.
-  const others = readdirSync(dataDir).filter((name) => !DATA_FILES.includes(name) && name !== "lost+found");
+  // A new file system has its lost+found; instances starting beside this one leave drafts of the secrets
+  // file for a moment (settings.ts).
+  const others = readdirSync(dataDir).filter(
+    (name) => !DATA_FILES.includes(name) && name !== "lost+found" && !SECRETS_DRAFT.test(name),
+  );
   if (others.length > 0)
     throw new DataFolderError(
       `DATA_DIR: ${dataDir} holds no database but other files (${others.slice(0, 3).join(", ")}): is DATA_DIR right? (CREATE_DATABASE=true makes a new database there)`,
