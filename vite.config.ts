@@ -204,13 +204,15 @@ function devConsole(): Plugin {
 
 /** Where the host page's script receives the scripts of each route's screen (see routeScripts). */
 const ROUTE_SCRIPTS_PLACE = "/* route scripts */ {}";
+/** Where it receives the main script's address. */
+const MAIN_ADDRESS_PLACE = '/* main script */ ""';
 
 /**
  * Gives the host page's inline script, by route, the scripts of the route's screen (its chunk and the
  * chunks that one imports, less the main chunk's own): a page opened on that route asks for them with the
- * page itself, not once the main script has come and run. The main script heads each list: its tag comes
- * later in the page, and a browser keeps six connections to a host, so behind six screen chunks (or home's
- * pictures) it would wait for one of them to finish before it even started. The routes and their screens' modules are read
+ * page itself, not once the main script has come and run. The main script is asked for ahead of them: its
+ * tag comes later in the page, and a browser keeps six connections to a host, so behind six screen chunks
+ * (or home's pictures) it would wait for one of them to finish before it even started. The routes and their screens' modules are read
  * from the route table (src/app/routes.tsx). Runs before the security policy, which hashes the script.
  */
 function routeScripts(): Plugin {
@@ -248,10 +250,11 @@ function routeScripts(): Plugin {
         const byRoute: Record<string, string[]> = {};
         for (const [, path, view] of table.matchAll(/\{ path: "([^"]+)", view: (\w+)/g)) {
           const module = modules.get(view);
-          if (entry)
-            byRoute[path.toLowerCase()] = [`./${entry.fileName}`, ...(module ? scriptsOf(module) : [])];
+          byRoute[path.toLowerCase()] = module ? scriptsOf(module) : [];
         }
-        return html.replace(ROUTE_SCRIPTS_PLACE, JSON.stringify(byRoute));
+        return html
+          .replace(ROUTE_SCRIPTS_PLACE, JSON.stringify(byRoute))
+          .replace(MAIN_ADDRESS_PLACE, JSON.stringify(entry ? `./${entry.fileName}` : ""));
       },
     },
   };
