@@ -327,16 +327,16 @@ test.describe("the data budget", () => {
         );
       // The first frame's pictures below the first screen: lazy where data is spared, else asked for once
       // the first screen's pictures have all come.
+      // The first screen's own pictures are asked for at once whatever the connection.
+      const firstScreen = ["banner1", "card", "predict1", "predict2"];
       const below = () =>
-        page.evaluate(() => {
+        page.evaluate((firstScreen) => {
           const timing = (name: string) =>
             (performance.getEntriesByType("resource") as PerformanceResourceTiming[]).find((entry) =>
               new RegExp(`/assets/${name}-[\\w-]+\\.webp$`).test(entry.name),
             );
-          const firstCame = Math.max(
-            ...["banner1", "card", "predict1"].map((name) => timing(name)?.responseEnd ?? Number.NaN),
-          );
-          return ["predict2", "predict3", "predict4", "predict5"].map((name) => {
+          const firstCame = Math.max(...firstScreen.map((name) => timing(name)?.responseEnd ?? Number.NaN));
+          return ["predict3", "predict4", "predict5"].map((name) => {
             const img = [...document.querySelectorAll("img")].find((element) =>
               element.src.includes(`/assets/${name}-`),
             );
@@ -347,9 +347,7 @@ test.describe("the data budget", () => {
               afterFirstScreen: started === undefined ? undefined : started >= firstCame,
             };
           });
-        });
-      // The first screen's own pictures are asked for at once whatever the connection.
-      const firstScreen = ["banner1", "card", "predict1"];
+        }, firstScreen);
       if (connection.saveData || connection.effectiveType === "2g") {
         expect([...ahead]).toEqual([]);
         expect(await preloaded()).toEqual(firstScreen);

@@ -2,6 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { TeamMember, TeamPage } from "../../../api/api";
 import { type CallOptions, useApi } from "../../../api/useApi";
 import { BtnGroup, type Tab } from "../../../app/components/public/btnGroup";
+import { useFramesDrawn } from "../../../app/firstFrame";
 import { useOpening } from "../../../app/lazyScreen";
 import { navigate, requireLogin } from "../../../app/router";
 import { figure, holdPictures, showToast } from "../../../app/utils";
@@ -100,11 +101,14 @@ function MemberList({
     if (box.current) box.current.scrollTop = 0;
     setStep(0);
   }, [reset]);
+  // The first frame draws the rows in view only, the rows around them come a frame later: the screen's
+  // first layout and paint are the longest task it has.
+  const overscan = useFramesDrawn(1) === 1 ? OVERSCAN : 0;
   const toOf = (first: number) =>
-    Math.min(members.length, first + STEP + Math.ceil(LIST_REM / ROW_REM) + OVERSCAN);
-  const from = Math.max(0, step - OVERSCAN);
+    Math.min(members.length, first + (overscan && STEP) + Math.ceil(LIST_REM / ROW_REM) + overscan);
+  const from = Math.max(0, step - overscan);
   const to = toOf(step);
-  useEffect(() => onReach(to), [to, members.length]);
+  useEffect(() => onReach(to), [step, members.length]);
   // Every scroll asks again too: a page whose request brought no answer is asked for once more.
   const scrolled = (scrollTop: number) => {
     const next = stepAt(scrollTop);
