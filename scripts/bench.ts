@@ -661,9 +661,12 @@ async function staticHome(browser: Browser, origin: string): Promise<string> {
       "text/html",
     );
     for (const element of parsed.querySelectorAll(
-      'script, link[rel=prefetch], meta[http-equiv="Content-Security-Policy"]',
+      'script, link[rel=prefetch], link[rel=preload][as=script], link[rel=preload][fetchpriority=low], meta[http-equiv="Content-Security-Policy"]',
     ))
       element.remove();
+    // The first screen alone, however soon its pictures came: those below it, which the host page holds
+    // until then, stay without their addresses, and the next slide's preload goes.
+    for (const img of parsed.querySelectorAll("img[loading=eager]")) img.removeAttribute("src");
     return `<!doctype html>\n${parsed.documentElement.outerHTML}`;
   });
   await context.close();
