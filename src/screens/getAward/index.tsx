@@ -1,23 +1,14 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import { CSSTransition, TransitionGroup } from "preact-transitioning";
-import type { PendingReward, RateInfo, Reward } from "../../api/api";
+import type { PendingReward, RateInfo } from "../../api/api";
 import { type CallOptions, useApi } from "../../api/useApi";
 import { useBusy } from "../../components/busy";
+import { checkInOf, NO_CHECK_IN, rewardHint } from "../../components/checkIn";
 import { useOpening, Waiting } from "../../shell/lazyScreen";
 import { showToast } from "../../utils";
 import { type Gift, GiftLists } from "./giftLists";
 import { ProGressBar } from "./progressBar";
 import styles from "./style.module.css";
-
-interface Sign {
-  count: number;
-  /** 1 once today's check-in is done; null hides the check-in block. */
-  signStatus: number | null;
-  z1: Reward["z"];
-  exp1: Reward["exp"];
-  z2: Reward["z"];
-  exp2: Reward["exp"];
-}
 
 type Amount = RateInfo["upper"];
 
@@ -43,7 +34,7 @@ const reducedMotion = () => window.matchMedia?.("(prefers-reduced-motion: reduce
 export function GetAward() {
   const api = useApi();
   const opening = useOpening();
-  const [sign, setSign] = useState<Sign>({ count: 0, signStatus: 0, z1: 1, exp1: 2, z2: 1, exp2: 2 });
+  const [sign, setSign] = useState(NO_CHECK_IN);
   const [rateInfo, setRateInfo] = useState<Record<"upper" | "nextUpper" | "nextLessScore", Amount>>({
     upper: 0,
     nextUpper: 0,
@@ -70,15 +61,7 @@ export function GetAward() {
     const info = await api.getsigninfo(undefined, options);
     setOpened(true);
     if (info.status === "success") {
-      const m = info.message;
-      setSign({
-        count: m.sign_count,
-        signStatus: m.today_sign,
-        z1: m.today_reward.z,
-        exp1: m.today_reward.exp,
-        z2: m.tomorrow_reward.z,
-        exp2: m.tomorrow_reward.exp,
-      });
+      setSign(checkInOf(info.message));
     }
     getGiftList(1, options);
     const rate = await api.getRateInfo(undefined, options);
@@ -132,11 +115,7 @@ export function GetAward() {
           <h2 class={styles.title}>每日签到</h2>
           {sign.signStatus !== null && (
             <div class={styles.checkin}>
-              <p class={styles.tip}>
-                {checkedIn
-                  ? `明日签到可获得${sign.z2}Z及${sign.exp2}经验值`
-                  : `今日签到可获得${sign.z1}Z及${sign.exp1}经验值`}
-              </p>
+              <p class={styles.tip}>{rewardHint(sign)}</p>
               <button
                 type="button"
                 class={checkedIn ? styles.signed : styles.sign}
