@@ -1,16 +1,15 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import { CSSTransition, TransitionGroup } from "preact-transitioning";
-import type { PendingReward, RateInfo } from "../../api/api";
+import type { PendingReward } from "../../api/api";
 import { type CallOptions, useApi } from "../../api/useApi";
 import { useBusy } from "../../components/busy";
 import { checkInOf, NO_CHECK_IN, rewardHint } from "../../components/checkIn";
+import { NO_RATE, RateDetail } from "../../components/rateDetail";
 import { useOpening, Waiting } from "../../shell/lazyScreen";
 import { showToast } from "../../utils";
 import { type Gift, GiftLists } from "./giftLists";
 import { ProGressBar } from "./progressBar";
 import styles from "./style.module.css";
-
-type Amount = RateInfo["upper"];
 
 function normalizeGiftList(item: PendingReward): Gift {
   return { id: item.id, giftname: item.type_name, date: item.created_at, num: item.z_score, visible: true };
@@ -35,11 +34,7 @@ export function GetAward() {
   const api = useApi();
   const opening = useOpening();
   const [sign, setSign] = useState(NO_CHECK_IN);
-  const [rateInfo, setRateInfo] = useState<Record<"upper" | "nextUpper" | "nextLessScore", Amount>>({
-    upper: 0,
-    nextUpper: 0,
-    nextLessScore: 0,
-  });
+  const [rateInfo, setRateInfo] = useState(NO_RATE);
   const [giftList, setGiftList] = useState<Gift[]>([]);
   // The check-in's figures have come (or been refused): until then the block would show made-up ones.
   const [opened, setOpened] = useState(false);
@@ -66,8 +61,7 @@ export function GetAward() {
     getGiftList(1, options);
     const rate = await api.getRateInfo(undefined, options);
     if (rate.status === "success") {
-      const { upper, next_upper, next_less_score } = rate.message;
-      setRateInfo({ upper, nextUpper: next_upper, nextLessScore: next_less_score });
+      setRateInfo(rate.message);
     } else {
       showToast(rate.message);
     }
@@ -135,10 +129,7 @@ export function GetAward() {
 
         <section class={styles.section}>
           <h2 class={styles.title}>领取奖励</h2>
-          <p class={styles.detail}>
-            算力详情：当前算力每日奖励上限为<em>{rateInfo.upper}Z</em>，下一级算力每日奖励上限为
-            <em>{rateInfo.nextUpper}Z</em>，距离下一级还差<em>{rateInfo.nextLessScore}Z</em>
-          </p>
+          <RateDetail rate={rateInfo} class={styles.detail} />
           {/* biome-ignore lint/a11y/noNoninteractiveTabindex: the list scrolls on its own, so keyboard users must reach it */}
           <section class={styles.list} tabIndex={0} aria-label="待领取奖励">
             {giftList.length === 0 && <p class={styles.empty}>您还没有待领取奖励</p>}
