@@ -57,13 +57,13 @@ test("register from an invitation link, log in again, recover the password", asy
   await expect(page).toHaveURL(/#\/account\/forget$/);
   await field(page, "手机号").fill(mobile);
   await page.getByRole("button", { name: "获取验证码" }).click();
-  await expect(toast(page)).toHaveText("如该手机号已注册，验证码将发送至该手机");
+  await expect.poll(() => alerts).toEqual(["如该手机号已注册，验证码将发送至该手机"]);
   await field(page, "短信验证码").fill(await smsCode(page.request, mobile, "resetpassword"));
   await field(page, "新密码").fill("second45");
   await field(page, "重复新密码").fill("second45");
   await page.getByRole("button", { name: "确\u00a0定" }).click();
   await expect(page).toHaveURL(/#\/account\/login$/);
-  expect(alerts).toEqual(["修改密码成功"]);
+  expect(alerts).toEqual(["如该手机号已注册，验证码将发送至该手机", "修改密码成功"]);
 
   // The old password no longer works, the new one does. The refusal is awaited on the wire: the toast of an
   // earlier step may still be showing, so the toast alone cannot tell that the answer came.

@@ -185,7 +185,12 @@ test("offline, every main screen's failure says the network failed and keeps its
 test("recovery for any number says a code comes only if the number is registered", async ({ page }) => {
   await page.goto("/#/account/forget");
   await expect(page.getByText("找回密码即表示您同意")).toBeVisible();
+  const alerts: string[] = [];
+  page.on("dialog", (dialog) => {
+    alerts.push(dialog.message());
+    return dialog.accept();
+  });
   await page.getByLabel("手机号", { exact: true }).fill(freshMobile());
   await page.getByRole("button", { name: "获取验证码" }).click();
-  await expect(page.getByRole("status")).toHaveText("如该手机号已注册，验证码将发送至该手机");
+  await expect.poll(() => alerts).toEqual(["如该手机号已注册，验证码将发送至该手机"]);
 });

@@ -1,6 +1,5 @@
 import { useEffect, useState } from "preact/hooks";
 import type { ScreenApi } from "../../api/useApi";
-import { showToast } from "../../utils";
 import { useBusy } from "../busy";
 import { PasswordInput, PhoneInput, PictureCodeInput, SmsCodeInput } from ".";
 import { useCountdown } from "./countdown";
@@ -30,12 +29,18 @@ type CodeKey = (typeof CODE_FIELDS)[number][0];
 /**
  * A form that sets a password proven by an SMS code (registration, recovery): its fields (the code form's
  * and `more`), the picture code fetched on opening, and the code request. The code button is busy while a
- * request runs (a second tap sends nothing); once the server sent a code the toast `sms.sent` shows and the
- * resend countdown starts, a refusal shows the server's message and starts none.
+ * request runs (a second tap sends nothing). `sms.countFrom` says when the resend countdown starts: with the
+ * tap, whatever the server answers, or only once the server sent a code. `sms.tell` shows the answer, each
+ * screen in its own way: `sms.sent` once a code was sent, else the server's message.
  */
 export function useCodeForm<K extends string = never>(
   api: ScreenApi,
-  sms: { type: "register" | "resetpassword"; sent: string },
+  sms: {
+    type: "register" | "resetpassword";
+    sent: string;
+    countFrom: "tap" | "sent";
+    tell: (text: string) => void;
+  },
   more: readonly (readonly [K, string])[] = [],
 ) {
   const [form, setForm] = useState(() => createState<K | CodeKey>([...CODE_FIELDS, ...more]));
@@ -53,14 +58,15 @@ export function useCodeForm<K extends string = never>(
     // Past its hourly share of codes the server wants the picture code too; below it, it is ignored.
     const fields = { mobile: form.mobile.value, type: sms.type, imagecode: form.imgCaptcha.value };
     sending.run(async (options) => {
+      if (sms.countFrom === "tap") time();
       // The proof of work is solved with the tap, the button busy meanwhile.
       const answer = await api.sendms({ ...fields, altcha: await proofOfWork() }, options);
       if (answer.status === "success") {
-        time();
-        showToast(sms.sent);
+        if (sms.countFrom === "sent") time();
+        sms.tell(sms.sent);
         return;
       }
-      showToast(answer.message);
+      sms.tell(answer.message);
       picture.sendRefused(answer.message);
     });
   }

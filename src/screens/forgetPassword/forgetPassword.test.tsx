@@ -154,32 +154,32 @@ describe("the picture code", () => {
     expect(fake.sent("auth/resetpassword").map((r) => r.body)).toEqual([
       "mobile=13812345678&password=abc123&code=1234&imagecode=x7Kq",
     ]);
-    expect(alert.mock.calls).toEqual([["修改密码成功"]]);
+    expect(alert.mock.calls).toEqual([[SENT_IF_REGISTERED], ["修改密码成功"]]);
   });
 });
 
 describe("asking for the SMS code", () => {
-  // The server answers alike whether the number has an account: the success text promises no code.
-  it.each([
-    [ok(null), SENT_IF_REGISTERED, "59s后重发"],
-    [refuse("发送过于频繁，请稍后再试"), "发送过于频繁，请稍后再试", "获取验证码"],
-  ])(
-    "sends even with an empty phone, toasts the answer %j and counts down only once sent",
-    async (answer, text, later) => {
-      vi.useFakeTimers();
-      const alert = alerts();
-      const fake = withPicture({ sendsms: answer });
-      await renderAt("#/account/forget");
-      await tap("获取验证码");
-      expect(fake.sent("sendsms").map((r) => r.body)).toEqual(["mobile=&type=resetpassword&imagecode="]);
-      expect(toast()).toBe(text);
-      await wait(1000);
-      expect(smsButton()).toHaveTextContent(later);
-      expect(alert).not.toHaveBeenCalled();
-    },
-  );
+  it("sends even with an empty phone and counts down from the tap, whatever the answer", async () => {
+    vi.useFakeTimers();
+    const alert = alerts();
+    const fake = withPicture({ sendsms: "hang" });
+    await renderAt("#/account/forget");
+    await tap("获取验证码");
+    expect(fake.sent("sendsms").map((r) => r.body)).toEqual(["mobile=&type=resetpassword&imagecode="]);
+
+    await wait(1000);
+    expect(smsButton()).toHaveTextContent("59s后重发");
+    await tap(/s后重发/);
+    await wait(58_000);
+    expect(smsButton()).toHaveTextContent("1s后重发");
+    expect(fake.sent("sendsms")).toHaveLength(1);
+    await wait(1000);
+    expect(smsButton()).toHaveTextContent("获取验证码");
+    expect(alert).not.toHaveBeenCalled();
+  });
 
   it("sends one code request for a double tap, the button busy until its answer", async () => {
+    const alert = alerts();
     const fake = withPicture();
     const answer = fake.later("sendsms");
     await renderAt("#/account/forget");
@@ -187,14 +187,27 @@ describe("asking for the SMS code", () => {
     await tap("获取验证码");
     expect(smsButton()).toHaveAttribute("aria-busy", "true");
     expect(fake.sent("sendsms")).toHaveLength(1);
-    expect(toast()).toBe("");
     await answer(ok(null));
     expect(smsButton()).toHaveAttribute("aria-busy", "false");
-    expect(toast()).toBe(SENT_IF_REGISTERED);
+    expect(alert).toHaveBeenCalledTimes(1);
+  });
+
+  // The server answers alike whether the number has an account: the success text promises no code.
+  it.each([
+    [ok(null), SENT_IF_REGISTERED],
+    [refuse("发送过于频繁，请稍后再试"), "发送过于频繁，请稍后再试"],
+  ])("alerts the answer %j", async (answer, text) => {
+    const alert = alerts();
+    withPicture({ sendsms: answer });
+    await renderAt("#/account/forget");
+    type("手机号", "13812345678");
+    await tap("获取验证码");
+    expect(alert.mock.calls).toEqual([[text]]);
   });
 
   it("stops the countdown when the screen closes", async () => {
     vi.useFakeTimers();
+    alerts();
     withPicture({ sendsms: ok(null) });
     await renderAt("#/account/forget");
     await tap("获取验证码");

@@ -12,13 +12,19 @@ import { goBack } from "../../routes/router";
 export const SENT_IF_REGISTERED = "如该手机号已注册，验证码将发送至该手机";
 
 /**
- * Sets a new password, proven by an SMS code. The outcome of the change is a blocking alert. The picture
+ * Sets a new password, proven by an SMS code. Its messages are blocking alerts, not toasts. The picture
  * code is sent with the code request and the reset; the server asks for it only past its hourly share of
  * codes or wrong codes, so the screen does not require it.
  */
 export function ForgetPassword() {
   const api = useApi();
-  const code = useCodeForm(api, { type: "resetpassword", sent: SENT_IF_REGISTERED });
+  // The countdown starts with the tap, whatever the server answers; the answer is a blocking alert.
+  const code = useCodeForm(api, {
+    type: "resetpassword",
+    sent: SENT_IF_REGISTERED,
+    countFrom: "tap",
+    tell: (text) => window.alert(text),
+  });
   const { form, picture } = code;
   const resetting = useBusy();
 

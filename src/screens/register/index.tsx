@@ -24,7 +24,9 @@ function invitationCode(): string {
 /** Creates an account: phone, SMS code, password, picture code and the mandatory referral code. */
 export function Register() {
   const api = useApi();
-  const code = useCodeForm(api, { type: "register", sent: "发送成功" }, [["referrerCode", "推荐码"]]);
+  const code = useCodeForm(api, { type: "register", sent: "发送成功", countFrom: "sent", tell: showToast }, [
+    ["referrerCode", "推荐码"],
+  ]);
   const { form, change, picture } = code;
   const registering = useBusy();
 
