@@ -143,10 +143,12 @@ const ACCOUNT_SHARED = [
   "/src/api/api.ts",
   "/src/api/server.ts",
   "/src/api/useApi.ts",
-  "/src/public/busy/",
-  "/src/app-account/components/public/form/",
-  "/src/app-account/components/public/Item/",
-  "/src/app-account/components/public/level/",
+  "/src/components/busy/",
+  "/src/components/checkIn/",
+  "/src/components/form/",
+  "/src/components/item/",
+  "/src/components/level/",
+  "/src/components/rateDetail/",
   "/src/assets/default-avatar.svg",
 ];
 
@@ -212,8 +214,9 @@ const MAIN_ADDRESS_PLACE = '/* main script */ ""';
  * chunks that one imports, less the main chunk's own): a page opened on that route asks for them with the
  * page itself, not once the main script has come and run. The main script is asked for ahead of them: its
  * tag comes later in the page, and a browser keeps six connections to a host, so behind six screen chunks
- * (or home's pictures) it would wait for one of them to finish before it even started. The routes and their screens' modules are read
- * from the route table (src/app/routes.tsx). Runs before the security policy, which hashes the script.
+ * (or home's pictures) it would wait for one of them to finish before it even started. The routes and their
+ * screens' modules are read from the route table (src/routes/routes.tsx). Runs before the security policy,
+ * which hashes the script.
  */
 function routeScripts(): Plugin {
   return {
@@ -224,10 +227,10 @@ function routeScripts(): Plugin {
       order: "post",
       handler(html, context) {
         if (!html.includes(ROUTE_SCRIPTS_PLACE) || !context.bundle) return html;
-        const table = readFileSync("src/app/routes.tsx", "utf8");
+        const table = readFileSync("src/routes/routes.tsx", "utf8");
         const modules = new Map(
           [...table.matchAll(/const (\w+) = lazyScreen\(\(\) =>\s*import\("([^"]+)"\)/g)].map(
-            ([, name, path]) => [name, resolve("src/app", path)],
+            ([, name, path]) => [name, resolve("src/routes", path)],
           ),
         );
         const chunks = Object.values(context.bundle).filter((file) => file.type === "chunk");
