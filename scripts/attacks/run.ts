@@ -14,6 +14,7 @@ import { request } from "node:http";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { Worker } from "node:worker_threads";
 import { solveProof } from "../../contract/proof";
 import { readPicture } from "./picture-reader";
 
@@ -48,7 +49,8 @@ class Client {
     return moved;
   }
 
-  call(method: string, path: string, body = ""): Promise<{ status: number; text: string }> {
+  /** One request on a connection of its own; status 0 when no answer came within `timeout` ms. */
+  call(method: string, path: string, body = "", timeout = 10_000): Promise<{ status: number; text: string }> {
     return new Promise((done) => {
       const call = request(
         {
@@ -58,7 +60,7 @@ class Client {
           method,
           path,
           agent: false,
-          timeout: 10_000,
+          timeout,
           headers: {
             "content-type": "application/x-www-form-urlencoded",
             cookie: [...this.cookies].map(([name, value]) => `${name}=${value}`).join("; "),
@@ -238,6 +240,59 @@ const ATTACKS: Record<string, () => Promise<string>> = {
       }
       for (const socket of held) socket.destroy();
       return `attacker kept ${kept} of 1000 connections; second address: ${answered} of 75 answered, median ${median(times).toFixed(1)} ms`;
+    }),
+
+  /**
+   * 55 addresses hold 200 idle connections each, every one reopened as soon as the server cuts it; an
+   * honest address meanwhile asks for a file 200 times, each on a new connection.
+   */
+  "connection refill": () =>
+    withServer({}, async () => {
+      const attackers = Array.from({ length: 55 }, (_, a) => `127.0.13.${a + 1}`);
+      // The attackers' own thread, so that their reconnecting does not slow the honest client's clock.
+      const flood = new Worker(
+        `const { workerData, parentPort } = require("node:worker_threads");
+        const { connect } = require("node:net");
+        let running = true, open = 0, reopened = 0;
+        parentPort.on("message", () => { running = false; });
+        const hold = (from) => {
+          if (!running) return;
+          const socket = connect({ port: workerData.port, host: "127.0.0.1", localAddress: from });
+          let connected = false;
+          socket.on("connect", () => { connected = true; open++; });
+          socket.on("error", () => {});
+          socket.on("close", () => {
+            if (connected) open--;
+            reopened++;
+            setImmediate(() => hold(from));
+          });
+        };
+        for (const from of workerData.attackers) for (let n = 0; n < 200; n++) hold(from);
+        setInterval(() => parentPort.postMessage({ open, reopened }), 200).unref();`,
+        { eval: true, workerData: { port: PORT, attackers } },
+      );
+      let counts = { open: 0, reopened: 0 };
+      flood.on("message", (latest) => {
+        counts = latest;
+      });
+      // Until the attackers' connections have stopped growing for a second.
+      for (let last = -1; counts.open !== last; ) {
+        last = counts.open;
+        await new Promise((go) => setTimeout(go, 1000));
+      }
+      const held = counts.open;
+      const honest = new Client("127.0.0.2");
+      const times: number[] = [];
+      for (let i = 0; i < 200; i++) {
+        const started = performance.now();
+        const { status } = await honest.call("GET", "/index.html", "", 1000);
+        const took = performance.now() - started;
+        if (status > 0 && took <= 1000) times.push(took);
+      }
+      const reopened = counts.reopened;
+      flood.postMessage("stop");
+      await flood.terminate();
+      return `attackers held ${held} connections (${reopened} reopened after a cut); honest address: ${times.length} of 200 answered within 1 s, median ${median(times).toFixed(1)} ms, slowest ${Math.max(...times).toFixed(0)} ms`;
     }),
 
   /** One address, then 20, guess recovery codes across numbers (five guesses at each number's code). */
