@@ -1,11 +1,11 @@
 /**
  * An attacker's reader of the picture code who knows how the server draws it, all but the random draws:
  * the stroke font with every shape of each character, the inks, the characters' spacing and the range of
- * their turns, shears and sizes. It marks the dark pixels and sorts them by the ink nearest their colour;
- * the four inks with the most pixels are the characters', in the order of their places from the left.
- * For each it takes that ink's pixels near the character's centre, and fits every shape of the font,
- * turned, sheared, stretched and moved over a grid of the ranges around that centre, keeping the one whose
- * drawn strokes cover the pixels best (the most pixels in common over the pixels in either). Used by
+ * their turns, shears and sizes. It marks the dark pixels by the ink
+ * nearest their colour and reads the characters from the left: each where the spacing puts it after the
+ * one before, in the ink most of that place is drawn in. There it fits every shape of the font over a grid
+ * of the ranges, keeping the ones whose drawn strokes cover that ink's pixels best (the most pixels in
+ * common over the pixels in either), and refines the best few step by step. Used by
  * scripts/attacks/run.ts to show how many pictures it reads.
  */
 import { PNG } from "pngjs";
@@ -62,7 +62,9 @@ const FONT = Object.entries(GLYPHS).flatMap(([char, shapes]) =>
 const TURNS = [-18, -12, -6, 0, 6, 12, 18].map((degrees) => (degrees * Math.PI) / 180);
 const SHEARS = [-0.2, 0, 0.2];
 const SCALES = [4.2, 4.8];
-const MOVES = [-2, 0, 2];
+
+/** How many of the best shapes of the grid are refined. */
+const REFINED = 8;
 
 /** A placement of a shape: turn (radians), shear, stretches across and down (px a grid unit), move. */
 type Fit = [turn: number, shear: number, sx: number, sy: number, mx: number, my: number];
@@ -109,8 +111,16 @@ function score(
  * The best fit of the font to the marked pixels `ink` around (`cx`, `cy`): every shape over a grid of the
  * drawing's ranges, then the best few shapes refined step by step until no step improves them.
  */
-function readAt(ink: Uint8Array, cx: number, cy: number): string {
-  const [left, right] = [Math.max(0, cx - 14), Math.min(W - 1, cx + 14)];
+function readAt(
+  ink: Uint8Array,
+  cx: number,
+  cy: number,
+  movesX: number[],
+  movesY: number[],
+): { char: string; x: number } {
+  // Neighbours reach into a character's place: most of it lies within 12 px of its centre.
+  const reach = 12;
+  const [left, right] = [Math.max(0, cx - reach), Math.min(W - 1, cx + reach)];
   let marked = 0;
   for (let y = 0; y < H; y++) for (let x = left; x <= right; x++) marked += ink[y * W + x];
   const drawn = new Uint8Array(W * H);
@@ -120,8 +130,8 @@ function readAt(ink: Uint8Array, cx: number, cy: number): string {
     for (const turn of TURNS)
       for (const shear of SHEARS)
         for (const scale of SCALES)
-          for (const mx of MOVES)
-            for (const my of MOVES) {
+          for (const mx of movesX)
+            for (const my of movesY) {
               const fit: Fit = [turn, shear, scale, scale, mx, my];
               const value = rate(points, fit);
               if (value > best.score) best = { fit, score: value };
@@ -145,38 +155,41 @@ function readAt(ink: Uint8Array, cx: number, cy: number): string {
         }
     }
   }
-  return finalists.sort((a, b) => b.score - a.score)[0].char;
+  const [best] = finalists.sort((a, b) => b.score - a.score);
+  return { char: best.char, x: cx + best.fit[4] };
 }
 
-/** How many of the best shapes of the grid are refined. */
-const REFINED = 8;
+/** The ink (index in `INK`) of most pixels within 8 px of the column `centre`. */
+function inkAround(inks: Int8Array, centre: number): number {
+  const counts = INK.map(() => 0);
+  for (let y = 0; y < H; y++)
+    for (let x = Math.max(0, centre - 8); x <= Math.min(W - 1, centre + 8); x++)
+      if (inks[y * W + x] >= 0) counts[inks[y * W + x]]++;
+  return counts.indexOf(Math.max(...counts));
+}
 
-/** The median of `values`. */
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
-
-/** The code the reader makes of a picture code's image (a PNG data address). */
+/**
+ * The code the reader makes of a picture code's image (a PNG data address): the characters from the
+ * left, each looked for where the spacing puts it after the one before, in the ink most of that place
+ * is drawn in.
+ */
 export function readPicture(image: string): string {
   const inks = inksOf(image);
-  const places = INK.map((_, index) => {
-    const xs: number[] = [];
-    const ys: number[] = [];
-    for (let at = 0; at < W * H; at++)
-      if (inks[at] === index) {
-        xs.push(at % W);
-        ys.push(Math.floor(at / W));
-      }
-    return { index, count: xs.length, x: median(xs), y: median(ys) };
-  });
-  const characters = places
-    .sort((a, b) => b.count - a.count)
-    .slice(0, 4)
-    .sort((a, b) => a.x - b.x);
-  return characters
-    .map(({ index, x, y }) => {
-      // The ink's pixels within a character's width of its centre: its own strokes and hooks.
-      const ink = new Uint8Array(W * H);
-      for (let at = 0; at < W * H; at++) if (inks[at] === index && Math.abs((at % W) - x) <= 14) ink[at] = 1;
-      return readAt(ink, Math.round(x), Math.round(y));
-    })
-    .join("");
+  let code = "";
+  let x = FIRST;
+  for (let index = 0; index < 4; index++) {
+    const centre = Math.round(index === 0 ? FIRST : x + GAP);
+    const own = inkAround(inks, centre);
+    const ink = new Uint8Array(W * H);
+    for (let at = 0; at < W * H; at++) if (inks[at] === own) ink[at] = 1;
+    // The first character lies anywhere in 20..28; each next one 22..25 after the one before.
+    const found = readAt(ink, centre, H / 2, index === 0 ? [-4, -2, 0, 2, 4] : [-2, 0, 2], [-3, 0, 3]);
+    code += found.char;
+    x = found.x;
+  }
+  return code;
 }
+
+/** The mean place of the first character's centre, and the mean gap to the next. */
+const FIRST = 24;
+const GAP = 23.5;
