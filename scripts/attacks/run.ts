@@ -645,16 +645,23 @@ const ATTACKS: Record<string, () => Promise<string>> = {
     withInstances({}, async (ports) => {
       const thief = new Client("127.0.0.31", ports[0]);
       await thief.post("auth/login", SEED);
+      // The answers in the order they came: a right one that came in before the lock forgives the failures before it.
+      const order: string[] = [];
       const answers = await Promise.all(
-        Array.from({ length: 20 }, (_, i) =>
-          thief.movedTo("127.0.0.31", ports[i % ports.length]).post("user/updatepassword", {
-            old_password: i === 15 ? SEED.password : `guess${i}`,
-            password: "k9x2m4q7",
-          }),
-        ),
+        Array.from({ length: 20 }, async (_, i) => {
+          const answer = await thief
+            .movedTo("127.0.0.31", ports[i % ports.length])
+            .post("user/updatepassword", {
+              old_password: i === 15 ? SEED.password : `guess${i}`,
+              password: "k9x2m4q7",
+            });
+          order.push(i === 15 ? "right" : answer.message);
+          return answer;
+        }),
       );
       const wrong = answers.filter((a) => a.message === "原密码错误").length;
-      return `${wrong} answered "原密码错误"; the right one: "${answers[15].message}" (${ports.length} instances, ${POSTGRES ? "PostgreSQL" : "SQLite"})`;
+      const before = order.slice(0, order.indexOf("right")).filter((m) => m === "原密码错误").length;
+      return `${wrong} answered "原密码错误" (${before} of them before the right one's answer); the right one: "${answers[15].message}" (${ports.length} instances, ${POSTGRES ? "PostgreSQL" : "SQLite"})`;
     }),
 
   /** Over the instances, at the default shares: 150 code requests at once from one address to new numbers. */
