@@ -1,5 +1,4 @@
 /** Shared steps of the browser tests, which drive the app against the development back-end. */
-import { createServer } from "node:net";
 import type { APIRequestContext, Page } from "@playwright/test";
 import type { Challenge } from "altcha-lib/types";
 import { solveProof } from "../contract/proof";
@@ -10,15 +9,7 @@ export function packageUrl(hash = ""): string {
   return `file://${process.cwd()}/.e2e/${port}/dist/index.html${hash}`;
 }
 
-/** A port nothing listens on right now. */
-export function freePort(): Promise<number> {
-  return new Promise((done) => {
-    const probe = createServer().listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => done(port));
-    });
-  });
-}
+export { freePort } from "../server/testing/ports";
 
 let counter = 0;
 /** A phone number no other test uses: 139 + 8 digits from the clock, the worker and a counter. */

@@ -8,8 +8,8 @@ import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { solveProof } from "../../contract/proof";
+import { freePort } from "./ports";
 import type { Envelope } from "./testing";
-import { freePort } from "./testProcesses";
 
 /** The secrets every instance of a test shares. */
 export const SECRETS = { SESSION_SECRET: "a".repeat(64) };
