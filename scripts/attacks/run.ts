@@ -6,7 +6,10 @@
  * attacker and the users are told apart by their loopback source addresses (127.0.0.x all reach a server
  * on 127.0.0.1 under Linux).
  *
- *   npx tsx scripts/attacks/run.ts [--tree DIR] [--port 8590] [--only name,name]
+ * The attacks named "over instances" start `--instances` processes of this tree (3) on one new database:
+ * on the PostgreSQL server of `--postgres URL` (a database of its own, dropped at the end), else SQLite.
+ *
+ *   npx tsx scripts/attacks/run.ts [--tree DIR] [--port 8590] [--only name,name] [--instances 3] [--postgres URL]
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -330,8 +333,9 @@ const ATTACKS: Record<string, () => Promise<string>> = {
       flood.on("message", (latest) => {
         counts = latest;
       });
-      // Until the attackers' connections have stopped growing for a second.
-      for (let last = -1; counts.open !== last; ) {
+      // Until the attackers' connections have stopped growing for a second (at most 30 s: cuts and
+      // reopenings keep the count moving).
+      for (let last = -1, waited = 0; (counts.open > last || counts.open === 0) && waited < 30; waited++) {
         last = counts.open;
         await new Promise((go) => setTimeout(go, 1000));
       }
