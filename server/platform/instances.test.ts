@@ -69,7 +69,7 @@ async function start(
   });
   return new Promise((resolve) => {
     child.once("message", () => resolve({ port, process: child }));
-    child.once("exit", () => resolve(stderr));
+    child.once("close", () => resolve(stderr));
   });
 }
 

@@ -9,6 +9,7 @@ import { PRODUCTION_SEED } from "../testing/testing";
 import {
   compiledServer,
   freePort,
+  listeningProcess,
   productionSettings,
   type ServerProcess,
   signalGroup,
@@ -304,6 +305,23 @@ describe("npm start", () => {
     await again.waitFor('"Zelvan production server: open');
     signalGroup(again);
     expect(await again.exited).toBe(0);
+  }, 60_000);
+  it("stops cleanly on SIGTERM to npm while the server is too busy to take the signal at once", async () => {
+    const server = await production("npm-busy", { NODE_ENV: "development", SHUTDOWN_DELAY: "0" });
+    const run = track(startProcess(["start"], server.env, undefined, "npm"));
+    await run.waitFor('"Zelvan development server: open', 30_000);
+    // Nothing between npm and the server may decide, on a timer of its own, that a server slow to take
+    // the signal is hung and kill it.
+    const serverPid = listeningProcess(server.port);
+    // Held still, as an event loop busy with requests on a loaded machine is, while npm relays SIGTERM.
+    process.kill(serverPid, "SIGSTOP");
+    run.child.kill("SIGTERM");
+    await new Promise((wait) => setTimeout(wait, 300));
+    try {
+      process.kill(serverPid, "SIGCONT");
+    } catch {} // killed meanwhile: the wait below says how it ended
+    await run.waitFor('"msg":"stopped"');
+    expect(await run.exited).toBe(0);
   }, 60_000);
 });
 

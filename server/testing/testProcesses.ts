@@ -3,7 +3,15 @@
  * started by `node` in a process group of its own, with a client build it accepts.
  */
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { createServer } from "node:net";
 import { join, resolve } from "node:path";
 import { buildServerCode } from "../../scripts/build-server";
@@ -83,9 +91,9 @@ export function freePort(): Promise<number> {
 export interface ServerProcess {
   child: ChildProcess;
   output(): string;
-  /** The exit code. */
+  /** The exit code (null when a signal ended it), once the process ended and all its output was read. */
   exited: Promise<number | null>;
-  /** Resolves once the output holds `text`. */
+  /** Resolves once the output holds `text`; fails saying whether the process ended first or the wait ran out. */
   waitFor(text: string, timeoutMs?: number): Promise<void>;
 }
 
@@ -115,7 +123,14 @@ export function startProcess(
   };
   child.stdout?.on("data", collect);
   child.stderr?.on("data", collect);
-  const exited = new Promise<number | null>((done) => child.once("exit", (code) => done(code)));
+  // 'close', not 'exit': 'exit' can come while output is still unread in the pipes.
+  let ended = "";
+  const exited = new Promise<number | null>((done) =>
+    child.once("close", (code, signal) => {
+      ended = signal ? `ended by ${signal}` : `ended with exit code ${code}`;
+      done(code);
+    }),
+  );
   return {
     child,
     output: () => output,
@@ -123,7 +138,11 @@ export function startProcess(
     waitFor: (text, timeoutMs = 15_000) =>
       new Promise((done, fail) => {
         if (output.includes(text)) return done();
-        const timer = setTimeout(() => fail(new Error(`no "${text}" in:\n${output}`)), timeoutMs);
+        if (ended) return fail(new Error(`the process ${ended} without "${text}":\n${output}`));
+        const timer = setTimeout(
+          () => fail(new Error(`waited ${timeoutMs} ms for "${text}"; the process still runs:\n${output}`)),
+          timeoutMs,
+        );
         waiting.push({
           text,
           done: () => {
@@ -131,7 +150,10 @@ export function startProcess(
             done();
           },
         });
-        void exited.then(() => setTimeout(() => fail(new Error(`ended without "${text}":\n${output}`)), 100));
+        void exited.then(() => {
+          clearTimeout(timer);
+          fail(new Error(`the process ${ended} without "${text}":\n${output}`));
+        });
       }),
   };
 }
@@ -163,4 +185,23 @@ export function unreadByServer(port: number): { unaccepted: number; unreadBytes:
     }
   }
   return { unaccepted, unreadBytes };
+}
+
+/** The process listening on `port` (Linux: the one holding the listening socket that /proc/net/tcp* names). */
+export function listeningProcess(port: number): number {
+  const local = `:${port.toString(16).toUpperCase().padStart(4, "0")}`;
+  const sockets = new Set<string>();
+  for (const table of ["/proc/net/tcp", "/proc/net/tcp6"]) {
+    for (const line of readFileSync(table, "utf8").split("\n").slice(1)) {
+      const fields = line.trim().split(/\s+/);
+      if (fields[1]?.endsWith(local) && fields[3] === "0A") sockets.add(`socket:[${fields[9]}]`);
+    }
+  }
+  for (const pid of readdirSync("/proc").filter((name) => /^\d+$/.test(name))) {
+    try {
+      if (readdirSync(`/proc/${pid}/fd`).some((fd) => sockets.has(readlinkSync(`/proc/${pid}/fd/${fd}`))))
+        return Number(pid);
+    } catch {} // ended meanwhile, or another user's
+  }
+  throw new Error(`nothing listens on port ${port}`);
 }
