@@ -11,7 +11,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance, InjectOptions } from "fastify";
 import pg from "pg";
-import { expect, inject } from "vitest";
+import { afterEach, beforeEach, expect, inject } from "vitest";
 import { solveProof } from "../../contract/proof";
 import type { Provider } from "../payments/provider";
 import { buildServer } from "../platform/app";
@@ -173,6 +173,49 @@ export class Browser {
   async proof(): Promise<string> {
     return solveProof((await this.post("captcha/challenge")).message);
   }
+}
+
+/** Stands for what `current()` answers at each use: a test file's `server` while its tests replace it. */
+function standIn<T extends object>(current: () => T): T {
+  return new Proxy({} as T, {
+    get: (_, name) => {
+      const target = current();
+      const value = Reflect.get(target, name);
+      return typeof value === "function" ? value.bind(target) : value;
+    },
+    set: (_, name, value) => Reflect.set(current(), name, value),
+  });
+}
+
+export interface ServerOfEachTest {
+  /** The running test's server. */
+  server: TestServer;
+  /** A browser on it, logged in as the seed account when asked. */
+  browser: Browser;
+  /** The test goes on with `next` (closed after it) and `nextBrowser`, a new browser on it by default. */
+  use(next: TestServer, nextBrowser?: Browser): void;
+}
+
+/**
+ * The set-up most server test files share: a new server (`start`, `testServer()` by default) and a
+ * browser on it before each test, the browser logged in as the seed account when `login` is set; the
+ * server closed after the test.
+ */
+export function serverOfEachTest(
+  options: { start?: () => Promise<TestServer>; login?: boolean } = {},
+): ServerOfEachTest {
+  let server: TestServer | undefined;
+  let browser: Browser | undefined;
+  const use = (next: TestServer, nextBrowser = new Browser(next.app)) => {
+    server = next;
+    browser = nextBrowser;
+  };
+  beforeEach(async () => {
+    use(await (options.start ?? testServer)());
+    if (options.login) await browser!.post("auth/login", SEED);
+  });
+  afterEach(() => server?.app.close());
+  return { server: standIn(() => server!), browser: standIn(() => browser!), use };
 }
 
 /** The operations the client sends a proof of work with. */
