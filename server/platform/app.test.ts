@@ -4,6 +4,7 @@ import { sql } from "kysely";
 import { describe, expect, it, vi } from "vitest";
 import {
   Browser,
+  FORM,
   onPostgres,
   pictureCode,
   SEED,
@@ -14,7 +15,6 @@ import {
 
 const { server, browser, use } = serverOfEachTest();
 
-const FORM = { "content-type": "application/x-www-form-urlencoded" };
 const CHINESE = /[\u4e00-\u9fa5]/;
 
 describe("the envelope", () => {

@@ -4,18 +4,18 @@ import { sql } from "kysely";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   Browser,
+  FORM,
+  freePort,
   onPostgres,
   PRODUCTION_SEED_SETTINGS,
   SEED,
   type TestServer,
   testServer,
 } from "../testing/testing";
-import { freePort } from "../testing/testProcesses";
 import { migrateSqlite as migrate, SchemaError } from "./db";
 import { maskMobile } from "./logging";
 import { sqliteSteps as migrations } from "./migrations";
 
-const FORM = { "content-type": "application/x-www-form-urlencoded" };
 const LOGIN = {
   method: "POST" as const,
   url: "/api/auth/login",

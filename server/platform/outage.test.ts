@@ -3,47 +3,27 @@
  * not there at start. Each test runs against a cluster of its own, never the suite's shared one.
  */
 import { execFileSync } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import pg from "pg";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { onPostgres, PRODUCTION_SEED as SEED } from "../testing/testing";
-import {
-  compiledServer,
-  freePort,
-  productionSettings,
-  type ServerProcess,
-  signalGroup,
-  startProcess,
-} from "../testing/testProcesses";
+import { compiledServerOfFile, freePort, onPostgres, PRODUCTION_SEED as SEED } from "../testing/testing";
 
 const CLUSTER = resolve("scripts/postgres-cluster.sh");
 const hasPostgres = existsSync("/usr/lib/postgresql") && !onPostgres;
 const BUSY = { status: "error", message: "服务器繁忙，请稍后再试" };
 
-let compiled: Awaited<ReturnType<typeof compiledServer>> | undefined;
-/** The instances' folders, and the clusters' (PostgreSQL runs as `nobody` under root, which must reach them). */
-let work = "";
+const processes = compiledServerOfFile("outage", { build: hasPostgres });
+/** The clusters' folders (PostgreSQL runs as `nobody` under root, which must reach them). */
 let clusters = "";
-const started: ServerProcess[] = [];
-beforeAll(async () => {
+beforeAll(() => {
   if (!hasPostgres) return;
-  mkdirSync(".e2e", { recursive: true });
-  work = mkdtempSync(resolve(".e2e", "outage-"));
   clusters = mkdtempSync(join(tmpdir(), "zelvan-outage-"));
   chmodSync(clusters, 0o755);
-  compiled = await compiledServer();
-});
-afterEach(async () => {
-  for (const run of started.splice(0)) {
-    signalGroup(run, "SIGKILL");
-    await run.exited;
-  }
 });
 afterAll(() => {
-  compiled?.remove();
-  for (const dir of [work, clusters]) if (dir) rmSync(dir, { recursive: true, force: true });
+  if (clusters) rmSync(clusters, { recursive: true, force: true });
 });
 
 /** A throwaway cluster: its URL, and the ways a test takes it down. */
@@ -93,16 +73,13 @@ afterEach(() => {
 });
 
 async function instance(name: string, url: string, extra: Record<string, string> = {}) {
-  const port = await freePort();
-  const run = startProcess([compiled!.main], {
-    ...productionSettings(join(work, name), port, SEED),
+  const { port, start } = await processes.production(name, {
     DATABASE_URL: url,
     SESSION_SECRET: "one secret for every instance of this test",
     SHUTDOWN_DELAY: "0",
     ...extra,
   });
-  started.push(run);
-  return { port, run };
+  return { port, run: start() };
 }
 
 interface Answer {

@@ -1,10 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { Browser, register, serverOfEachTest } from "../testing/testing";
+import { Browser, FORM, register, serverOfEachTest } from "../testing/testing";
 
 const { server, browser } = serverOfEachTest({ login: true });
 
 const RES = "http://localhost:8080/#/res";
-const FORM = { "content-type": "application/x-www-form-urlencoded" };
 
 async function payFee(user: Browser) {
   const answer = await user.post("pay/certificationpay", { return_url: "http://localhost:8080/#/payres" });

@@ -45,16 +45,21 @@ export function fakeClientBuild(dir: string, publicUrl: string, env: Record<stri
   }
 }
 
+/** The seed account of a production server, which refuses the development password (a common one). */
+export const PRODUCTION_SEED = { mobile: "13800000000", password: "Tiger7Lamp", inv: "ZELVAN" };
+/** The settings that make `PRODUCTION_SEED`. */
+export const PRODUCTION_SEED_SETTINGS = {
+  SEED_MOBILE: PRODUCTION_SEED.mobile,
+  SEED_PASSWORD: PRODUCTION_SEED.password,
+  SEED_INVITE_CODE: PRODUCTION_SEED.inv,
+};
+
 /**
  * The settings of a production instance in `dir` on `port` (a client build it accepts and an empty data
- * folder made there), with the seed account `seed`, an SMS gateway where nothing listens, and the limits
- * that one sending address would meet lifted.
+ * folder made there), with the seed account `PRODUCTION_SEED`, an SMS gateway where nothing listens, and
+ * the limits that one sending address would meet lifted.
  */
-export function productionSettings(
-  dir: string,
-  port: number,
-  seed: { mobile: string; password: string; inv: string },
-): Record<string, string> {
+export function productionSettings(dir: string, port: number): Record<string, string> {
   const publicUrl = `http://localhost:${port}`;
   fakeClientBuild(join(dir, "dist"), publicUrl);
   mkdirSync(join(dir, "data"), { recursive: true });
@@ -66,9 +71,7 @@ export function productionSettings(
     PUBLIC_URL: publicUrl,
     SMS_GATEWAY_URL: "http://127.0.0.1:9/sms",
     SMS_GATEWAY_TOKEN: "t0ken",
-    SEED_MOBILE: seed.mobile,
-    SEED_PASSWORD: seed.password,
-    SEED_INVITE_CODE: seed.inv,
+    ...PRODUCTION_SEED_SETTINGS,
     // One address sends everything, the right password every time.
     API_RATE_LIMIT: "1000000",
     LOGIN_MAX_FAILURES: "1000000",
@@ -76,6 +79,12 @@ export function productionSettings(
     HASH_QUEUE: "1000",
     MAX_CONNECTIONS_PER_ADDRESS: "1000",
   };
+}
+
+/** A new folder for a test's files under .e2e/ in the project (ignored by git), named from `prefix`. */
+export function workFolder(prefix: string): string {
+  mkdirSync(".e2e", { recursive: true });
+  return mkdtempSync(resolve(".e2e", `${prefix}-`));
 }
 
 /** A port nothing listens on right now. */

@@ -1,17 +1,18 @@
 /**
- * Shared set-up of the server's tests: a server on a temporary DATA_DIR, a stoppable clock, a cookie jar.
+ * Shared set-up of the server's tests: a server on a temporary DATA_DIR, a stoppable clock, a cookie jar;
+ * the compiled server run as processes.
  * The suite runs on SQLite, and a second time on PostgreSQL when TEST_DATABASE_URL names a server (see
  * vitest.config.ts): each data folder then has a database of its own there.
  */
 import { createHash } from "node:crypto";
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingHttpHeaders } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance, InjectOptions } from "fastify";
 import pg from "pg";
-import { afterEach, beforeEach, expect, inject } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, expect, inject } from "vitest";
 import { solveProof } from "../../contract/proof";
 import type { Provider } from "../payments/provider";
 import { buildServer } from "../platform/app";
@@ -22,6 +23,19 @@ import { readSettings, type Settings } from "../platform/settings";
 import { badgeLevel, computingPower } from "../rewards/rules";
 import { countJoins, figuresOf } from "../team/team";
 import { TEST_DATABASE_PREFIX } from "./test-postgres";
+import {
+  compiledServer,
+  freePort,
+  productionSettings,
+  type ServerProcess,
+  signalGroup,
+  startProcess,
+  workFolder,
+} from "./testProcesses";
+
+// One module for the tests to import: the helpers that run the server as processes are here too (they
+// live apart because scripts outside the test runner use them as well).
+export * from "./testProcesses";
 
 /** The PostgreSQL server of this run, or null on SQLite. */
 export const testDatabaseUrl: string | null = inject("testDatabaseUrl") ?? null;
@@ -47,14 +61,9 @@ export async function testDatabaseOf(dataDir: string): Promise<string> {
 }
 
 export const SEED = { mobile: "13800000000", password: "zelvan123", inv: "ZELVAN" };
-/** The seed account of a production server, which refuses the development password (a common one). */
-export const PRODUCTION_SEED = { mobile: SEED.mobile, password: "Tiger7Lamp", inv: SEED.inv };
-/** The settings that make `PRODUCTION_SEED`. */
-export const PRODUCTION_SEED_SETTINGS = {
-  SEED_MOBILE: PRODUCTION_SEED.mobile,
-  SEED_PASSWORD: PRODUCTION_SEED.password,
-  SEED_INVITE_CODE: PRODUCTION_SEED.inv,
-};
+
+/** The header of a form post, as the client sends its requests. */
+export const FORM = { "content-type": "application/x-www-form-urlencoded" };
 
 /** 10:00 in Shanghai on 1 May 2024. */
 export const START = Date.UTC(2024, 4, 1, 2, 0, 0);
@@ -216,6 +225,50 @@ export function serverOfEachTest(
   });
   afterEach(() => server?.app.close());
   return { server: standIn(() => server!), browser: standIn(() => browser!), use };
+}
+
+/**
+ * The set-up of test files that run the compiled server as an operator does: the build, made before the
+ * file's tests and removed after them (none when `build` is false), and a folder for the instances'
+ * files; each process a test starts through `start` or `track` is killed with its group after the test.
+ */
+export function compiledServerOfFile(prefix: string, { build = true } = {}) {
+  let compiled: Awaited<ReturnType<typeof compiledServer>> | undefined;
+  let work = "";
+  const started: ServerProcess[] = [];
+  beforeAll(async () => {
+    if (!build) return;
+    work = workFolder(prefix);
+    compiled = await compiledServer();
+  });
+  afterEach(async () => {
+    for (const run of started.splice(0)) {
+      signalGroup(run, "SIGKILL");
+      await run.exited;
+    }
+  });
+  afterAll(() => {
+    compiled?.remove();
+    if (work) rmSync(work, { recursive: true, force: true });
+  });
+  const track = (run: ServerProcess) => {
+    started.push(run);
+    return run;
+  };
+  /** `node` on the compiled server with the settings `env`. */
+  const start = (env: Record<string, string>) => track(startProcess([compiled!.main], env));
+  return {
+    track,
+    start,
+    /** The folder `name` in this file's folder. */
+    folder: (name: string) => join(work, name),
+    /** A production instance's port and settings (`productionSettings` in a folder `name`, with `extra`), and its start. */
+    async production(name: string, extra: Record<string, string> = {}) {
+      const port = await freePort();
+      const env = { ...productionSettings(join(work, name), port), ...extra };
+      return { port, env, start: () => start(env) };
+    },
+  };
 }
 
 /** The operations the client sends a proof of work with. */
