@@ -1,5 +1,4 @@
 /** Shared steps of the browser tests, which drive the app against the development back-end. */
-import { createServer } from "node:net";
 import type { APIRequestContext, Page } from "@playwright/test";
 import type { Challenge } from "altcha-lib/types";
 import { solveProof } from "../contract/proof";
@@ -10,15 +9,14 @@ export function packageUrl(hash = ""): string {
   return `file://${process.cwd()}/.e2e/${port}/dist/index.html${hash}`;
 }
 
-/** A port nothing listens on right now. */
-export function freePort(): Promise<number> {
-  return new Promise((done) => {
-    const probe = createServer().listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => done(port));
-    });
-  });
-}
+// Tests that start servers of their own run them as the server's tests do.
+export {
+  freePort,
+  type ServerProcess,
+  signalGroup,
+  startProcess,
+  workFolder,
+} from "../server/testing/testProcesses";
 
 let counter = 0;
 /** A phone number no other test uses: 139 + 8 digits from the clock, the worker and a counter. */
@@ -44,6 +42,25 @@ export async function captchaCode(page: Page): Promise<string> {
 
 /** The invitation code of the seed account, fixed for the browser tests in playwright.config.ts. */
 export const SEED_INVITE_CODE = "ZELVAN";
+/** The seed account of a development server. */
+export const SEED = { mobile: "13800000000", password: "zelvan123" };
+
+/** Fills the number and the password on the login screen shown. */
+export async function fillLogin(page: Page, mobile: string, password: string): Promise<void> {
+  await page.getByLabel("手机号", { exact: true }).fill(mobile);
+  await page.getByLabel("登录密码", { exact: true }).fill(password);
+}
+
+/** Opens the login screen at `address` and logs in there as `mobile`. */
+export async function logInOnScreen(
+  page: Page,
+  { mobile, password } = SEED,
+  address = "/#/account/login",
+): Promise<void> {
+  await page.goto(address);
+  await fillLogin(page, mobile, password);
+  await page.getByRole("button", { name: "登\u00a0录" }).click();
+}
 
 async function post(page: Page, path: string, form: Record<string, string>) {
   const answer = await page.request.post(`/api/${path}`, { form });
