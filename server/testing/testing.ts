@@ -185,7 +185,7 @@ export class Browser {
 }
 
 /** Stands for what `current()` answers at each use: a test file's `server` while its tests replace it. */
-function standIn<T extends object>(current: () => T): T {
+function forwardingTo<T extends object>(current: () => T): T {
   return new Proxy({} as T, {
     get: (_, name) => {
       const target = current();
@@ -223,8 +223,12 @@ export function serverOfEachTest(
     use(await (options.start ?? testServer)());
     if (options.login) await browser!.post("auth/login", SEED);
   });
-  afterEach(() => server?.app.close());
-  return { server: standIn(() => server!), browser: standIn(() => browser!), use };
+  afterEach(async () => {
+    await server?.app.close();
+    server = undefined;
+    browser = undefined;
+  });
+  return { server: forwardingTo(() => server!), browser: forwardingTo(() => browser!), use };
 }
 
 /**
@@ -260,8 +264,6 @@ export function compiledServerOfFile(prefix: string, { build = true } = {}) {
   return {
     track,
     start,
-    /** The folder `name` in this file's folder. */
-    folder: (name: string) => join(work, name),
     /** A production instance's port and settings (`productionSettings` in a folder `name`, with `extra`), and its start. */
     async production(name: string, extra: Record<string, string> = {}) {
       const port = await freePort();
