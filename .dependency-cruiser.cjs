@@ -3,7 +3,7 @@
  * circle through types is a circle too.
  */
 const TESTS = "(\\.test\\.tsx?$|^server/testing/|^src/test/)";
-const SCREENS = "^src/(app|app-account)/components/";
+const SCREENS = "^src/screens/";
 
 module.exports = {
   forbidden: [
@@ -44,10 +44,22 @@ module.exports = {
     },
     {
       name: "screens-not-into-each-other",
-      comment: "A screen uses another screen's parts only through the shared components (public/).",
+      comment:
+        "A screen uses another screen's parts only through the shared ones (components/, bars/, assets/).",
       severity: "error",
-      from: { path: `${SCREENS}([^/]+)/`, pathNot: [TESTS, `${SCREENS}public/`] },
-      to: { path: SCREENS, pathNot: ["^src/$1/components/$2/", `${SCREENS}public/`] },
+      from: { path: `${SCREENS}([^/]+)/`, pathNot: TESTS },
+      to: { path: SCREENS, pathNot: `${SCREENS}$1/` },
+    },
+    {
+      name: "shared-not-to-screens",
+      comment:
+        "Only the route table opens screens, and the shell its not-found page; shared parts import none.",
+      severity: "error",
+      from: {
+        path: "^src/",
+        pathNot: [SCREENS, "^src/routes/routes\\.tsx$", "^src/shell/index\\.tsx$", TESTS],
+      },
+      to: { path: SCREENS },
     },
     {
       name: "routes-query-through-stores",

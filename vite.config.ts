@@ -164,7 +164,7 @@ const ROUTE_SCRIPTS_PLACE = "/* route scripts */ {}";
  * Gives the host page's inline script, by route, the scripts of the route's screen (its chunk and the
  * chunks that one imports, less the main chunk's own): a page opened on that route asks for them with the
  * page itself, not once the main script has come and run. The routes and their screens' modules are read
- * from the route table (src/app/routes.tsx). Runs before the security policy, which hashes the script.
+ * from the route table (src/routes/routes.tsx). Runs before the security policy, which hashes the script.
  */
 function routeScripts(): Plugin {
   return {
@@ -175,10 +175,10 @@ function routeScripts(): Plugin {
       order: "post",
       handler(html, context) {
         if (!html.includes(ROUTE_SCRIPTS_PLACE) || !context.bundle) return html;
-        const table = readFileSync("src/app/routes.tsx", "utf8");
+        const table = readFileSync("src/routes/routes.tsx", "utf8");
         const modules = new Map(
           [...table.matchAll(/const (\w+) = lazyScreen\(\(\) =>\s*import\("([^"]+)"\)/g)].map(
-            ([, name, path]) => [name, resolve("src/app", path)],
+            ([, name, path]) => [name, resolve("src/routes", path)],
           ),
         );
         const chunks = Object.values(context.bundle).filter((file) => file.type === "chunk");

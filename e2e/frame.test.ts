@@ -278,7 +278,7 @@ test.describe("the data budget", () => {
           Object.defineProperty(Object.getPrototypeOf(information), field, { get: () => value });
       }, connection);
       // The screens that were once all fetched ahead from home, by their scripts' names.
-      const screens = /\/assets\/(information|predict|gameCenter|app-account|infoDetail|logIn)-[\w-]+\.js$/;
+      const screens = /\/assets\/(information|predict|gameCenter|myCenter|infoDetail|logIn)-[\w-]+\.js$/;
       const ahead = new Set<string>();
       page.on("request", (request) => {
         const screen = screens.exec(new URL(request.url()).pathname)?.[1];

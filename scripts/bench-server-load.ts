@@ -132,7 +132,7 @@ async function run(plan: Plan): Promise<Part> {
       timings[name].failures.push(answer.failure);
   };
   const users = plan.userCookies;
-  // The team screen asks for pages of this many members as its user scrolls (src/app-account/components/myTeam).
+  // The team screen asks for pages of this many members as its user scrolls (src/screens/myTeam).
   const SCREEN_PAGE = 50;
   const operations: [weight: number, name: string, run: () => Promise<Answer>][] = [
     [25, "user/info", () => call("user/info", {}, pick(users))],

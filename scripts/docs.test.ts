@@ -1,8 +1,9 @@
 /**
  * What the documents name that the code can check: every environment variable the server reads has a row
- * in server/README.md's settings or limits table, and every `npm run` script the README names exists.
+ * in server/README.md's settings or limits table, every `npm run` script the README names exists, and every
+ * path ARCHITECTURE names is there.
  */
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { expect, it } from "vitest";
 import { LIMITS } from "../server/accounts/limitValues";
@@ -51,4 +52,14 @@ it("names only npm scripts that package.json has", () => {
   const named = [...read("README.md").matchAll(/npm run ([\w:-]+)/g)].map(([, name]) => name);
   expect(named.length).toBeGreaterThan(0);
   expect([...new Set(named)].filter((name) => !scripts.includes(name))).toEqual([]);
+});
+
+it("names only files and folders that exist in docs/ARCHITECTURE.md", () => {
+  // Paths under the source folders, as written in the folder maps and the text; built files are under build/.
+  const named = read("docs/ARCHITECTURE.md").matchAll(
+    /(?<![\w/])(?:src|server|scripts|e2e|contract|deploy|docs)\/[\w./-]*[\w/]/g,
+  );
+  const paths = [...new Set([...named].map(([path]) => path))];
+  expect(paths).toEqual(expect.arrayContaining(["src/screens/", "server/platform/app.ts"]));
+  expect(paths.filter((path) => !existsSync(resolve(root, path)))).toEqual([]);
 });

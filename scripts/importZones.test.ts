@@ -30,11 +30,14 @@ const TREE: Record<string, string> = {
   "server/routes/user.test.ts": 'import "../platform/db";\nimport "../testing/testing";\n',
   "server/testing/testing.ts": 'import "../../scripts/build";\nexport const t = 1;\n',
   "scripts/build.ts": "export const build = 1;\n",
-  "src/main.tsx": 'import "./app/components/home/index";\nimport "../contract/index";\n',
-  "src/app/components/home/index.tsx": 'import "./part";\nimport "../public/bar";\nimport "../rank/table";\n',
-  "src/app/components/home/part.ts": "export const part = 1;\n",
-  "src/app/components/rank/table.ts": 'import "../../../../server/accounts/users";\n',
-  "src/app/components/public/bar.ts": "export const bar = 1;\n",
+  "src/main.tsx": 'import "./routes/routes";\nimport "../contract/index";\n',
+  "src/routes/routes.tsx": 'import "../screens/home/index";\n',
+  "src/screens/home/index.tsx":
+    'import "./part";\nimport "../../components/bar";\nimport "../rank/table";\nimport "../../bars/tabBar";\n',
+  "src/screens/home/part.ts": "export const part = 1;\n",
+  "src/screens/rank/table.ts": 'import "../../../server/accounts/users";\n',
+  "src/components/bar.ts": 'import "../screens/home/part";\nexport const bar = 1;\n',
+  "src/bars/tabBar.ts": "export const tabBar = 1;\n",
 };
 
 let dir: string;
@@ -70,13 +73,14 @@ it("reports each planted wrong import under its rule, and nothing that is allowe
     .sort();
   expect(found).toEqual(
     [
-      "client-not-to-server: src/app/components/rank/table.ts → server/accounts/users.ts",
+      "client-not-to-server: src/screens/rank/table.ts → server/accounts/users.ts",
       "contract-not-to-either-side: contract/index.ts → server/platform/db.ts",
       "no-circular: server/accounts/limits.ts → server/platform/db.ts",
       "production-not-to-test-helpers: server/accounts/users.ts → server/testing/testing.ts",
       "routes-query-through-stores: server/routes/team.ts → kysely",
       "routes-query-through-stores: server/routes/team.ts → server/platform/db.ts",
-      "screens-not-into-each-other: src/app/components/home/index.tsx → src/app/components/rank/table.ts",
+      "screens-not-into-each-other: src/screens/home/index.tsx → src/screens/rank/table.ts",
+      "shared-not-to-screens: src/components/bar.ts → src/screens/home/part.ts",
       "server-not-to-scripts-or-client: server/platform/app.ts → scripts/build.ts",
     ].sort(),
   );

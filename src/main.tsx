@@ -1,11 +1,11 @@
 import { hydrate, render } from "preact";
 import { onProduction } from "./api/serverAPI.config";
-import { App } from "./app";
-import { loadScreen, preloadWhenIdle } from "./app/lazyScreen";
-import { currentLocation, ensureHomeFragment, matches } from "./app/router";
-import { likelyScreens, routeAt } from "./app/routes";
 import { startDevConsole } from "./devConsole";
 import { onNativeReady } from "./native/bridge";
+import { currentLocation, ensureHomeFragment, matches } from "./routes/router";
+import { likelyScreens, routeAt } from "./routes/routes";
+import { App } from "./shell";
+import { loadScreen, preloadWhenIdle } from "./shell/lazyScreen";
 import "./styles/global.css";
 
 // Screens open at their top (App); the browser must not put back an old scroll position on "back".

@@ -1,5 +1,5 @@
 import { render } from "preact";
-import { App } from "./app";
+import { App } from "./shell";
 
 /**
  * Home's first frame as markup, for the host page: the app drawn at "#/" into `container`, taken before any

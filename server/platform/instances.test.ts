@@ -5,25 +5,17 @@
  */
 import { type ChildProcess, fork } from "node:child_process";
 import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { solveProof } from "../../contract/proof";
+import { freePort } from "../testing/ports";
 import { type Envelope, onPostgres, SEED, testDatabaseOf } from "../testing/testing";
 
 const SECRETS = { SESSION_SECRET: "a".repeat(64) };
 const LOCKED = /^密码错误次数过多/;
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const { port } = probe.address() as { port: number };
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
 
 interface Instance {
   port: number;

@@ -12,7 +12,6 @@ import {
   rmSync,
   writeFileSync,
 } from "node:fs";
-import { createServer } from "node:net";
 import { join, resolve } from "node:path";
 import { buildServerCode } from "../../scripts/build-server";
 import { currentBuildSettings, servedClientEnv, stampFile } from "../platform/clientBuild";
@@ -88,14 +87,7 @@ export function workFolder(prefix: string): string {
 }
 
 /** A port nothing listens on right now. */
-export function freePort(): Promise<number> {
-  return new Promise((done) => {
-    const probe = createServer().listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => done(port));
-    });
-  });
-}
+export { freePort } from "./ports";
 
 export interface ServerProcess {
   child: ChildProcess;

@@ -1,6 +1,6 @@
 import type { OperationKey, PathOf } from "../../contract";
-import { GetAppEnvirment } from "../app/utils";
 import { type Settings, settings } from "../settings";
+import { GetAppEnvirment } from "../utils";
 
 function hostOf(address: string): string {
   try {

@@ -1,8 +1,8 @@
 import { act, render, screen } from "@testing-library/preact";
 import { useEffect, useState } from "preact/hooks";
 import { describe, expect, it, vi } from "vitest";
-import { NETWORK_FAILED } from "../app/utils";
 import { fakeServer, flush, ok, toast, wait } from "../test/utils";
+import { NETWORK_FAILED } from "../utils";
 import { useApi } from "./useApi";
 
 function Nickname({ onFailure }: { onFailure?: () => void }) {

@@ -1,5 +1,5 @@
 import { useEffect, useState } from "preact/hooks";
-import { showNetworkFailure } from "../app/utils";
+import { showNetworkFailure } from "../utils";
 import { operations } from "./api";
 import type { Envelope } from "./server";
 

@@ -6,8 +6,8 @@
  */
 
 import { type Envelope, type Fields, send } from "../api/server";
-import { GetAppEnvirment } from "../app/utils";
 import { settings } from "../settings";
+import { GetAppEnvirment } from "../utils";
 import type { NativeBridge } from "./bridge";
 
 /** Where the Android package lands, inside the app's private documents. */

@@ -2,11 +2,7 @@
  * The payment relay page: a caller in the app shell opens it in a new web view with the provider's form
  * markup as the extra value "html", and the page sends the form on. It shows nothing of its own.
  */
-import {
-  PROVIDER_FORM,
-  rebuildProviderForm,
-  submitForm,
-} from "../app-account/components/public/payment/providerForm";
+import { PROVIDER_FORM, rebuildProviderForm, submitForm } from "../components/payment/providerForm";
 import { onNativeReady } from "../native/bridge";
 
 onNativeReady((bridge) => {

@@ -6,10 +6,10 @@ import { act, fireEvent, render, screen } from "@testing-library/preact";
 import { vi } from "vitest";
 import { contract, type OperationSpec } from "../../contract";
 import type { Envelope } from "../api/server";
-import { App } from "../app";
-import { loadScreen } from "../app/lazyScreen";
-import { currentLocation } from "../app/router";
-import { routeAt } from "../app/routes";
+import { currentLocation } from "../routes/router";
+import { routeAt } from "../routes/routes";
+import { App } from "../shell";
+import { loadScreen } from "../shell/lazyScreen";
 
 /** What the fake back-end does with a request: answer an envelope, fail, or never answer. */
 export type Answer = Envelope<unknown> | { httpStatus: number } | "hang";
