@@ -204,9 +204,17 @@ describe.skipIf(!hasPostgres)("when PostgreSQL goes away", () => {
     // Some connections open in the pool.
     await Promise.all(Array.from({ length: 8 }, () => ask(port, "/api/user/info", cookie)));
     const ended = await database.admin(
-      "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE pid <> pg_backend_pid() AND datname IS NOT NULL AND backend_type = 'client backend'",
+      "SELECT pid, pg_terminate_backend(pid) FROM pg_stat_activity WHERE pid <> pg_backend_pid() AND datname IS NOT NULL AND backend_type = 'client backend'",
     );
     expect(ended.length).toBeGreaterThan(0);
+    // Each ended backend tells its connection so as it exits, each at its own pace on a busy machine: the
+    // requests below come once all of them are gone, not just the first that the server logged.
+    const pids = ended.map((row) => Number(row.pid)).join(",");
+    await expect
+      .poll(
+        async () => (await database.admin(`SELECT pid FROM pg_stat_activity WHERE pid IN (${pids})`)).length,
+      )
+      .toBe(0);
     await run.waitFor("terminating connection due to administrator command");
     const after = await Promise.all(Array.from({ length: 8 }, () => ask(port, "/api/user/info", cookie)));
     expect(after.filter((answer) => !served(answer))).toEqual([]);
