@@ -1,8 +1,7 @@
 import { expect, type Page, test } from "@playwright/test";
-import { captchaCode, freshMobile, logInOnScreen, SEED_INVITE_CODE, smsCode } from "./helpers";
+import { captchaCode, freshMobile, logInOnScreen, SEED_INVITE_CODE, smsCode, toast } from "./helpers";
 
 const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
-const toast = (page: Page) => page.getByRole("status");
 
 async function isLoggedIn(page: Page): Promise<boolean> {
   const answer = await page.request.post("/api/auth/islogin");

@@ -45,6 +45,11 @@ export const SEED_INVITE_CODE = "ZELVAN";
 /** The seed account of a development server. */
 export const SEED = { mobile: "13800000000", password: "zelvan123" };
 
+/** The app's toast, where it says what an action came to. */
+export const toast = (page: Page) => page.getByRole("status");
+/** What the app says when a request got no answer. */
+export const DATA_FAILED = "网络异常，请检查网络后重试";
+
 /** Fills the number and the password on the login screen shown. */
 export async function fillLogin(page: Page, mobile: string, password: string): Promise<void> {
   await page.getByLabel("手机号", { exact: true }).fill(mobile);

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { fillLogin, signUp } from "./helpers";
+import { fillLogin, signUp, toast } from "./helpers";
 
 async function call<T>(page: Page, path: string): Promise<T> {
   const answer = await page.request.post(`/api/${path}`, { form: {} });
@@ -21,7 +21,6 @@ interface SignInfo {
   tomorrow_reward: { z: number; exp: number };
 }
 
-const toast = (page: Page) => page.getByRole("status");
 const confirm = (page: Page) => page.getByRole("button", { name: "确\u00a0定" });
 
 test("the personal center shows the account; the profile, the password and the logout work end to end", async ({

@@ -1,7 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { fillLogin, freshMobile, signUp } from "./helpers";
-
-const DATA_FAILED = "网络异常，请检查网络后重试";
+import { DATA_FAILED, fillLogin, freshMobile, signUp } from "./helpers";
 
 /** The browser's "Slow 4G": over half a second of latency, about 1.4 Mbit/s down. */
 async function slow4g(page: Page): Promise<void> {
