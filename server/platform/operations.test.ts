@@ -1,7 +1,7 @@
 import { rmSync } from "node:fs";
 import Database from "better-sqlite3";
 import { sql } from "kysely";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   Browser,
   FORM,
@@ -9,8 +9,7 @@ import {
   onPostgres,
   PRODUCTION_SEED_SETTINGS,
   SEED,
-  type TestServer,
-  testServer,
+  testServersOfEachTest,
 } from "../testing/testing";
 import { migrateSqlite as migrate, SchemaError } from "./db";
 import { maskMobile } from "./logging";
@@ -25,15 +24,8 @@ const LOGIN = {
 /** The login cookie among those an answer sets. */
 const sessionCookie = (cookies: string | string[] | undefined) =>
   [cookies ?? []].flat().find((cookie) => cookie.startsWith("zelvan_sid="));
-const servers: TestServer[] = [];
-afterEach(async () => {
-  for (const server of servers.splice(0)) await server.app.close();
-});
-async function start(env: Record<string, string> = {}, log?: string[]) {
-  const server = await testServer(env, undefined, log);
-  servers.push(server);
-  return server;
-}
+const startServer = testServersOfEachTest();
+const start = (env: Record<string, string> = {}, log?: string[]) => startServer(env, undefined, log);
 // A gateway address where nothing listens.
 const production = {
   NODE_ENV: "production",

@@ -231,6 +231,19 @@ export function serverOfEachTest(
   return { server: forwardingTo(() => server!), browser: forwardingTo(() => browser!), use };
 }
 
+/** `testServer` for the servers a test starts as it goes: each one is closed after the test. */
+export function testServersOfEachTest(): typeof testServer {
+  const servers: TestServer[] = [];
+  afterEach(async () => {
+    for (const server of servers.splice(0)) await server.app.close();
+  });
+  return async (...args) => {
+    const server = await testServer(...args);
+    servers.push(server);
+    return server;
+  };
+}
+
 /**
  * The set-up of test files that run the compiled server as an operator does: the build, made before the
  * file's tests and removed after them (none when `build` is false), and a folder for the instances'
