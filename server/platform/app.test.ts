@@ -309,13 +309,17 @@ describe("the server as a whole", () => {
 
       server.clock.now += 30 * 60_000;
       await vi.advanceTimersByTimeAsync(60_000);
-      // Unpaid orders are closed last of all.
+      // The rounds run on timers of their own, each finishing in its own time.
       await expect
         .poll(async () => (await rows("orders")).filter((row) => row.status === "pending"))
         .toEqual([]);
-      expect(await rows("sessions")).toEqual([expect.objectContaining({ user_id: expect.any(Number) })]);
-      expect(await rows("sms_codes")).toEqual([]);
-      expect((await rows("limit_counts")).filter((row) => row.name === "login")).toEqual([]);
+      await expect
+        .poll(async () => rows("sessions"))
+        .toEqual([expect.objectContaining({ user_id: expect.any(Number) })]);
+      await expect.poll(async () => rows("sms_codes")).toEqual([]);
+      await expect
+        .poll(async () => (await rows("limit_counts")).filter((row) => row.name === "login"))
+        .toEqual([]);
       expect((await user.post("auth/islogin")).status).toBe("success");
     } finally {
       vi.useRealTimers();

@@ -3,7 +3,7 @@
  * current toast. Screens are driven through the real API client and transport.
  */
 import { act, fireEvent, render, screen } from "@testing-library/preact";
-import { vi } from "vitest";
+import { afterEach, beforeEach, type MockInstance, vi } from "vitest";
 import { contract, type OperationSpec } from "../../contract";
 import type { Envelope } from "../api/server";
 import { currentLocation } from "../routes/router";
@@ -150,4 +150,40 @@ export function wait(ms: number): Promise<void> {
   return act(async () => {
     await vi.advanceTimersByTimeAsync(ms);
   });
+}
+
+/** Moves the page to `url` (happy-dom's own call: assigning `location` would load a page). */
+export function setUrl(url: string): void {
+  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(url);
+}
+
+/**
+ * A payment provider's page as the back-end hands it on: its form (`attributes`, then one hidden field) and
+ * the script that would submit it, which the client never runs.
+ */
+export function providerPage(
+  [name, value]: [string, string],
+  attributes = 'id="alipaysubmit" name="alipaysubmit"',
+): string {
+  return (
+    `<form ${attributes} action="https://pay.example/gateway.do" method="POST">` +
+    `<input type="hidden" name="${name}" value="${value}"></form>` +
+    `<script>document.forms['alipaysubmit'].submit();</script>`
+  );
+}
+
+/**
+ * Catches the forms submitted in each test of the file (no page is left), and takes away the holder of the
+ * provider's form that a payment hand-off leaves in the page. Returns the current test's spy.
+ */
+export function catchSubmits(): () => MockInstance<HTMLFormElement["submit"]> {
+  let submit: MockInstance<HTMLFormElement["submit"]>;
+  beforeEach(() => {
+    submit = vi.spyOn(HTMLFormElement.prototype, "submit").mockImplementation(() => {});
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    for (const holder of document.querySelectorAll("#alipay_form")) holder.remove();
+  });
+  return () => submit;
 }

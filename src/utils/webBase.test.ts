@@ -1,9 +1,7 @@
 import { afterEach, expect, it, vi } from "vitest";
 import { settings } from "../settings";
+import { setUrl } from "../test/utils";
 import { judgeReturnUrl } from "./webBase";
-
-const setUrl = (url: string) =>
-  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(url);
 
 afterEach(() => {
   vi.restoreAllMocks();

@@ -1,25 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { PaymentForm } from "../../api/api";
 import type { Envelope } from "../../api/server";
-import { ok, refuse, toast } from "../../test/utils";
+import { catchSubmits, ok, providerPage, refuse, toast } from "../../test/utils";
 import { changeDisplay, handOff } from ".";
 
-const markup = (order: string) =>
-  `<form id="alipaysubmit" name="alipaysubmit" action="https://pay.example/gateway.do" method="POST">` +
-  `<input type="hidden" name="out_trade_no" value="${order}"></form>` +
-  `<script>document.forms['alipaysubmit'].submit();</script>`;
+const markup = (order: string) => providerPage(["out_trade_no", order]);
 
 const userAgent = (ua: string) => vi.spyOn(navigator, "userAgent", "get").mockReturnValue(ua);
 const holders = () => document.querySelectorAll("#alipay_form");
 
-let submit: ReturnType<typeof vi.spyOn<HTMLFormElement, "submit">>;
-beforeEach(() => {
-  submit = vi.spyOn(HTMLFormElement.prototype, "submit").mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-  for (const holder of holders()) holder.remove();
-});
+const submit = catchSubmits();
 
 describe("changeDisplay", () => {
   it.each([
@@ -52,8 +42,8 @@ describe("handOff", () => {
 
     expect(holders()).toHaveLength(1);
     expect(document.body.lastElementChild).toBe(holders()[0]);
-    expect(submit).toHaveBeenCalledTimes(2);
-    const sent = submit.mock.contexts[1] as HTMLFormElement;
+    expect(submit()).toHaveBeenCalledTimes(2);
+    const sent = submit().mock.contexts[1] as HTMLFormElement;
     expect(holders()[0].contains(sent)).toBe(true);
     expect(sent.querySelector("input")).toHaveValue("T2");
     expect(holders()[0].querySelector("script")).toBeNull();
@@ -64,7 +54,7 @@ describe("handOff", () => {
     await run(refuse("订单创建失败")).done;
     expect(toast()).toBe("订单创建失败");
     expect(holders()).toHaveLength(0);
-    expect(submit).toHaveBeenCalledTimes(1);
+    expect(submit()).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -75,7 +65,7 @@ describe("handOff", () => {
     await run(answer).done;
     expect(toast()).toBe("支付信息有误，请稍后重试");
     expect(holders()).toHaveLength(0);
-    expect(submit).not.toHaveBeenCalled();
+    expect(submit()).not.toHaveBeenCalled();
   });
 
   it("inside WeChat sends nothing and shows the shade", async () => {
@@ -84,6 +74,6 @@ describe("handOff", () => {
     await done;
     expect(request).not.toHaveBeenCalled();
     expect(setDisplay).toHaveBeenCalledWith("block");
-    expect(submit).not.toHaveBeenCalled();
+    expect(submit()).not.toHaveBeenCalled();
   });
 });

@@ -1,11 +1,20 @@
 import { fireEvent, screen } from "@testing-library/preact";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { fakeServer, ok, refuse, renderAt, tap, toast, type } from "../../test/utils";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  catchSubmits,
+  fakeServer,
+  ok,
+  providerPage,
+  refuse,
+  renderAt,
+  setUrl,
+  tap,
+  toast,
+  type,
+} from "../../test/utils";
 
-const form = `<form name="alipaysubmit" id="alipaysubmit" action="https://pay.example/gateway.do" method="POST"><input type="hidden" name="biz_content" value="fee"></form>`;
+const form = providerPage(["biz_content", "fee"]);
 const home = "http://localhost:3000";
-const setUrl = (url: string) =>
-  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(url);
 
 /** A logged-in user at verification step `status`. */
 const server = (
@@ -25,13 +34,8 @@ const server = (
 const wechat = () =>
   vi.spyOn(navigator, "userAgent", "get").mockReturnValue("Mozilla/5.0 (iPhone) MicroMessenger/8.0.40");
 
-let submit: ReturnType<typeof vi.spyOn<HTMLFormElement, "submit">>;
-beforeEach(() => {
-  submit = vi.spyOn(HTMLFormElement.prototype, "submit").mockImplementation(() => {});
-});
+const submit = catchSubmits();
 afterEach(() => {
-  vi.restoreAllMocks();
-  document.getElementById("alipay_form")?.remove();
   setUrl(`${home}/#/`);
 });
 
@@ -97,8 +101,8 @@ describe("pay view", () => {
     expect(api.sent("pay/certificationpay").map((r) => r.fields)).toEqual([
       { return_url: `${home}/#/payres` },
     ]);
-    expect(submit).toHaveBeenCalledTimes(1);
-    expect(submit.mock.contexts[0]).toBe(document.querySelector("#alipay_form form"));
+    expect(submit()).toHaveBeenCalledTimes(1);
+    expect(submit().mock.contexts[0]).toBe(document.querySelector("#alipay_form form"));
   });
 
   it("shows a refusal and stays; the next tap asks again", async () => {

@@ -1,5 +1,6 @@
 import poster from "../../assets/content/poster-gamecenter.webp";
-import { holdPictures, showToast } from "../../utils";
+import { ComingSoon } from "../../components/comingSoon";
+import { holdPictures } from "../../utils";
 import styles from "./style.module.css";
 
 holdPictures(poster);
@@ -8,9 +9,7 @@ holdPictures(poster);
 export function GameCenter() {
   return (
     <div class={styles.content}>
-      <button type="button" class={styles.picture} onClick={() => showToast("暂未开放，敬请期待")}>
-        <img src={poster} alt="赛事中心：赛程、对阵与比分" width={375} height={460} />
-      </button>
+      <ComingSoon picture={poster} alt="赛事中心：赛程、对阵与比分" />
     </div>
   );
 }

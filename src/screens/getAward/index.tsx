@@ -1,25 +1,15 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import { CSSTransition, TransitionGroup } from "preact-transitioning";
-import type { PendingReward, RateInfo, Reward } from "../../api/api";
+import type { PendingReward } from "../../api/api";
 import { type CallOptions, useApi } from "../../api/useApi";
 import { useBusy } from "../../components/busy";
+import { checkInOf, NO_CHECK_IN, rewardHint } from "../../components/checkIn";
+import { NO_RATE, RateDetail } from "../../components/rateDetail";
 import { useOpening, Waiting } from "../../shell/lazyScreen";
 import { showToast } from "../../utils";
 import { type Gift, GiftLists } from "./giftLists";
 import { ProGressBar } from "./progressBar";
 import styles from "./style.module.css";
-
-interface Sign {
-  count: number;
-  /** 1 once today's check-in is done; null hides the check-in block. */
-  signStatus: number | null;
-  z1: Reward["z"];
-  exp1: Reward["exp"];
-  z2: Reward["z"];
-  exp2: Reward["exp"];
-}
-
-type Amount = RateInfo["upper"];
 
 function normalizeGiftList(item: PendingReward): Gift {
   return { id: item.id, giftname: item.type_name, date: item.created_at, num: item.z_score, visible: true };
@@ -43,12 +33,8 @@ const reducedMotion = () => window.matchMedia?.("(prefers-reduced-motion: reduce
 export function GetAward() {
   const api = useApi();
   const opening = useOpening();
-  const [sign, setSign] = useState<Sign>({ count: 0, signStatus: 0, z1: 1, exp1: 2, z2: 1, exp2: 2 });
-  const [rateInfo, setRateInfo] = useState<Record<"upper" | "nextUpper" | "nextLessScore", Amount>>({
-    upper: 0,
-    nextUpper: 0,
-    nextLessScore: 0,
-  });
+  const [sign, setSign] = useState(NO_CHECK_IN);
+  const [rateInfo, setRateInfo] = useState(NO_RATE);
   const [giftList, setGiftList] = useState<Gift[]>([]);
   // The check-in's figures have come (or been refused): until then the block would show made-up ones.
   const [opened, setOpened] = useState(false);
@@ -70,21 +56,12 @@ export function GetAward() {
     const info = await api.getsigninfo(undefined, options);
     setOpened(true);
     if (info.status === "success") {
-      const m = info.message;
-      setSign({
-        count: m.sign_count,
-        signStatus: m.today_sign,
-        z1: m.today_reward.z,
-        exp1: m.today_reward.exp,
-        z2: m.tomorrow_reward.z,
-        exp2: m.tomorrow_reward.exp,
-      });
+      setSign(checkInOf(info.message));
     }
     getGiftList(1, options);
     const rate = await api.getRateInfo(undefined, options);
     if (rate.status === "success") {
-      const { upper, next_upper, next_less_score } = rate.message;
-      setRateInfo({ upper, nextUpper: next_upper, nextLessScore: next_less_score });
+      setRateInfo(rate.message);
     } else {
       showToast(rate.message);
     }
@@ -132,11 +109,7 @@ export function GetAward() {
           <h2 class={styles.title}>每日签到</h2>
           {sign.signStatus !== null && (
             <div class={styles.checkin}>
-              <p class={styles.tip}>
-                {checkedIn
-                  ? `明日签到可获得${sign.z2}Z及${sign.exp2}经验值`
-                  : `今日签到可获得${sign.z1}Z及${sign.exp1}经验值`}
-              </p>
+              <p class={styles.tip}>{rewardHint(sign)}</p>
               <button
                 type="button"
                 class={checkedIn ? styles.signed : styles.sign}
@@ -156,10 +129,7 @@ export function GetAward() {
 
         <section class={styles.section}>
           <h2 class={styles.title}>领取奖励</h2>
-          <p class={styles.detail}>
-            算力详情：当前算力每日奖励上限为<em>{rateInfo.upper}Z</em>，下一级算力每日奖励上限为
-            <em>{rateInfo.nextUpper}Z</em>，距离下一级还差<em>{rateInfo.nextLessScore}Z</em>
-          </p>
+          <RateDetail rate={rateInfo} class={styles.detail} />
           {/* biome-ignore lint/a11y/noNoninteractiveTabindex: the list scrolls on its own, so keyboard users must reach it */}
           <section class={styles.list} tabIndex={0} aria-label="待领取奖励">
             {giftList.length === 0 && <p class={styles.empty}>您还没有待领取奖励</p>}

@@ -2,6 +2,7 @@ import { useEffect, useState } from "preact/hooks";
 import { coinHistory, type UserInfo } from "../../api/api";
 import { useApi } from "../../api/useApi";
 import defaultAvatar from "../../assets/default-avatar.svg";
+import { type CheckIn, checkInOf, NO_CHECK_IN, rewardHint } from "../../components/checkIn";
 import { Item } from "../../components/item";
 import { Level } from "../../components/level";
 import { navigate, requireLogin } from "../../routes/router";
@@ -78,7 +79,7 @@ interface State {
   exp?: number;
   verificationStatus: number;
   verificationLevel: number;
-  sign: { count: number; signStatus: number | null; z1: Figure; exp1: Figure; z2: Figure; exp2: Figure };
+  sign: CheckIn;
 }
 
 const initialState: State = {
@@ -90,7 +91,7 @@ const initialState: State = {
   ethScore: "",
   verificationStatus: 0,
   verificationLevel: 0,
-  sign: { count: 0, signStatus: 0, z1: 1, exp1: 2, z2: 1, exp2: 2 },
+  sign: NO_CHECK_IN,
 };
 
 /** The share of the bar to fill; the server's experience may run past either end. */
@@ -130,18 +131,7 @@ export function MyCenter() {
       const sign = await api.getsigninfo(undefined, opening);
       setState((current) => ({ ...current, ready: true }));
       if (sign.status === "success") {
-        const m = sign.message;
-        setState((current) => ({
-          ...current,
-          sign: {
-            count: m.sign_count,
-            signStatus: m.today_sign,
-            z1: m.today_reward.z,
-            exp1: m.today_reward.exp,
-            z2: m.tomorrow_reward.z,
-            exp2: m.tomorrow_reward.exp,
-          },
-        }));
+        setState((current) => ({ ...current, sign: checkInOf(sign.message) }));
       }
     })();
   }, [api, opening]);
@@ -150,9 +140,7 @@ export function MyCenter() {
 
   const { sign } = state;
   const checkedIn = sign.signStatus === 1;
-  const hint = checkedIn
-    ? `明日签到可获得${sign.z2}Z及${sign.exp2}经验值`
-    : `今日签到可获得${sign.z1}Z及${sign.exp1}经验值`;
+  const hint = rewardHint(sign);
   const badge = state.verificationLevel !== 0 ? Level[state.verificationLevel] : undefined;
 
   return (

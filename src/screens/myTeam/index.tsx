@@ -4,6 +4,7 @@ import { type CallOptions, useApi } from "../../api/useApi";
 import defaultAvatar from "../../assets/default-avatar.svg";
 import { BtnGroup, type Tab } from "../../components/btnGroup";
 import { Level } from "../../components/level";
+import { NO_RATE, RateDetail } from "../../components/rateDetail";
 import { navigate, requireLogin } from "../../routes/router";
 import { useOpening } from "../../shell/lazyScreen";
 import { figure, holdPictures, showToast } from "../../utils";
@@ -82,11 +83,7 @@ export function MyTeam() {
   const api = useApi();
   const opening = useOpening();
   const listBox = useRef<HTMLElement>(null);
-  const [rateInfo, setRateInfo] = useState<Record<"upper" | "nextUpper" | "nextLessScore", Figure>>({
-    upper: 0,
-    nextUpper: 0,
-    nextLessScore: 0,
-  });
+  const [rateInfo, setRateInfo] = useState(NO_RATE);
   const [activeTab, setActiveTab] = useState<TabKey>("team");
   const [tabData, setTabData] = useState<Record<TabKey, TabPage>>({ team: emptyPage, directRec: emptyPage });
   const [self, setSelf] = useState<Self>({
@@ -170,8 +167,7 @@ export function MyTeam() {
       getList("team", 1, opening);
       api.getRateInfo(undefined, opening).then((rate) => {
         if (rate.status === "success") {
-          const { upper, next_upper, next_less_score } = rate.message;
-          setRateInfo({ upper, nextUpper: next_upper, nextLessScore: next_less_score });
+          setRateInfo(rate.message);
         } else {
           showToast(rate.message);
         }
@@ -230,10 +226,7 @@ export function MyTeam() {
         </dl>
       </section>
 
-      <p class={styles.detail}>
-        算力详情：当前算力每日奖励上限为<em>{rateInfo.upper}Z</em>，下一级算力每日奖励上限为
-        <em>{rateInfo.nextUpper}Z</em>，距离下一级还差<em>{rateInfo.nextLessScore}Z</em>
-      </p>
+      <RateDetail rate={rateInfo} class={styles.detail} />
 
       <div class={styles.tabs}>
         <BtnGroup tabs={tabs} active={activeTab} onClick={chooseTab} />

@@ -1,6 +1,7 @@
 import poster from "../../assets/content/poster-predict.webp";
 import back from "../../assets/icons/back.svg";
-import { holdPictures, showToast } from "../../utils";
+import { ComingSoon } from "../../components/comingSoon";
+import { holdPictures } from "../../utils";
 import styles from "./style.module.css";
 
 // The first screen a tab opens with a title bar: its back arrow too.
@@ -10,9 +11,7 @@ holdPictures(poster, back);
 export function Predict() {
   return (
     <div class={styles.content}>
-      <button type="button" class={styles.picture} onClick={() => showToast("暂未开放，敬请期待")}>
-        <img src={poster} alt="赛事预测：用Zelvan星预测胜负" width={375} height={460} />
-      </button>
+      <ComingSoon picture={poster} alt="赛事预测：用Zelvan星预测胜负" />
     </div>
   );
 }

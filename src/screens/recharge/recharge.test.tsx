@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from "@testing-library/preact";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { fakeServer, flush, ok, refuse, renderAt, toast } from "../../test/utils";
+import { describe, expect, it, vi } from "vitest";
+import { catchSubmits, fakeServer, flush, ok, providerPage, refuse, renderAt, toast } from "../../test/utils";
 import { NETWORK_FAILED } from "../../utils";
 
 const presets = [
@@ -15,7 +15,7 @@ const presets = [
   "100000Z",
   "200000Z",
 ];
-const form = `<form name="alipaysubmit" id="alipaysubmit" action="https://pay.example/gateway.do" method="POST"><input type="hidden" name="out_trade_no" value="R1"></form>`;
+const form = providerPage(["out_trade_no", "R1"]);
 
 const loggedIn = (extra: Parameters<typeof fakeServer>[0] = {}) =>
   fakeServer({ "user/info": ok({ z_score: "1200" }), ...extra });
@@ -36,14 +36,7 @@ const pay = async () => {
   await act(flush);
 };
 
-let submit: ReturnType<typeof vi.spyOn<HTMLFormElement, "submit">>;
-beforeEach(() => {
-  submit = vi.spyOn(HTMLFormElement.prototype, "submit").mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-  document.getElementById("alipay_form")?.remove();
-});
+const submit = catchSubmits();
 
 describe("choosing an amount", () => {
   it("the amount field is a text field with the digits keypad", async () => {
@@ -127,7 +120,7 @@ describe("paying", () => {
     expect(server.sent("recharge/recharge").map((r) => r.body)).toEqual([
       "pay_type=alipay&money=10&return_url=http%3A%2F%2Flocalhost%3A3000%2F%23%2Frechargeres",
     ]);
-    expect(submit.mock.contexts).toEqual([document.querySelector("#alipay_form form")]);
+    expect(submit().mock.contexts).toEqual([document.querySelector("#alipay_form form")]);
   });
 
   it.each([
@@ -164,7 +157,7 @@ describe("paying", () => {
     server.on("recharge/recharge", ok({ body: form }));
     await pay();
     expect(server.sent("recharge/recharge")).toHaveLength(2);
-    expect(submit).toHaveBeenCalledTimes(1);
+    expect(submit()).toHaveBeenCalledTimes(1);
   });
 
   it.each([

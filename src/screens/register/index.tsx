@@ -1,40 +1,12 @@
-import { useEffect, useState } from "preact/hooks";
+import { useEffect } from "preact/hooks";
 import { type CallOptions, useApi } from "../../api/useApi";
 import { useBusy } from "../../components/busy";
-import {
-  AccessPage,
-  FormInput,
-  PasswordInput,
-  PhoneInput,
-  PictureCodeInput,
-  SmsCodeInput,
-  SubmitButton,
-} from "../../components/form";
-import {
-  createState,
-  failuresOf,
-  markFailures,
-  mobileFailure,
-  onInputChange,
-  passwordFailure,
-} from "../../components/form/field";
-import { usePictureCode } from "../../components/form/pictureCode";
+import { AccessPage, FormInput, SubmitButton } from "../../components/form";
+import { CodeFields, useCodeForm } from "../../components/form/codeForm";
 import { proofOfWork } from "../../components/form/proofOfWork";
 import referral from "../../components/form/referral.svg";
-import { useSmsCode } from "../../components/form/smsCode";
 import { navigate } from "../../routes/router";
 import { GetRequest, showToast } from "../../utils";
-
-type Key = "mobile" | "smsCaptcha" | "password" | "repeatPassword" | "imgCaptcha" | "referrerCode";
-
-const initialFields = [
-  ["mobile", "请输入您的手机号"],
-  ["smsCaptcha", "请输入短信验证码"],
-  ["password", "登录密码：6-12位字母或数字"],
-  ["repeatPassword", "重复密码"],
-  ["imgCaptcha", "请输入图形验证码"],
-  ["referrerCode", "推荐码"],
-] as const;
 
 /**
  * The referrer's code from the invitation link (`inv` of the hash query), percent-decoded. A link mangled on
@@ -52,49 +24,29 @@ function invitationCode(): string {
 /** Creates an account: phone, SMS code, password, picture code and the mandatory referral code. */
 export function Register() {
   const api = useApi();
-  const sms = useSmsCode(api, "sent");
+  const code = useCodeForm(api, { type: "register", sent: "发送成功", countFrom: "sent", tell: showToast }, [
+    ["referrerCode", "推荐码"],
+  ]);
+  const { form, change, picture } = code;
   const registering = useBusy();
-  const [form, setForm] = useState(() => createState<Key>(initialFields));
-  const change = (key: Key) => (value: string) => setForm((current) => onInputChange(current, key, value));
-  const picture = usePictureCode(api, () => change("imgCaptcha")(""));
-  const { image: imgCaptchaUrl, flush } = picture;
 
   useEffect(() => {
-    flush();
-    setForm((current) => onInputChange(current, "referrerCode", invitationCode()));
+    change("referrerCode")(invitationCode());
   }, []);
 
   function getSmsCaptcha() {
-    const mobile = form.mobile.value;
     // The pattern is judged on submitting; asking for a code needs only the length.
-    if (mobile.length !== 11) {
-      showToast("请正确输入手机号");
-      return;
-    }
-    // Past its hourly share of codes the server wants the picture code too; below it, it is ignored.
-    sms.send({ mobile, type: "register", imagecode: form.imgCaptcha.value }, (answer) => {
-      if (answer.status === "success") {
-        showToast("发送成功");
-        return;
-      }
-      showToast(answer.message);
-      picture.sendRefused(answer.message);
-    });
+    if (form.mobile.value.length !== 11) showToast("请正确输入手机号");
+    else code.sendCode();
   }
 
   async function handleReg(options: CallOptions) {
-    const { mobile, password, repeatPassword, smsCaptcha, imgCaptcha, referrerCode } = form;
-    const failures = failuresOf<Key>([
-      mobileFailure(mobile.value),
-      passwordFailure(password.value, repeatPassword.value),
-      smsCaptcha.value ? undefined : ["smsCaptcha", "请输入验证码"],
+    const { mobile, password, smsCaptcha, imgCaptcha, referrerCode } = form;
+    const filled = code.check([
       imgCaptcha.value ? undefined : ["imgCaptcha", "请输入验证码"],
       referrerCode.value ? undefined : ["referrerCode", "请输入推荐码"],
     ]);
-    if (failures.length > 0) {
-      setForm(markFailures(form, failures));
-      return;
-    }
+    if (!filled) return;
     const answer = await api.submit(
       {
         mobile: mobile.value,
@@ -118,31 +70,7 @@ export function Register() {
 
   return (
     <AccessPage back="/">
-      <PhoneInput field={form.mobile} onInput={change("mobile")} />
-      <SmsCodeInput
-        field={form.smsCaptcha}
-        onInput={change("smsCaptcha")}
-        {...sms.button}
-        onClick={getSmsCaptcha}
-      />
-      <PasswordInput
-        label="登录密码"
-        field={form.password}
-        onInput={change("password")}
-        autoComplete="new-password"
-      />
-      <PasswordInput
-        label="重复密码"
-        field={form.repeatPassword}
-        onInput={change("repeatPassword")}
-        autoComplete="new-password"
-      />
-      <PictureCodeInput
-        field={form.imgCaptcha}
-        onInput={change("imgCaptcha")}
-        image={imgCaptchaUrl}
-        onRenew={flush}
-      />
+      <CodeFields code={code} passwordLabels={["登录密码", "重复密码"]} onSend={getSmsCaptcha} />
       <FormInput label="推荐码" icon={referral} field={form.referrerCode} onInput={change("referrerCode")} />
       <SubmitButton
         label={["注", "册"]}

@@ -4,6 +4,7 @@ import failure from "../../assets/icons/failure.svg";
 import success from "../../assets/icons/success.svg";
 import { navigate } from "../../routes/router";
 import { useOpening } from "../../shell/lazyScreen";
+import outcome from "../../styles/outcome.module.css";
 import { GetRequest, START_HASH } from "../../utils";
 import styles from "./style.module.css";
 
@@ -35,11 +36,11 @@ export function Result() {
   if (status === 2) return null;
   const view = views[status];
   return (
-    <section class={styles.result}>
-      <img class={styles.picture} src={view.picture} alt="" />
+    <section class={outcome.page}>
+      <img class={outcome.picture} src={view.picture} alt="" />
       <h2 class={styles.title}>{view.title}</h2>
       <p class={styles.text}>{view.text}</p>
-      <button type="button" class={styles.ok} onClick={() => navigate("/account")}>
+      <button type="button" class={outcome.ok} onClick={() => navigate("/account")}>
         确定
       </button>
     </section>

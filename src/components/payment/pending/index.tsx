@@ -3,6 +3,7 @@ import { type OrderStatus, orderStatus } from "../../../api/api";
 import failure from "../../../assets/icons/failure.svg";
 import success from "../../../assets/icons/success.svg";
 import { navigate } from "../../../routes/router";
+import outcome from "../../../styles/outcome.module.css";
 import { GetRequest } from "../../../utils";
 import { leaveWithoutCashier } from "../returnTrip";
 import clock from "./clock.svg";
@@ -61,13 +62,13 @@ export function PaymentPending({ kind, next, again }: Props) {
 
   if (order?.status === "paid") {
     return (
-      <section class={styles.pending}>
-        <img class={styles.picture} src={success} alt="" />
+      <section class={outcome.page}>
+        <img class={outcome.picture} src={success} alt="" />
         <h2 class={styles.title}>支付成功</h2>
         <p class={styles.text}>
           {kind === "recharge" ? `已到账 ${order.coins}Z` : "认证费用已支付，请继续完成实名认证"}
         </p>
-        <button type="button" class={styles.ok} onClick={() => navigate(next)}>
+        <button type="button" class={outcome.ok} onClick={() => navigate(next)}>
           确定
         </button>
       </section>
@@ -75,21 +76,21 @@ export function PaymentPending({ kind, next, again }: Props) {
   }
   if (order?.status === "cancelled" || (order?.status === "pending" && quit)) {
     return (
-      <section class={styles.pending}>
-        <img class={styles.picture} src={failure} alt="" />
+      <section class={outcome.page}>
+        <img class={outcome.picture} src={failure} alt="" />
         <h2 class={styles.title}>支付未完成</h2>
         <p class={styles.text}>订单未支付或已关闭，未产生扣款</p>
-        <button type="button" class={styles.ok} onClick={() => navigate(again)}>
+        <button type="button" class={outcome.ok} onClick={() => navigate(again)}>
           重新支付
         </button>
       </section>
     );
   }
   return (
-    <section class={styles.pending}>
-      <img class={styles.picture} src={clock} alt="" />
+    <section class={outcome.page}>
+      <img class={outcome.picture} src={clock} alt="" />
       <p class={styles.text}>支付订单正在处理中，请稍后</p>
-      <button type="button" class={styles.ok} onClick={() => navigate(next)}>
+      <button type="button" class={outcome.ok} onClick={() => navigate(next)}>
         确定
       </button>
     </section>

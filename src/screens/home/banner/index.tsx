@@ -6,6 +6,7 @@ import banner4 from "../../../assets/content/banner4.webp";
 import banner5 from "../../../assets/content/banner5.webp";
 import { settings } from "../../../settings";
 import { LATER_FRAMES, useFramesDrawn } from "../../../shell/firstFrame";
+import frame from "../carousel.module.css";
 import { useCarousel } from "../useCarousel";
 import styles from "./style.module.css";
 
@@ -50,8 +51,8 @@ export function Banner() {
       // Busy until a swipe moves it: the carousel made, every slide on the track, the slides' height known.
       aria-busy={!carousel || slides.length < data.length || imgHeight === PLACEHOLDER_HEIGHT}
     >
-      <div class={styles.viewport} ref={viewport}>
-        <div class={styles.track}>
+      <div class={frame.viewport} ref={viewport}>
+        <div class={frame.track}>
           {slides.map((slide) => (
             <div key={slide.val} class={styles.slide} style={{ height: imgHeight }}>
               <a

@@ -1,6 +1,7 @@
 import type { EmblaCarouselType } from "embla-carousel";
 import { useEffect } from "preact/hooks";
 import { LATER_FRAMES, useFramesDrawn } from "../../../shell/firstFrame";
+import frame from "../carousel.module.css";
 import { useCarousel } from "../useCarousel";
 import styles from "./style.module.css";
 
@@ -35,8 +36,8 @@ export function Card({ cards }: { cards: readonly CardEntry[] }) {
       // Busy until a swipe moves it: the carousel made and every card in the row.
       aria-busy={!carousel || !drawn}
     >
-      <div class={styles.viewport} ref={viewport}>
-        <div class={styles.track}>
+      <div class={frame.viewport} ref={viewport}>
+        <div class={frame.track}>
           {(drawn ? cards : cards.slice(0, 2)).map((card, index) => (
             <div key={index} class={styles.slide}>
               <a
