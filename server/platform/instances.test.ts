@@ -133,14 +133,10 @@ describe("three instances on one database", () => {
     await closeLook?.();
   });
 
-  it.skipIf(!onPostgres)(
-    "refuses to start a fourth instance with other secrets",
-    async () => {
-      const refused = await start(database, { SESSION_SECRET: "c".repeat(64) });
-      expect(refused).toMatch(/^Error: SESSION_SECRET: differs/m);
-    },
-    30_000,
-  );
+  it.skipIf(!onPostgres)("refuses to start a fourth instance with other secrets", async () => {
+    const refused = await start(database, { SESSION_SECRET: "c".repeat(64) });
+    expect(refused).toMatch(/^Error: SESSION_SECRET: differs/m);
+  });
 
   it("takes a login made on one instance on the others", async () => {
     const cookie = await login(ports()[0]);
@@ -197,7 +193,7 @@ describe("three instances on one database", () => {
       numbers.slice(0, 10).map(async (mobile, n) => reset(n, mobile, (await inbox(mobile)).code)),
     );
     expect(owners.filter((answer) => answer.status === "success")).toEqual([]);
-  }, 30_000);
+  });
 
   it("pays one of many check-ins and confirmations spread across the instances", async () => {
     const cookie = await login(ports()[0]);
