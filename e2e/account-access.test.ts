@@ -34,6 +34,9 @@ test("register from an invitation link, log in again, recover the password", asy
   await expect(toast(page)).toHaveText("注册成功");
   await expect(page).toHaveURL(/#\/account$/);
   expect(await isLoggedIn(page)).toBe(true);
+  // The personal center has had its answer on the login (its level shows): logged out before that answer,
+  // it would open the login screen in its own place, one that returns to it after the login below.
+  await expect(page.getByText(/^LV\d+$/)).toBeVisible();
 
   // Log out, then in again.
   await page.request.post("/api/user/logout");
