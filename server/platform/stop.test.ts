@@ -73,7 +73,7 @@ const versionRequest =
 describe("stopping under load", () => {
   it.each([
     ["one SIGTERM", ["SIGTERM"]],
-    ["SIGTERM, then SIGINT 20 ms later", ["SIGTERM", "SIGINT"]],
+    ["SIGTERM, then SIGINT while it stops", ["SIGTERM", "SIGINT"]],
   ] as const)(
     "%s to the process group: every request in flight is answered, then exit 0",
     async (_name, signals) => {
@@ -103,7 +103,9 @@ describe("stopping under load", () => {
 
       signalGroup(run, signals[0]);
       if (signals[1]) {
-        await new Promise((wait) => setTimeout(wait, 20));
+        // Once the server has taken the first: two signals pending together are delivered lowest number
+        // first (SIGINT before SIGTERM), as they are when a busy machine runs the server late.
+        await run.waitFor(`"msg":"${signals[0]}: stopping`);
         signalGroup(run, signals[1]);
       }
       await run.waitFor(": stopping; no new connections");
