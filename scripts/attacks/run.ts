@@ -6,15 +6,22 @@
  * attacker and the users are told apart by their loopback source addresses (127.0.0.x all reach a server
  * on 127.0.0.1 under Linux).
  *
- *   npx tsx scripts/attacks/run.ts [--tree DIR] [--port 8590] [--only name,name]
+ * The attacks named "over instances" start `--instances` processes of this tree (3) on one new database:
+ * on the PostgreSQL server of `--postgres URL` (a database of its own, dropped at the end), else SQLite.
+ *
+ *   npx tsx scripts/attacks/run.ts [--tree DIR] [--port 8590] [--only name,name] [--instances 3] [--postgres URL]
  */
 import { type ChildProcess, spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { Worker } from "node:worker_threads";
+import pg from "pg";
 import { solveProof } from "../../contract/proof";
+import { type Instance, startInstance } from "../../server/testing/instances";
 import { readPicture } from "./picture-reader";
 
 function option(name: string, fallback: string): string {
@@ -25,6 +32,9 @@ function option(name: string, fallback: string): string {
 const TREE = resolve(option("tree", "."));
 const PORT = Number(option("port", "8590"));
 const ONLY = option("only", "").split(",").filter(Boolean);
+/** The instances the attacks over several instances start, and the PostgreSQL server they share (SQLite without). */
+const INSTANCES = Number(option("instances", "3"));
+const POSTGRES = option("postgres", "");
 const SEED = { mobile: "13800000000", password: "zelvan123", inv: "ZELVAN" };
 const WRONG_LOGIN = "手机号或密码错误";
 /** The operations that carry a proof of work. */
@@ -39,26 +49,30 @@ interface Envelope {
 /** A client at one source address with its own cookies. */
 class Client {
   private cookies = new Map<string, string>();
-  constructor(readonly from: string) {}
+  constructor(
+    readonly from: string,
+    readonly port = PORT,
+  ) {}
 
-  /** A copy at another address with the same cookies: the same browser on another network. */
-  movedTo(from: string): Client {
-    const moved = new Client(from);
+  /** A copy at another address (or server) with the same cookies: the same browser on another network. */
+  movedTo(from: string, port = this.port): Client {
+    const moved = new Client(from, port);
     moved.cookies = new Map(this.cookies);
     return moved;
   }
 
-  call(method: string, path: string, body = ""): Promise<{ status: number; text: string }> {
+  /** One request on a connection of its own; status 0 when no answer came within `timeout` ms. */
+  call(method: string, path: string, body = "", timeout = 10_000): Promise<{ status: number; text: string }> {
     return new Promise((done) => {
       const call = request(
         {
           host: "127.0.0.1",
-          port: PORT,
+          port: this.port,
           localAddress: this.from,
           method,
           path,
           agent: false,
-          timeout: 10_000,
+          timeout,
           headers: {
             "content-type": "application/x-www-form-urlencoded",
             cookie: [...this.cookies].map(([name, value]) => `${name}=${value}`).join("; "),
@@ -152,13 +166,59 @@ async function withServer<T>(env: Record<string, string>, attack: () => Promise<
   }
 }
 
+/**
+ * Runs `attack` against `INSTANCES` server processes of this tree on one new database (on `POSTGRES`, or
+ * one SQLite file), started as the suite's instance tests start them, with `env` over their settings.
+ */
+async function withInstances<T>(
+  env: Record<string, string>,
+  attack: (ports: number[]) => Promise<T>,
+): Promise<T> {
+  const dataDir = mkdtempSync(join(tmpdir(), "zelvan-attack-"));
+  let url: string | null = null;
+  const name = `zelvan_attack_${randomBytes(6).toString("hex")}`;
+  const admin = POSTGRES ? new pg.Client({ connectionString: POSTGRES }) : null;
+  if (admin) {
+    await admin.connect();
+    await admin.query(`CREATE DATABASE ${name}`);
+    const at = new URL(POSTGRES);
+    at.pathname = `/${name}`;
+    url = at.href;
+  }
+  const started = await Promise.all(
+    Array.from({ length: INSTANCES }, () => startInstance({ url, dataDir }, env)),
+  );
+  const instances = started.filter((item): item is Instance => typeof item !== "string");
+  try {
+    if (instances.length < started.length)
+      throw new Error(`an instance did not start: ${started.find((item) => typeof item === "string")}`);
+    return await attack(instances.map((instance) => instance.port));
+  } finally {
+    await Promise.all(
+      instances.map((instance) => {
+        const exited = new Promise((go) => instance.process.once("exit", go));
+        instance.process.kill("SIGTERM");
+        return exited;
+      }),
+    );
+    if (admin) {
+      await admin.query(`DROP DATABASE ${name} WITH (FORCE)`);
+      await admin.end();
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 const numberOf = (i: number) => `1370${String(i).padStart(7, "0")}`;
 
-/** Registers `count` accounts (password k9x2m4q7) from a few setup addresses; answers their numbers. */
-async function accounts(count: number): Promise<string[]> {
+/**
+ * Registers `count` accounts (password k9x2m4q7) from a few setup addresses, round the servers on
+ * `ports`; answers their numbers.
+ */
+async function accounts(count: number, ports = [PORT]): Promise<string[]> {
   const numbers = Array.from({ length: count }, (_, i) => numberOf(i));
   for (const [i, mobile] of numbers.entries()) {
-    const setup = new Client(`127.0.1.${1 + Math.floor(i / 10)}`);
+    const setup = new Client(`127.0.1.${1 + Math.floor(i / 10)}`, ports[i % ports.length]);
     const imagecode = await setup.picture();
     await setup.post("sendsms", { mobile, type: "register", imagecode });
     const code = await setup.dev(`sms?mobile=${mobile}&type=register`);
@@ -238,6 +298,60 @@ const ATTACKS: Record<string, () => Promise<string>> = {
       }
       for (const socket of held) socket.destroy();
       return `attacker kept ${kept} of 1000 connections; second address: ${answered} of 75 answered, median ${median(times).toFixed(1)} ms`;
+    }),
+
+  /**
+   * 55 addresses hold 200 idle connections each, every one reopened as soon as the server cuts it; an
+   * honest address meanwhile asks for a file 200 times, each on a new connection.
+   */
+  "connection refill": () =>
+    withServer({}, async () => {
+      const attackers = Array.from({ length: 55 }, (_, a) => `127.0.13.${a + 1}`);
+      // The attackers' own thread, so that their reconnecting does not slow the honest client's clock.
+      const flood = new Worker(
+        `const { workerData, parentPort } = require("node:worker_threads");
+        const { connect } = require("node:net");
+        let running = true, open = 0, reopened = 0;
+        parentPort.on("message", () => { running = false; });
+        const hold = (from) => {
+          if (!running) return;
+          const socket = connect({ port: workerData.port, host: "127.0.0.1", localAddress: from });
+          let connected = false;
+          socket.on("connect", () => { connected = true; open++; });
+          socket.on("error", () => {});
+          socket.on("close", () => {
+            if (connected) open--;
+            reopened++;
+            setImmediate(() => hold(from));
+          });
+        };
+        for (const from of workerData.attackers) for (let n = 0; n < 200; n++) hold(from);
+        setInterval(() => parentPort.postMessage({ open, reopened }), 200).unref();`,
+        { eval: true, workerData: { port: PORT, attackers } },
+      );
+      let counts = { open: 0, reopened: 0 };
+      flood.on("message", (latest) => {
+        counts = latest;
+      });
+      // Until the attackers' connections have stopped growing for a second (at most 30 s: cuts and
+      // reopenings keep the count moving).
+      for (let last = -1, waited = 0; (counts.open > last || counts.open === 0) && waited < 30; waited++) {
+        last = counts.open;
+        await new Promise((go) => setTimeout(go, 1000));
+      }
+      const held = counts.open;
+      const honest = new Client("127.0.0.2");
+      const times: number[] = [];
+      for (let i = 0; i < 200; i++) {
+        const started = performance.now();
+        const { status } = await honest.call("GET", "/index.html", "", 1000);
+        const took = performance.now() - started;
+        if (status > 0 && took <= 1000) times.push(took);
+      }
+      const reopened = counts.reopened;
+      flood.postMessage("stop");
+      await flood.terminate();
+      return `attackers held ${held} connections (${reopened} reopened after a cut); honest address: ${times.length} of 200 answered within 1 s, median ${median(times).toFixed(1)} ms, slowest ${Math.max(...times).toFixed(0)} ms`;
     }),
 
   /** One address, then 20, guess recovery codes across numbers (five guesses at each number's code). */
@@ -500,6 +614,92 @@ const ATTACKS: Record<string, () => Promise<string>> = {
       const figure = (runs: { ok: boolean; ms: number }[]) =>
         `${runs.filter((r) => r.ok).length} of ${runs.length} in, slowest ${Math.max(...runs.map((r) => r.ms)).toFixed(0)} ms`;
       return `logins: ${figure(logins)}; registrations: ${figure(registrations)}`;
+    }),
+
+  /**
+   * Over the instances, the requests of one address dealt round them: 150 wrong recovery codes at once
+   * over 30 numbers, then 2 wrong and the right one for each of 10 registered numbers, also at once.
+   */
+  "parallel wrong codes over instances": () =>
+    withInstances({}, async (ports) => {
+      const numbers = await accounts(30, ports);
+      const attacker = (n: number) => new Client("127.0.9.1", ports[n % ports.length]);
+      for (const mobile of numbers) await attacker(0).post("sendsms", { mobile, type: "resetpassword" });
+      const guess = (n: number, mobile: string, code: string) =>
+        attacker(n).post("auth/resetpassword", { mobile, password: "taken123", code });
+      const burst = await Promise.all(
+        Array.from({ length: 150 }, (_, n) => guess(n, numbers[n % 30], String(n).padStart(6, "0"))),
+      );
+      const checked = burst.filter((a) => /短信验证码错误|请重新获取/.test(a.message)).length;
+      const rights = await Promise.all(
+        numbers.slice(0, 10).flatMap((mobile, n) => [
+          guess(3 * n, mobile, "999998"),
+          guess(3 * n + 1, mobile, "999997"),
+          attacker(0)
+            .dev(`sms?mobile=${mobile}&type=resetpassword`)
+            .then((code) => guess(3 * n + 2, mobile, code)),
+        ]),
+      );
+      const reset = rights.filter((a) => a.message === "密码重置成功").length;
+      return `${checked} of 150 wrong codes checked; then ${reset} of 10 "密码重置成功" (${ports.length} instances, ${POSTGRES ? "PostgreSQL" : "SQLite"})`;
+    }),
+
+  /** Over the instances: 20 old passwords at once from one session, the right one 16th. */
+  "parallel old passwords over instances": () =>
+    withInstances({}, async (ports) => {
+      const thief = new Client("127.0.0.31", ports[0]);
+      await thief.post("auth/login", SEED);
+      // The answers in the order they came: a right one that came in before the lock forgives the failures before it.
+      const order: string[] = [];
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, async (_, i) => {
+          const answer = await thief
+            .movedTo("127.0.0.31", ports[i % ports.length])
+            .post("user/updatepassword", {
+              old_password: i === 15 ? SEED.password : `guess${i}`,
+              password: "k9x2m4q7",
+            });
+          order.push(i === 15 ? "right" : answer.message);
+          return answer;
+        }),
+      );
+      const wrong = answers.filter((a) => a.message === "原密码错误").length;
+      const before = order.slice(0, order.indexOf("right")).filter((m) => m === "原密码错误").length;
+      return `${wrong} answered "原密码错误" (${before} of them before the right one's answer); the right one: "${answers[15].message}" (${ports.length} instances, ${POSTGRES ? "PostgreSQL" : "SQLite"})`;
+    }),
+
+  /** Over the instances, at the default shares: 150 code requests at once from one address to new numbers. */
+  "parallel SMS asks over instances": () =>
+    withInstances({ SMS_PER_ADDRESS_HOUR: "20" }, async (ports) => {
+      const asks = await Promise.all(
+        Array.from({ length: 150 }, (_, n) =>
+          new Client("127.0.9.2", ports[n % ports.length]).post("sendsms", {
+            mobile: numberOf(40_000 + n),
+            type: "register",
+          }),
+        ),
+      );
+      const sent = asks.filter((a) => a.status === "success").length;
+      const picture = asks.filter((a) => a.message === "请输入图形验证码").length;
+      return `${sent} of 150 sent, ${picture} asked for a picture code (${ports.length} instances, ${POSTGRES ? "PostgreSQL" : "SQLite"})`;
+    }),
+
+  /** Over the instances, at the default ceiling: one address sends 6000 requests round them, 100 at a time. */
+  "request ceiling over instances": () =>
+    withInstances({ API_RATE_LIMIT: "3000" }, async (ports) => {
+      let served = 0;
+      let next = 0;
+      const started = performance.now();
+      await Promise.all(
+        Array.from({ length: 100 }, async () => {
+          for (let n = next++; n < 6000; n = next++) {
+            const answer = await new Client("127.0.9.3", ports[n % ports.length]).post("sign/getsignconfig");
+            if (answer.status === "success") served++;
+          }
+        }),
+      );
+      const seconds = (performance.now() - started) / 1000;
+      return `${served} of 6000 served in ${seconds.toFixed(1)} s against a ceiling of 3000 (${ports.length} instances, ${POSTGRES ? "PostgreSQL" : "SQLite"})`;
     }),
 
   /** Requests Node's parser refuses: what comes back. */

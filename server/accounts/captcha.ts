@@ -48,7 +48,7 @@ const SCALE = 4.6;
 /** Strokes are cut into steps this long (grid units) so that the warp can bend them. */
 const STEP = 0.5;
 /** Dark inks, one per character, far from the background and from each other. */
-const INK: Rgb[] = [
+export const INK: Rgb[] = [
   [31, 58, 147],
   [142, 44, 44],
   [35, 100, 35],

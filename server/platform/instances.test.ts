@@ -3,92 +3,17 @@
  * the limits count across them, and what one acknowledged survives another's sudden end. On PostgreSQL
  * as instances run past one machine; on SQLite as processes on one machine share the file.
  */
-import { type ChildProcess, fork } from "node:child_process";
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { solveProof } from "../../contract/proof";
-import { freePort } from "../testing/ports";
+import { type Instance, postTo, startInstance } from "../testing/instances";
 import { type Envelope, onPostgres, SEED, testDatabaseOf } from "../testing/testing";
 
-const SECRETS = { SESSION_SECRET: "a".repeat(64) };
 const LOCKED = /^密码错误次数过多/;
-
-interface Instance {
-  port: number;
-  process: ChildProcess;
-}
-
-/**
- * Starts a server process on the PostgreSQL database, or on the SQLite file in `dataDir`; answers once it
- * listens, or what it printed when it stopped.
- */
-async function start(
-  database: { url: string | null; dataDir: string },
-  env: Record<string, string> = {},
-): Promise<Instance | string> {
-  const dir = database.url ? mkdtempSync(join(tmpdir(), "zelvan-instance-")) : database.dataDir;
-  mkdirSync(join(dir, "dist"), { recursive: true });
-  writeFileSync(join(dir, "dist", "index.html"), "<!doctype html><title>Zelvan</title>");
-  const port = await freePort();
-  const child = fork("scripts/bench-server-host.ts", {
-    execArgv: ["--import", "tsx"],
-    env: {
-      ...process.env,
-      // The test runner's own mode ("test") is none a server takes.
-      NODE_ENV: "development",
-      ...(database.url ? { DATABASE_URL: database.url } : {}),
-      DATA_DIR: dir,
-      STATIC_DIR: join(dir, "dist"),
-      PORT: String(port),
-      PUBLIC_URL: "http://localhost:8080",
-      API_RATE_LIMIT: "100000",
-      SMS_PER_ADDRESS_HOUR: "100000",
-      // Recharge orders stand for any write here: one user makes hundreds.
-      PENDING_ORDERS_PER_USER: "100000",
-      PROOF_OF_WORK: "1",
-      ...SECRETS,
-      ...env,
-    },
-    stdio: ["ignore", "ignore", "pipe", "ipc"],
-  });
-  let stderr = "";
-  child.stderr!.on("data", (chunk) => {
-    stderr += chunk;
-  });
-  return new Promise((resolve) => {
-    child.once("message", () => resolve({ port, process: child }));
-    child.once("close", () => resolve(stderr));
-  });
-}
-
-/** The operations the client sends a proof of work with. */
-const PROVED_PATHS = new Set(["sendsms", "auth/register", "auth/resetpassword"]);
-
-/**
- * One call of the API on an instance, with the login cookie when given; code requests and checks carry a
- * proof of work solved for a challenge of the same instance unless `fields` has an `altcha` of its own.
- */
-async function post(
-  port: number,
-  path: string,
-  fields: Record<string, string> = {},
-  cookie?: string,
-): Promise<Envelope & { cookie?: string }> {
-  if (PROVED_PATHS.has(path) && !("altcha" in fields))
-    fields = { ...fields, altcha: await solveProof((await post(port, "captcha/challenge")).message) };
-  const response = await fetch(`http://127.0.0.1:${port}/api/${path}`, {
-    method: "POST",
-    headers: { "content-type": "application/x-www-form-urlencoded", ...(cookie ? { cookie } : {}) },
-    body: new URLSearchParams(fields),
-  });
-  const setCookie = response.headers.getSetCookie().find((line) => line.startsWith("zelvan_sid="));
-  const envelope: Envelope = await response.json();
-  return { ...envelope, cookie: setCookie?.split(";")[0] };
-}
 
 /** One query straight to the database, as an operator would look. */
 type Look = (text: string, params: unknown[]) => Promise<Record<string, unknown>[]>;
@@ -99,13 +24,13 @@ describe("three instances on one database", () => {
   let look: Look;
   let closeLook: () => Promise<void>;
   const ports = () => instances.map((instance) => instance.port);
-  const login = async (port: number) => (await post(port, "auth/login", SEED)).cookie!;
+  const login = async (port: number) => (await postTo(port, "auth/login", SEED)).cookie!;
 
   beforeAll(async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "zelvan-instances-"));
     database = { url: onPostgres ? await testDatabaseOf(dataDir) : null, dataDir };
     // They start together: the schema steps and the seed account are made once.
-    const started = await Promise.all([1, 2, 3].map(() => start(database)));
+    const started = await Promise.all([1, 2, 3].map(() => startInstance(database)));
     instances = started.filter((item): item is Instance => typeof item !== "string");
     expect(started.filter((item) => typeof item === "string")).toEqual([]);
     if (database.url) {
@@ -134,14 +59,14 @@ describe("three instances on one database", () => {
   });
 
   it.skipIf(!onPostgres)("refuses to start a fourth instance with other secrets", async () => {
-    const refused = await start(database, { SESSION_SECRET: "c".repeat(64) });
+    const refused = await startInstance(database, { SESSION_SECRET: "c".repeat(64) });
     expect(refused).toMatch(/^Error: SESSION_SECRET: differs/m);
   });
 
   it("takes a login made on one instance on the others", async () => {
     const cookie = await login(ports()[0]);
     for (const port of ports()) {
-      expect((await post(port, "user/info", {}, cookie)).message.mobile).toBe(SEED.mobile);
+      expect((await postTo(port, "user/info", {}, cookie)).message.mobile).toBe(SEED.mobile);
     }
   });
 
@@ -149,22 +74,22 @@ describe("three instances on one database", () => {
     const mobile = "13955556666";
     // Five wrong passwords lock the number, wherever they were tried.
     for (let n = 0; n < 4; n++) {
-      const answer = await post(ports()[n % 3], "auth/login", { mobile, password: "wrong1" });
+      const answer = await postTo(ports()[n % 3], "auth/login", { mobile, password: "wrong1" });
       expect(answer.message).toBe("手机号或密码错误");
     }
     for (const port of [ports()[1], ...ports()]) {
-      expect((await post(port, "auth/login", { mobile, password: "wrong1" })).message).toMatch(LOCKED);
+      expect((await postTo(port, "auth/login", { mobile, password: "wrong1" })).message).toMatch(LOCKED);
     }
-    expect((await post(ports()[1], "sendsms", { mobile, type: "register" })).status).toBe("success");
+    expect((await postTo(ports()[1], "sendsms", { mobile, type: "register" })).status).toBe("success");
     for (const port of ports()) {
-      expect((await post(port, "sendsms", { mobile, type: "register" })).message).toMatch(/^发送过于频繁/);
+      expect((await postTo(port, "sendsms", { mobile, type: "register" })).message).toMatch(/^发送过于频繁/);
     }
   });
 
   it("takes a proof of work handed out by one instance on another, and once only on all of them", async () => {
-    const proof = await solveProof((await post(ports()[0], "captcha/challenge")).message);
+    const proof = await solveProof((await postTo(ports()[0], "captcha/challenge")).message);
     const asks = ports().map((port, n) =>
-      post(port, "sendsms", { mobile: `1374100000${n}`, type: "register", altcha: proof }),
+      postTo(port, "sendsms", { mobile: `1374100000${n}`, type: "register", altcha: proof }),
     );
     const answers = (await Promise.all(asks)).map(({ status, message }) => ({ status, message }));
     expect(answers.filter((answer) => answer.status === "success")).toHaveLength(1);
@@ -173,9 +98,9 @@ describe("three instances on one database", () => {
 
   it("checks no more wrong codes of a parallel burst than the address's share, spread over the instances", async () => {
     const numbers = Array.from({ length: 30 }, (_, n) => `137400000${String(n).padStart(2, "0")}`);
-    for (const mobile of numbers) await post(ports()[0], "sendsms", { mobile, type: "resetpassword" });
+    for (const mobile of numbers) await postTo(ports()[0], "sendsms", { mobile, type: "resetpassword" });
     const reset = (n: number, mobile: string, code: string) =>
-      post(ports()[n % 3], "auth/resetpassword", { mobile, password: "taken123", code });
+      postTo(ports()[n % 3], "auth/resetpassword", { mobile, password: "taken123", code });
     const burst = await Promise.all(
       Array.from({ length: 150 }, (_, n) => reset(n, numbers[n % 30], `90000${n % 10}`)),
     );
@@ -195,14 +120,32 @@ describe("three instances on one database", () => {
     expect(owners.filter((answer) => answer.status === "success")).toEqual([]);
   });
 
+  it("checks no more than five old passwords of a burst spread over the instances, and ends the session", async () => {
+    const cookie = await login(ports()[0]);
+    const burst = await Promise.all(
+      Array.from({ length: 20 }, (_, n) =>
+        postTo(
+          ports()[n % 3],
+          "user/updatepassword",
+          { old_password: `guess${n}`, password: "newpass1" },
+          cookie,
+        ),
+      ),
+    );
+    expect(burst.filter((answer) => answer.message === "原密码错误").length).toBeLessThanOrEqual(4);
+    const right = { old_password: SEED.password, password: "newpass1" };
+    for (const port of ports())
+      expect((await postTo(port, "user/updatepassword", right, cookie)).status).toBe("error");
+  });
+
   it("pays one of many check-ins and confirmations spread across the instances", async () => {
     const cookie = await login(ports()[0]);
     const signs = await Promise.all(
-      Array.from({ length: 15 }, (_, n) => post(ports()[n % 3], "sign/sign", {}, cookie)),
+      Array.from({ length: 15 }, (_, n) => postTo(ports()[n % 3], "sign/sign", {}, cookie)),
     );
     expect(signs.filter((answer) => answer.status === "success")).toHaveLength(1);
-    const before = (await post(ports()[1], "user/info", {}, cookie)).message.z_score;
-    const order = await post(
+    const before = (await postTo(ports()[1], "user/info", {}, cookie)).message.z_score;
+    const order = await postTo(
       ports()[2],
       "recharge/recharge",
       { pay_type: "alipay", money: "3", return_url: "http://localhost:8080/#/rechargeres" },
@@ -220,7 +163,7 @@ describe("three instances on one database", () => {
       ),
     );
     expect(confirmations.map((response) => response.status)).toEqual(confirmations.map(() => 303));
-    expect((await post(ports()[0], "user/info", {}, cookie)).message.z_score).toBe(before + 300);
+    expect((await postTo(ports()[0], "user/info", {}, cookie)).message.z_score).toBe(before + 300);
     const [books] = await look(
       "SELECT u.z_score, (SELECT SUM(amount) FROM ledger WHERE user_id = u.id) AS booked FROM users u WHERE mobile = ?",
       [SEED.mobile],
@@ -238,7 +181,7 @@ describe("three instances on one database", () => {
       for (let round = 0; round < 25; round++) {
         const port = ports()[(n + round) % 3];
         try {
-          const answer = await post(
+          const answer = await postTo(
             port,
             "recharge/recharge",
             { pay_type: "alipay", money: "2", return_url: "http://localhost:8080/#/rechargeres" },
@@ -263,26 +206,46 @@ describe("three instances on one database", () => {
     expect(acknowledged.length).toBeGreaterThan(100);
     const stored = new Set((await look("SELECT order_no FROM orders", [])).map((row) => row.order_no));
     expect(acknowledged.filter((orderNo) => !stored.has(orderNo as string))).toEqual([]);
-    for (const port of ports()) expect((await post(port, "user/info", {}, cookie)).status).toBe("success");
+    for (const port of ports()) expect((await postTo(port, "user/info", {}, cookie)).status).toBe("success");
   }, 60_000);
 });
 
-describe("the request ceiling over three instances", () => {
-  let instances: Instance[] = [];
+describe("one address's shares over three instances", () => {
+  const instances: Instance[] = [];
   afterAll(() => {
     for (const instance of instances) instance.process.kill();
   });
+  /** Three instances on a new database with `env` over their settings. */
+  const threeWith = async (env: Record<string, string>) => {
+    const dataDir = mkdtempSync(join(tmpdir(), "zelvan-shares-"));
+    const database = { url: onPostgres ? await testDatabaseOf(dataDir) : null, dataDir };
+    const started = await Promise.all([1, 2, 3].map(() => startInstance(database, env)));
+    const three = started.filter((item): item is Instance => typeof item !== "string");
+    instances.push(...three);
+    expect(three).toHaveLength(3);
+    return three;
+  };
+
+  it("sends no more codes without a picture than the address's share, however many are asked at once", async () => {
+    const three = await threeWith({ SMS_PER_ADDRESS_HOUR: "5" });
+    const asks = await Promise.all(
+      Array.from({ length: 60 }, (_, n) =>
+        postTo(three[n % 3].port, "sendsms", {
+          mobile: `137420000${String(n).padStart(2, "0")}`,
+          type: "register",
+        }),
+      ),
+    );
+    expect(asks.filter((answer) => answer.status === "success")).toHaveLength(5);
+    expect(asks.filter((answer) => answer.message === "请输入图形验证码")).toHaveLength(55);
+  }, 60_000);
 
   it("serves one address at most the ceiling and about a second's worth more, wherever its requests go", async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), "zelvan-ceiling-"));
-    const database = { url: onPostgres ? await testDatabaseOf(dataDir) : null, dataDir };
-    const started = await Promise.all([1, 2, 3].map(() => start(database, { API_RATE_LIMIT: "300" })));
-    instances = started.filter((item): item is Instance => typeof item !== "string");
-    expect(instances).toHaveLength(3);
+    const three = await threeWith({ API_RATE_LIMIT: "300" });
     // 150 requests a second, round the instances, for four seconds: 600 asked against a ceiling of 300.
     const answers: Envelope[] = [];
     for (let tick = 0; tick < 40; tick++) {
-      const round = Array.from({ length: 15 }, (_, n) => post(instances[n % 3].port, "sign/getsignconfig"));
+      const round = Array.from({ length: 15 }, (_, n) => postTo(three[n % 3].port, "sign/getsignconfig"));
       answers.push(
         ...((await Promise.all([...round, new Promise((go) => setTimeout(go, 100))])).slice(
           0,
