@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { basename, dirname, resolve } from "node:path";
 import preact from "@preact/preset-vite";
-import { defineConfig, loadEnv, type Plugin, transformWithEsbuild } from "vite";
+import { defineConfig, loadEnv, type Plugin, type Rollup, transformWithEsbuild } from "vite";
 import { CONSOLE_FILE } from "./src/devConsole/file";
 import { type Settings, settingsFrom } from "./src/settings";
 
@@ -132,6 +132,53 @@ function compileHints(): Plugin {
   };
 }
 
+/**
+ * The small modules the account screens share (the calls to the back-end, the forms, the menu row, the
+ * level badges, the busy buttons, the default avatar), in one chunk: apart, a deep link to an account screen
+ * asked for up to nine scripts at once, and a browser keeps six connections to a host, so the last ones
+ * started only when others had come, a round trip after the main script. Together they are a few kilobytes.
+ * None of them is in the main chunk, which would otherwise have to wait for this one.
+ */
+const ACCOUNT_SHARED = [
+  "/src/api/api.ts",
+  "/src/api/server.ts",
+  "/src/api/useApi.ts",
+  "/src/components/busy/",
+  "/src/components/checkIn/",
+  "/src/components/form/",
+  "/src/components/item/",
+  "/src/components/level/",
+  "/src/components/rateDetail/",
+  "/src/assets/default-avatar.svg",
+];
+
+/**
+ * Rollup adds to a manual chunk every module it imports that is in no other manual chunk: the main chunk's
+ * own modules (everything the entry imports without `import()`) are named a manual chunk of their own, so
+ * they stay in the main chunk.
+ */
+function manualChunks(id: string, meta: Rollup.ManualChunkMeta): string | undefined {
+  const main = mainModules(meta);
+  if (main.has(id)) return "index";
+  return ACCOUNT_SHARED.some((path) => id.includes(path)) ? "account-shared" : undefined;
+}
+
+/** Per build (its module lookup): the modules the entry imports, directly or not, without `import()`. */
+const mainModuleIds = new WeakMap<object, Set<string>>();
+function mainModules({ getModuleIds, getModuleInfo }: Rollup.ManualChunkMeta): Set<string> {
+  const known = mainModuleIds.get(getModuleInfo);
+  if (known) return known;
+  const found = new Set<string>();
+  const visit = (id: string) => {
+    if (found.has(id)) return;
+    found.add(id);
+    for (const next of getModuleInfo(id)?.importedIds ?? []) visit(next);
+  };
+  for (const id of getModuleIds()) if (getModuleInfo(id)?.isEntry) visit(id);
+  mainModuleIds.set(getModuleInfo, found);
+  return found;
+}
+
 /** Chunks are named after their screen's folder (logIn-…js), not after the file every screen calls index. */
 function chunkName(chunk: { name: string; facadeModuleId: string | null }): string {
   const id = chunk.facadeModuleId;
@@ -159,12 +206,17 @@ function devConsole(): Plugin {
 
 /** Where the host page's script receives the scripts of each route's screen (see routeScripts). */
 const ROUTE_SCRIPTS_PLACE = "/* route scripts */ {}";
+/** Where it receives the main script's address. */
+const MAIN_ADDRESS_PLACE = '/* main script */ ""';
 
 /**
  * Gives the host page's inline script, by route, the scripts of the route's screen (its chunk and the
  * chunks that one imports, less the main chunk's own): a page opened on that route asks for them with the
- * page itself, not once the main script has come and run. The routes and their screens' modules are read
- * from the route table (src/routes/routes.tsx). Runs before the security policy, which hashes the script.
+ * page itself, not once the main script has come and run. The main script is asked for ahead of them: its
+ * tag comes later in the page, and a browser keeps six connections to a host, so behind six screen chunks
+ * (or home's pictures) it would wait for one of them to finish before it even started. The routes and their
+ * screens' modules are read from the route table (src/routes/routes.tsx). Runs before the security policy,
+ * which hashes the script.
  */
 function routeScripts(): Plugin {
   return {
@@ -201,9 +253,11 @@ function routeScripts(): Plugin {
         const byRoute: Record<string, string[]> = {};
         for (const [, path, view] of table.matchAll(/\{ path: "([^"]+)", view: (\w+)/g)) {
           const module = modules.get(view);
-          if (module) byRoute[path.toLowerCase()] = scriptsOf(module);
+          byRoute[path.toLowerCase()] = module ? scriptsOf(module) : [];
         }
-        return html.replace(ROUTE_SCRIPTS_PLACE, JSON.stringify(byRoute));
+        return html
+          .replace(ROUTE_SCRIPTS_PLACE, JSON.stringify(byRoute))
+          .replace(MAIN_ADDRESS_PLACE, JSON.stringify(entry ? `./${entry.fileName}` : ""));
       },
     },
   };
@@ -290,7 +344,12 @@ export default defineConfig(({ mode, isSsrBuild }) => {
         input: `${page}.html`,
         output:
           page === "index"
-            ? { format: "system", entryFileNames: "assets/index-[hash].js", chunkFileNames: chunkName }
+            ? {
+                format: "system",
+                entryFileNames: "assets/index-[hash].js",
+                chunkFileNames: chunkName,
+                manualChunks,
+              }
             : { format: "iife", entryFileNames: `assets/${page}-[hash].js` },
       },
     },

@@ -1,19 +1,11 @@
 import { expect, type Page, test } from "@playwright/test";
-import { captchaCode, freshMobile, SEED_INVITE_CODE, smsCode } from "./helpers";
+import { captchaCode, freshMobile, logInOnScreen, SEED_INVITE_CODE, smsCode, toast } from "./helpers";
 
 const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
-const toast = (page: Page) => page.getByRole("status");
 
 async function isLoggedIn(page: Page): Promise<boolean> {
   const answer = await page.request.post("/api/auth/islogin");
   return ((await answer.json()) as { status: string }).status === "success";
-}
-
-async function logIn(page: Page, mobile: string, password: string) {
-  await page.goto("/#/account/login");
-  await field(page, "手机号").fill(mobile);
-  await field(page, "登录密码").fill(password);
-  await page.getByRole("button", { name: "登\u00a0录" }).click();
 }
 
 test("register from an invitation link, log in again, recover the password", async ({ page }) => {
@@ -42,11 +34,14 @@ test("register from an invitation link, log in again, recover the password", asy
   await expect(toast(page)).toHaveText("注册成功");
   await expect(page).toHaveURL(/#\/account$/);
   expect(await isLoggedIn(page)).toBe(true);
+  // The personal center has had its answer on the login (its level shows): logged out before that answer,
+  // it would open the login screen in its own place, one that returns to it after the login below.
+  await expect(page.getByText(/^LV\d+$/)).toBeVisible();
 
   // Log out, then in again.
   await page.request.post("/api/user/logout");
   expect(await isLoggedIn(page)).toBe(false);
-  await logIn(page, mobile, "first123");
+  await logInOnScreen(page, { mobile, password: "first123" });
   await expect(toast(page)).toHaveText("登录成功");
   await expect(page).toHaveURL(/#\/$/);
   expect(await isLoggedIn(page)).toBe(true);
@@ -68,12 +63,12 @@ test("register from an invitation link, log in again, recover the password", asy
   // The old password no longer works, the new one does. The refusal is awaited on the wire: the toast of an
   // earlier step may still be showing, so the toast alone cannot tell that the answer came.
   const refusal = page.waitForResponse((response) => response.url().endsWith("/auth/login"));
-  await logIn(page, mobile, "first123");
+  await logInOnScreen(page, { mobile, password: "first123" });
   const refused = (await (await refusal).json()) as { status: string; message: string };
   expect(refused.status).toBe("error");
   await expect(toast(page)).toHaveText(refused.message);
   await expect(page).toHaveURL(/#\/account\/login$/);
-  await logIn(page, mobile, "second45");
+  await logInOnScreen(page, { mobile, password: "second45" });
   await expect(toast(page)).toHaveText("登录成功");
   await expect(page).toHaveURL(/#\/$/);
   expect(await isLoggedIn(page)).toBe(true);

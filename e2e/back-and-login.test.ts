@@ -1,7 +1,7 @@
 import { expect, type Page, test } from "@playwright/test";
 import jsQR from "jsqr";
 import { PNG } from "pngjs";
-import { signUp } from "./helpers";
+import { fillLogin, signUp } from "./helpers";
 
 const back = (page: Page) => page.getByRole("button", { name: "返回" });
 const heading = (page: Page, name: string) => page.getByRole("heading", { name });
@@ -55,8 +55,7 @@ test("login returns to the screen that sent the user there, and back from there 
   await expect(page).toHaveURL(/#\/account\/login$/);
   await expect(page.getByRole("status")).toHaveText("请先登录");
 
-  await page.getByLabel("手机号", { exact: true }).fill(mobile);
-  await page.getByLabel("登录密码", { exact: true }).fill(password);
+  await fillLogin(page, mobile, password);
   await page.getByRole("button", { name: "登\u00a0录" }).click();
   await expect(page).toHaveURL(/#\/account$/);
   await expect(page.getByText(/^LV\d+$/)).toBeVisible();

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { packageUrl, signUp } from "./helpers";
+import { fillLogin, packageUrl, signUp } from "./helpers";
 
 /** How long the app waits for three fingers to stay on the screen. */
 const HOLD_MS = 2000;
@@ -23,8 +23,7 @@ test("on staging the console starts by itself and its network log hides the logi
   const { mobile, password } = await signUp(page);
   await page.goto("/#/account/login");
   await expect(consoleSwitch(page)).toBeVisible();
-  await page.getByLabel("手机号", { exact: true }).fill(mobile);
-  await page.getByLabel("登录密码", { exact: true }).fill(password);
+  await fillLogin(page, mobile, password);
   await page.getByRole("button", { name: "登\u00a0录" }).click();
   await expect(page).toHaveURL(/#\/$/);
 

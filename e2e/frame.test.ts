@@ -100,7 +100,7 @@ test.describe("home's first frame comes with the host page", () => {
   }) => {
     await page.goto("/#/");
     await expect(page.getByRole("region", { name: "焦点图" }).getByRole("link")).toHaveCount(5);
-    const { first, preloaded, shown, stylesEarly } = await page.evaluate(async () => {
+    const { first, later, preloaded, shown, stylesEarly } = await page.evaluate(async () => {
       const path = (address: string) => new URL(address, location.href).pathname;
       const pictures = (root: ParentNode) => [
         ...[...root.querySelectorAll("img")].map((img) => path(img.getAttribute("src") ?? "")),
@@ -108,6 +108,8 @@ test.describe("home's first frame comes with the host page", () => {
           path(/url\(["']?([^"')]+)/.exec(element.style.backgroundImage)?.[1] ?? ""),
         ),
       ];
+      const below = (root: ParentNode) =>
+        [...root.querySelectorAll("img[loading=eager]")].map((img) => path(img.getAttribute("src") ?? ""));
       const hostPage = new DOMParser().parseFromString(
         await (await fetch("./index.html")).text(),
         "text/html",
@@ -126,7 +128,11 @@ test.describe("home's first frame comes with the host page", () => {
           styles.getAttribute("href") ===
             hostPage.querySelector("link[rel=stylesheet]")?.getAttribute("href") &&
           Boolean(styles.compareDocumentPosition(script) & Node.DOCUMENT_POSITION_FOLLOWING),
-        first: pictures(held("first-frame")).sort(),
+        // The first screen's pictures; those below it (the lead articles, `eager`) come after them.
+        first: pictures(held("first-frame"))
+          .filter((path) => !below(held("first-frame")).includes(path))
+          .sort(),
+        later: below(held("first-frame")),
         preloaded: preloads.map((link) => ({
           path: path(link.getAttribute("href") ?? ""),
           early: link.getAttribute("fetchpriority") !== "low",
@@ -143,6 +149,8 @@ test.describe("home's first frame comes with the host page", () => {
         .sort(),
     ).toEqual([...new Set(first)].sort());
     for (const { path } of preloaded) expect(shown, path).toContain(path);
+    expect(later.length).toBeGreaterThan(0);
+    for (const path of later) expect(shown, path).toContain(path);
     // Raster pictures, decoded off the main thread: an SVG picture is a document the page's thread builds.
     expect(shown.filter((path) => path.endsWith(".svg"))).toEqual([]);
   });
@@ -249,6 +257,26 @@ test.describe("a deep link costs nothing of home's", () => {
       ).toEqual([]);
     }
   });
+
+  test("a deep link asks for the main script first, and for no more scripts than fit beside the styles in six connections", async ({
+    page,
+  }) => {
+    for (const [index, route] of ["/account", "/account/login", "/account/register"].entries()) {
+      await page.goto(`/index.html?scripts=${index}#${route}`, { waitUntil: "load" });
+      await expect(page.locator("main [aria-busy='true']"), route).toHaveCount(0);
+      const { main, asked } = await page.evaluate(() => ({
+        main: new URL(document.querySelector<HTMLScriptElement>("script[defer][src]")!.src).pathname,
+        // The scripts the host page asked for ahead, in the order asked.
+        asked: (performance.getEntriesByType("resource") as PerformanceResourceTiming[])
+          .filter((entry) => entry.initiatorType === "link" && entry.name.endsWith(".js"))
+          .sort((a, b) => a.startTime - b.startTime)
+          .map((entry) => new URL(entry.name).pathname),
+      }));
+      expect(asked[0], route).toBe(main);
+      expect(asked.length, route).toBeGreaterThan(1);
+      expect(asked.length, route).toBeLessThanOrEqual(5);
+    }
+  });
 });
 
 test.describe("the data budget", () => {
@@ -297,16 +325,42 @@ test.describe("the data budget", () => {
             .filter(Boolean)
             .sort(),
         );
+      // The first frame's pictures below the first screen: lazy where data is spared, else asked for once
+      // the first screen's pictures have all come.
       // The first screen's own pictures are asked for at once whatever the connection.
-      const firstScreen = ["banner1", "card", "predict1"];
+      const firstScreen = ["banner1", "card", "predict1", "predict2"];
+      const below = () =>
+        page.evaluate((firstScreen) => {
+          const timing = (name: string) =>
+            (performance.getEntriesByType("resource") as PerformanceResourceTiming[]).find((entry) =>
+              new RegExp(`/assets/${name}-[\\w-]+\\.webp$`).test(entry.name),
+            );
+          const firstCame = Math.max(...firstScreen.map((name) => timing(name)?.responseEnd ?? Number.NaN));
+          return ["predict3", "predict4", "predict5"].map((name) => {
+            const img = [...document.querySelectorAll("img")].find((element) =>
+              element.src.includes(`/assets/${name}-`),
+            );
+            const started = timing(name)?.startTime;
+            return {
+              name,
+              loading: img?.loading,
+              afterFirstScreen: started === undefined ? undefined : started >= firstCame,
+            };
+          });
+        }, firstScreen);
       if (connection.saveData || connection.effectiveType === "2g") {
         expect([...ahead]).toEqual([]);
         expect(await preloaded()).toEqual(firstScreen);
+        for (const picture of await below()) expect(picture.loading, picture.name).toBe("lazy");
       } else {
         await expect.poll(() => [...ahead].sort()).toEqual(["information", "predict"]);
-        expect(await preloaded()).toEqual(
-          [...firstScreen, "banner2", "predict2", "predict3", "predict4", "predict5"].sort(),
-        );
+        expect(await preloaded()).toEqual([...firstScreen, "banner2"].sort());
+        for (const picture of await below())
+          expect(picture, picture.name).toEqual({
+            name: picture.name,
+            loading: "eager",
+            afterFirstScreen: true,
+          });
       }
     });
   }

@@ -9,7 +9,14 @@ export function packageUrl(hash = ""): string {
   return `file://${process.cwd()}/.e2e/${port}/dist/index.html${hash}`;
 }
 
-export { freePort } from "../server/testing/ports";
+// Tests that start servers of their own run them as the server's tests do.
+export {
+  freePort,
+  type ServerProcess,
+  signalGroup,
+  startProcess,
+  workFolder,
+} from "../server/testing/testProcesses";
 
 let counter = 0;
 /** A phone number no other test uses: 139 + 8 digits from the clock, the worker and a counter. */
@@ -35,6 +42,30 @@ export async function captchaCode(page: Page): Promise<string> {
 
 /** The invitation code of the seed account, fixed for the browser tests in playwright.config.ts. */
 export const SEED_INVITE_CODE = "ZELVAN";
+/** The seed account of a development server. */
+export const SEED = { mobile: "13800000000", password: "zelvan123" };
+
+/** The app's toast, where it says what an action came to. */
+export const toast = (page: Page) => page.getByRole("status");
+/** What the app says when a request got no answer. */
+export const DATA_FAILED = "网络异常，请检查网络后重试";
+
+/** Fills the number and the password on the login screen shown. */
+export async function fillLogin(page: Page, mobile: string, password: string): Promise<void> {
+  await page.getByLabel("手机号", { exact: true }).fill(mobile);
+  await page.getByLabel("登录密码", { exact: true }).fill(password);
+}
+
+/** Opens the login screen at `address` and logs in there as `mobile`. */
+export async function logInOnScreen(
+  page: Page,
+  { mobile, password } = SEED,
+  address = "/#/account/login",
+): Promise<void> {
+  await page.goto(address);
+  await fillLogin(page, mobile, password);
+  await page.getByRole("button", { name: "登\u00a0录" }).click();
+}
 
 async function post(page: Page, path: string, form: Record<string, string>) {
   const answer = await page.request.post(`/api/${path}`, { form });

@@ -1,9 +1,7 @@
-import { expect, type Page, test } from "@playwright/test";
-import { signUp } from "./helpers";
+import { expect, test } from "@playwright/test";
+import { DATA_FAILED, signUp, toast } from "./helpers";
 
 const NETWORK_FAILED = "网络异常，请稍后重试";
-const DATA_FAILED = "网络异常，请检查网络后重试";
-const toast = (page: Page) => page.getByRole("status");
 
 test("offline, 签到 says the network failed; back online the same button checks in", async ({
   page,

@@ -1,5 +1,5 @@
 import { expect, type Request, test } from "@playwright/test";
-import { signUp } from "./helpers";
+import { logInOnScreen, signUp } from "./helpers";
 
 const ROUTES = [
   "/account",
@@ -62,10 +62,7 @@ test("a login answered after the user left the screen still logs the user in", a
     await held;
     await route.continue().catch(() => {});
   });
-  await page.goto("/#/account/login");
-  await page.getByLabel("手机号", { exact: true }).fill(mobile);
-  await page.getByLabel("登录密码", { exact: true }).fill(password);
-  await page.getByRole("button", { name: "登\u00a0录" }).click();
+  await logInOnScreen(page, { mobile, password });
   await expect.poll(() => sent).toBe(true);
   await page.getByRole("button", { name: "返回" }).click();
   await expect(page).toHaveURL(/#\/$/);

@@ -1,9 +1,8 @@
-import { type ChildProcess, spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { chromium, expect, test } from "@playwright/test";
 import { systemChromium } from "../scripts/chromium";
-import { freePort } from "./helpers";
+import { freePort, logInOnScreen, signalGroup, startProcess, workFolder } from "./helpers";
 
 /**
  * The app package runs from file://, so every API request is cross-site and the login cookie a third-party
@@ -13,23 +12,16 @@ import { freePort } from "./helpers";
  */
 test("from the app package, a user logs in and the personal center opens logged in", async () => {
   test.setTimeout(120_000);
-  mkdirSync(".e2e", { recursive: true });
-  const work = mkdtempSync(resolve(".e2e", "package-"));
+  const work = workFolder("package");
   const port = await freePort();
   const origin = `http://localhost:${port}`;
-  const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !/^VITE_/.test(name)));
-  const server: ChildProcess = spawn("npx", ["tsx", "scripts/start.ts"], {
-    env: {
-      ...env,
-      PORT: String(port),
-      PUBLIC_URL: origin,
-      WEB_ORIGINS: origin,
-      DATA_DIR: join(work, "data"),
-      STATIC_DIR: join(work, "dist"),
-      COOKIE_SAMESITE: "none",
-    },
-    detached: true,
-    stdio: "ignore",
+  const server = startProcess(["--import", "tsx", "scripts/start.ts"], {
+    PORT: String(port),
+    PUBLIC_URL: origin,
+    WEB_ORIGINS: origin,
+    DATA_DIR: join(work, "data"),
+    STATIC_DIR: join(work, "dist"),
+    COOKIE_SAMESITE: "none",
   });
   // The browser's own cookie setting: allow third-party cookies.
   mkdirSync(join(work, "profile", "Default"), { recursive: true });
@@ -55,10 +47,7 @@ test("from the app package, a user logs in and the personal center opens logged 
       .toBe(200);
     const page = await context.newPage();
 
-    await page.goto(`file://${join(work, "dist")}/index.html#/account/login`);
-    await page.getByLabel("手机号", { exact: true }).fill("13800000000");
-    await page.getByLabel("登录密码", { exact: true }).fill("zelvan123");
-    await page.getByRole("button", { name: "登\u00a0录" }).click();
+    await logInOnScreen(page, undefined, `file://${join(work, "dist")}/index.html#/account/login`);
     await expect(page.getByRole("status")).toHaveText("登录成功");
 
     await page.goto(`file://${join(work, "dist")}/index.html#/account`);
@@ -66,9 +55,7 @@ test("from the app package, a user logs in and the personal center opens logged 
     await expect(page.getByText("Zelvan0000")).toBeVisible();
   } finally {
     await context.close();
-    try {
-      process.kill(-server.pid!, "SIGTERM");
-    } catch {} // already ended
+    signalGroup(server);
     rmSync(work, { recursive: true, force: true });
   }
 });

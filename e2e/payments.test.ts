@@ -190,7 +190,7 @@ test.describe("in production, through the payment provider's stand-in", () => {
     execFileSync("npx", ["tsx", "scripts/build.ts"], { env });
     // Production makes a new database only in a data folder that is there.
     mkdirSync(env.DATA_DIR, { recursive: true, mode: 0o700 });
-    server = spawn("npx", ["tsx", "scripts/start.ts"], { detached: true, env });
+    server = spawn(process.execPath, ["--import", "tsx", "scripts/start.ts"], { detached: true, env });
     for (const stream of [server.stdout, server.stderr]) stream?.on("data", (chunk) => (output += chunk));
     await expect
       .poll(async () => (await fetch(`${origin}/index.html`).catch(() => undefined))?.status, {
@@ -204,9 +204,12 @@ test.describe("in production, through the payment provider's stand-in", () => {
   });
 
   test.afterAll(async () => {
-    try {
+    // Its whole log, once it stopped, is checked below.
+    if (server && server.exitCode === null && server.signalCode === null) {
+      const closed = new Promise((done) => server.once("close", done));
       process.kill(-server.pid!, "SIGTERM");
-    } catch {} // already ended
+      await closed;
+    }
     await standIn?.close();
     expect(output).not.toContain("PRIVATE KEY");
   });

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { signUp } from "./helpers";
+import { fillLogin, signUp, toast } from "./helpers";
 
 async function call<T>(page: Page, path: string): Promise<T> {
   const answer = await page.request.post(`/api/${path}`, { form: {} });
@@ -21,7 +21,6 @@ interface SignInfo {
   tomorrow_reward: { z: number; exp: number };
 }
 
-const toast = (page: Page) => page.getByRole("status");
 const confirm = (page: Page) => page.getByRole("button", { name: "确\u00a0定" });
 
 test("the personal center shows the account; the profile, the password and the logout work end to end", async ({
@@ -80,8 +79,7 @@ test("the personal center shows the account; the profile, the password and the l
   await expect(toast(page)).toHaveText("修改成功，请重新登录");
   await expect(page).toHaveURL(/#\/account\/login$/);
 
-  await page.getByLabel("手机号").fill(mobile);
-  await page.getByLabel("登录密码").fill("newpass88");
+  await fillLogin(page, mobile, "newpass88");
   await page.getByRole("button", { name: "登\u00a0录" }).click();
   await expect(page).toHaveURL(/#\/$/);
 

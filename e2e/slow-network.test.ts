@@ -1,7 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { freshMobile, signUp } from "./helpers";
-
-const DATA_FAILED = "网络异常，请检查网络后重试";
+import { DATA_FAILED, fillLogin, freshMobile, signUp } from "./helpers";
 
 /** The browser's "Slow 4G": over half a second of latency, about 1.4 Mbit/s down. */
 async function slow4g(page: Page): Promise<void> {
@@ -60,8 +58,7 @@ test.describe("on Slow 4G, a double tap sends each action once", () => {
     expect(sent("user/logout")).toBe(1);
 
     await page.goto("/#/account/login");
-    await page.getByLabel("手机号", { exact: true }).fill(mobile);
-    await page.getByLabel("登录密码", { exact: true }).fill(password);
+    await fillLogin(page, mobile, password);
     await page.getByRole("button", { name: "登\u00a0录" }).dblclick();
     await expect(page.getByRole("status")).toHaveText("登录成功");
     expect(sent("auth/login")).toBe(1);
@@ -121,8 +118,7 @@ test("a button held by its request looks busy and takes no tap; it comes back wh
     await route.abort("internetdisconnected");
   });
   await page.goto("/#/account/login");
-  await page.getByLabel("手机号", { exact: true }).fill(mobile);
-  await page.getByLabel("登录密码", { exact: true }).fill(password);
+  await fillLogin(page, mobile, password);
   const button = page.getByRole("button", { name: "登\u00a0录" });
   await button.click();
   await expect(button).toBeDisabled();

@@ -1,59 +1,32 @@
-import { type ChildProcess, spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { join, resolve } from "node:path";
-import { expect, type Page, test } from "@playwright/test";
-import { freePort } from "./helpers";
-
-interface Run {
-  child: ChildProcess;
-  output: () => string;
-  exited: Promise<number | null>;
-}
+import { rmSync } from "node:fs";
+import { join } from "node:path";
+import { expect, test } from "@playwright/test";
+import {
+  freePort,
+  logInOnScreen,
+  type ServerProcess,
+  signalGroup,
+  startProcess,
+  workFolder,
+} from "./helpers";
 
 /** `npm start` with only the settings given here: no VITE_ values, no addresses of the test server. */
-function npmStart(env: Record<string, string>): Run {
-  const clean = Object.fromEntries(
-    Object.entries(process.env).filter(
-      ([name]) => !/^(VITE_|PORT$|HOST$|PUBLIC_URL$|WEB_ORIGINS$|SEED_|NODE_ENV$)/.test(name),
-    ),
-  );
-  const child = spawn("npm", ["start"], { env: { ...clean, ...env }, detached: true });
-  let output = "";
-  child.stdout?.on("data", (chunk) => {
-    output += chunk;
-  });
-  child.stderr?.on("data", (chunk) => {
-    output += chunk;
-  });
-  const exited = new Promise<number | null>((done) => child.once("exit", (code) => done(code)));
-  return { child, output: () => output, exited };
-}
+const npmStart = (env: Record<string, string>) => startProcess(["start"], env, undefined, "npm");
 
-async function stop(run: Run) {
-  try {
-    process.kill(-run.child.pid!, "SIGTERM");
-  } catch {} // already ended
+async function stop(run: ServerProcess) {
+  signalGroup(run);
   await run.exited;
-}
-
-async function logIn(page: Page, origin: string) {
-  await page.goto(`${origin}/#/account/login`);
-  await page.getByLabel("手机号", { exact: true }).fill("13800000000");
-  await page.getByLabel("登录密码", { exact: true }).fill("zelvan123");
-  await page.getByRole("button", { name: "登\u00a0录" }).click();
-  await expect(page.getByRole("status")).toHaveText("登录成功");
 }
 
 test("npm start on another port builds a client that talks to it, and says when the port is taken", async ({
   page,
 }) => {
   test.setTimeout(180_000);
-  mkdirSync(".e2e", { recursive: true });
-  const work = mkdtempSync(resolve(".e2e", "start-"));
+  const work = workFolder("start");
   const port = await freePort();
   const origin = `http://localhost:${port}`;
   const env = { PORT: String(port), DATA_DIR: join(work, "data"), STATIC_DIR: join(work, "dist") };
-  const runs: Run[] = [];
+  const runs: ServerProcess[] = [];
   try {
     const first = npmStart(env);
     runs.push(first);
@@ -62,7 +35,8 @@ test("npm start on another port builds a client that talks to it, and says when 
     expect(first.output()).toContain("Seed account 13800000000, password zelvan123, invitation code ZELVAN");
     expect(first.output()).toContain(`SMS codes: in this log and at ${origin}/dev/sms?`);
 
-    await logIn(page, origin);
+    await logInOnScreen(page, undefined, `${origin}/#/account/login`);
+    await expect(page.getByRole("status")).toHaveText("登录成功");
     await page.goto(`${origin}/#/account`);
     await expect(page.getByRole("heading", { name: "个人中心" })).toBeVisible();
     await expect(page.getByText("Zelvan0000")).toBeVisible();

@@ -3,17 +3,11 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { sql } from "kysely";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { Browser, SEED, type TestServer, testServer } from "../server/testing/testing";
+import { beforeEach, describe, expect, it } from "vitest";
+import { SEED, serverOfEachTest } from "../server/testing/testing";
 import { runAdmin } from "./admin";
 
-let server: TestServer;
-let user: Browser;
-beforeEach(async () => {
-  server = await testServer();
-  user = new Browser(server.app);
-});
-afterEach(() => server.app.close());
+const { server, browser: user } = serverOfEachTest();
 
 const admin = (...args: string[]) => runAdmin(args, server.settings, () => server.clock.now);
 const operatorLog = () =>

@@ -4,22 +4,19 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import Database from "better-sqlite3";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { sqliteSteps as migrations } from "../server/platform/migrations";
 import {
   Browser,
   DAY,
   onPostgres,
   SEED,
-  type TestServer,
   testDatabaseOf,
   testServer,
+  testServersOfEachTest,
 } from "../server/testing/testing";
 
-const servers: TestServer[] = [];
-afterEach(async () => {
-  for (const server of servers.splice(0)) await server.app.close();
-});
+const startServer = testServersOfEachTest();
 
 /** `npm run backup -- FILE` against `dataDir`, as an operator runs it beside the server. */
 function npmBackup(dataDir: string, file: string, env: Record<string, string> = {}) {
@@ -37,8 +34,7 @@ interface Balance {
 describe.skipIf(onPostgres)("npm run backup", () => {
   it("copies the database consistently while it is written, and the copy restores with every balance", async () => {
     // The players check in day after day: their logins must last.
-    const live = await testServer({ SESSION_TTL: String(100 * 365 * 24 * 3600) });
-    servers.push(live);
+    const live = await startServer({ SESSION_TTL: String(100 * 365 * 24 * 3600) });
     const db = new Database(join(live.dataDir, "zelvan.db"));
     // A few thousand pages to copy, and twenty players checking in day after day meanwhile.
     const { password_hash: hash } = db.prepare("SELECT password_hash FROM users WHERE id = 1").get() as {
@@ -120,8 +116,7 @@ describe.skipIf(onPostgres)("npm run backup", () => {
     const restoredDir = mkdtempSync(join(tmpdir(), "zelvan-restored-"));
     copyFileSync(file, join(restoredDir, "zelvan.db"));
     copyFileSync(join(live.dataDir, "secrets.json"), join(restoredDir, "secrets.json"));
-    const restored = await testServer({}, restoredDir);
-    servers.push(restored);
+    const restored = await startServer({}, restoredDir);
     for (const [index, player] of players.entries()) {
       const info = await new Browser(restored.app).adopt(player).post("user/info");
       expect(info.status).toBe("success");
@@ -165,8 +160,7 @@ describe.skipIf(onPostgres)("npm run backup", () => {
 
 describe.runIf(onPostgres)("the PostgreSQL backup recipe of docs/SCALING.md", () => {
   it("dumps to a file only its owner reads, and restores onto the live database and a new one, exit code 0", async () => {
-    const live = await testServer();
-    servers.push(live);
+    const live = await startServer();
     await new Browser(live.app).post("auth/login", SEED);
     const url = live.settings.databaseUrl as string;
     const dump = join(mkdtempSync(join(tmpdir(), "zelvan-dump-")), "zelvan.dump");
@@ -182,8 +176,7 @@ describe.runIf(onPostgres)("the PostgreSQL backup recipe of docs/SCALING.md", ()
     const fresh = await testDatabaseOf(mkdtempSync(join(tmpdir(), "zelvan-restored-")));
     await sh(restore, { DUMP: dump, DATABASE_URL: fresh });
     // The same data folder: the same session secret as the instance that wrote the dump.
-    const restored = await testServer({ DATABASE_URL: fresh }, live.dataDir);
-    servers.push(restored);
+    const restored = await startServer({ DATABASE_URL: fresh }, live.dataDir);
     expect((await new Browser(restored.app).post("auth/login", SEED)).status).toBe("success");
   });
 });

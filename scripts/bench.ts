@@ -9,7 +9,11 @@
  * seconds. Checks the budgets, writes bench/results/report.json and bench/results/table.md, and exits
  * non-zero when a budget fails.
  *
- *   npm run bench [-- --runs 9]
+ *   npm run bench [-- --runs 9] [-- --only fast,slow4g,routes,team]
+ *
+ * `--only` runs some pieces alone: the loads of home on the loopback (`fast`) or on Slow 4G (`slow4g`, the
+ * early scroll included), the deep links (`routes`, against home's first paint on Slow 4G: with `slow4g`)
+ * and the team screen (`team`); a budget whose figures were not taken is reported as skipped, not passed.
  *
  * The build is served from memory with the brotli files the build wrote, so the server never compresses
  * while the page waits. One build is loaded under two host names: 127.0.0.1 is the production web site
@@ -32,6 +36,11 @@ const OUT = ".bench/dist";
 const RESULTS = "bench/results";
 const runsAt = process.argv.indexOf("--runs");
 const RUNS = runsAt > 0 ? Number(process.argv[runsAt + 1]) : 9;
+const PIECES = ["fast", "slow4g", "routes", "team"] as const;
+const onlyAt = process.argv.indexOf("--only");
+const ONLY = new Set(onlyAt > 0 ? process.argv[onlyAt + 1].split(",") : PIECES);
+for (const piece of ONLY)
+  if (!(PIECES as readonly string[]).includes(piece)) throw new Error(`--only: no piece ${piece}`);
 const CPU_SLOWDOWN = 4;
 /** How long each load is watched: the long-task budget covers the first five seconds. */
 const WATCH_MS = 5000;
@@ -652,9 +661,12 @@ async function staticHome(browser: Browser, origin: string): Promise<string> {
       "text/html",
     );
     for (const element of parsed.querySelectorAll(
-      'script, link[rel=prefetch], meta[http-equiv="Content-Security-Policy"]',
+      'script, link[rel=prefetch], link[rel=preload][as=script], link[rel=preload][fetchpriority=low], meta[http-equiv="Content-Security-Policy"]',
     ))
       element.remove();
+    // The first screen alone, however soon its pictures came: those below it, which the host page holds
+    // until then, stay without their addresses, and the next slide's preload goes.
+    for (const img of parsed.querySelectorAll("img[loading=eager]")) img.removeAttribute("src");
     return `<!doctype html>\n${parsed.documentElement.outerHTML}`;
   });
   await context.close();
@@ -736,17 +748,19 @@ async function main() {
     for (let i = 0; i < RUNS; i++) {
       // Interleaved, and the order turns each round, so a slow moment of the machine hits every kind.
       for (const profile of Object.keys(PROFILES) as Profile[]) {
+        if (!ONLY.has(profile)) continue;
         const order = kinds[profile];
         for (let k = 0; k < order.length; k++) {
           const kind = order[(i + k) % order.length];
           runs[profile][kind].push(await measure(browser, urls[kind], kind, profile));
         }
       }
-      for (const route of ROUTES)
-        routeRuns[route].push(
-          await measureRoute(browser, `${production}/index.html?load=${i}${route}`, homePictures),
-        );
-      teamRuns.push(await measureTeam(browser, staging));
+      if (ONLY.has("routes"))
+        for (const route of ROUTES)
+          routeRuns[route].push(
+            await measureRoute(browser, `${production}/index.html?load=${i}${route}`, homePictures),
+          );
+      if (ONLY.has("team")) teamRuns.push(await measureTeam(browser, staging));
       process.stdout.write(`run ${i + 1}/${RUNS} (load average ${loadAverage()})\n`);
     }
 
@@ -763,7 +777,15 @@ async function main() {
         0,
       );
     const bytes = (kind: Kind) => {
-      const run = runs.fast[kind][0];
+      const run = runs.fast[kind][0] ?? runs.slow4g[kind][0];
+      if (!run)
+        return {
+          jsGzip: Number.NaN,
+          jsBrotli: Number.NaN,
+          cssGzip: Number.NaN,
+          cssBrotli: Number.NaN,
+          scripts: [],
+        };
       return {
         jsGzip: sizeOf(run.scripts.files, run.scripts.inline, "gz"),
         jsBrotli: sizeOf(run.scripts.files, run.scripts.inline, "br"),
@@ -833,9 +855,13 @@ async function main() {
       },
       budgets: {} as Record<string, { limit: number; value: number; pass: boolean }>,
     };
+    // A figure of a piece left out (--only) is not a pass.
     const check = (name: string, value: number, limit: number) => {
-      report.budgets[name] = { limit, value, pass: value <= limit };
+      if (!Number.isNaN(value)) report.budgets[name] = { limit, value, pass: value <= limit };
+      else if (ONLY.size === PIECES.length) report.budgets[name] = { limit, value, pass: false };
+      else skipped.push(name);
     };
+    const skipped: string[] = [];
     check(
       "JS before first render, inline included (gzip bytes)",
       report.bytes.app.jsGzip,
@@ -878,7 +904,7 @@ async function main() {
     );
     check(
       "home's pictures fetched by deep links, all loads",
-      routes.reduce((sum, route) => sum + route.homePictures, 0),
+      ONLY.has("routes") ? routes.reduce((sum, route) => sum + route.homePictures, 0) : Number.NaN,
       BUDGET.homePicturesOnRoutes,
     );
     check(
@@ -964,6 +990,7 @@ async function main() {
       ...Object.entries(report.budgets).map(
         ([name, b]) => `${b.pass ? "PASS" : "FAIL"}  ${name}: ${b.value.toFixed(2)} (limit ${b.limit})`,
       ),
+      ...skipped.map((name) => `SKIP  ${name} (not measured: --only ${[...ONLY].join(",")})`),
     ];
     writeFileSync(join(RESULTS, "table.md"), `${lines.join("\n")}\n`);
     console.log(lines.join("\n"));

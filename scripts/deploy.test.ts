@@ -21,16 +21,18 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, describe, expect, it } from "vitest";
-import { PRODUCTION_SEED, PRODUCTION_SEED_SETTINGS } from "../server/testing/testing";
 import {
   cleanEnv,
   compiledServer,
+  FORM,
   fakeClientBuild,
   freePort,
+  PRODUCTION_SEED,
+  PRODUCTION_SEED_SETTINGS,
   type ServerProcess,
   signalGroup,
   startProcess,
-} from "../server/testing/testProcesses";
+} from "../server/testing/testing";
 
 const run = promisify(execFile);
 const work = mkdtempSync(join(tmpdir(), "zelvan-deploy-"));
@@ -55,8 +57,6 @@ function unitCommand(): string[] {
   expect(node).toBe("/usr/bin/node");
   return args;
 }
-
-const FORM = { "content-type": "application/x-www-form-urlencoded" };
 
 describe("a production install", () => {
   it("from npm ci --omit=dev, with the built client, started by the unit's command, stops cleanly", async () => {

@@ -30,14 +30,13 @@ import pg from "pg";
 import {
   compiledServer,
   freePort,
+  PRODUCTION_SEED,
   productionSettings,
   type ServerProcess,
   signalGroup,
   startProcess,
 } from "../server/testing/testProcesses";
 
-// Production refuses the development password (a common one).
-const SEED = { mobile: "13800000000", password: "Tiger7Lamp", inv: "ZELVAN" };
 const RECOVERY_LIMIT_MS = 30_000;
 const base = Number(process.env.FAILOVER_PORT || 5531);
 const ports = {
@@ -218,7 +217,10 @@ function loginLoad(port: number, workers: number, stop: () => boolean) {
           const response = await fetch(`http://127.0.0.1:${port}/api/auth/login`, {
             method: "POST",
             headers: { "content-type": "application/x-www-form-urlencoded" },
-            body: new URLSearchParams({ mobile: SEED.mobile, password: SEED.password }).toString(),
+            body: new URLSearchParams({
+              mobile: PRODUCTION_SEED.mobile,
+              password: PRODUCTION_SEED.password,
+            }).toString(),
             signal: AbortSignal.timeout(15_000),
           });
           const answer = (await response.json()) as { status: string };
@@ -257,7 +259,7 @@ async function main() {
     for (const port of instancePorts) {
       servers.push(
         startProcess([compiled.main], {
-          ...productionSettings(join(work, `instance-${port}`), port, SEED),
+          ...productionSettings(join(work, `instance-${port}`), port),
           DATABASE_URL: databaseUrl,
           SESSION_SECRET: sessionSecret,
           SHUTDOWN_DELAY: "0",

@@ -1,16 +1,12 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { devInboxCode } from "../server/accounts/sms";
 import { BANNED } from "../server/accounts/support";
-import { Browser, register, SEED, type TestServer, testServer } from "../server/testing/testing";
+import { Browser, register, SEED, serverOfEachTest } from "../server/testing/testing";
 import { operatorOf, runAdmin } from "./admin";
 
-let server: TestServer;
-beforeEach(async () => {
-  server = await testServer();
-});
-afterEach(() => server.app.close());
+const { server } = serverOfEachTest();
 
 const admin = (...args: string[]) =>
   runAdmin(args, server.settings, () => server.clock.now, { SUDO_USER: "li.wei" });

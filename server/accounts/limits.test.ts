@@ -1,6 +1,6 @@
 import { statSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { addressKey } from "../platform/connections";
 import { readSettings } from "../platform/settings";
 import {
@@ -10,8 +10,8 @@ import {
   onPostgres,
   pictureCode,
   SEED,
+  serverOfEachTest,
   smsCode,
-  type TestServer,
   testServer,
 } from "../testing/testing";
 import { HashThreads, Passwords } from "./passwords";
@@ -20,18 +20,11 @@ import { HashThreads, Passwords } from "./passwords";
 const deriveKey = HashThreads.prototype.derive;
 const scryptRuns = vi.spyOn(HashThreads.prototype, "derive");
 
-let server: TestServer;
-let browser: Browser;
-beforeEach(async () => {
-  server = await testServer();
-  browser = new Browser(server.app);
-});
-afterEach(() => server.app.close());
+const { server, browser, use } = serverOfEachTest();
 
 async function restart(env: Record<string, string>) {
   await server.app.close();
-  server = await testServer(env);
-  browser = new Browser(server.app);
+  use(await testServer(env));
 }
 
 const login = (password: string, mobile = SEED.mobile, who = browser) =>
@@ -51,9 +44,8 @@ describe("login lockout", () => {
 
     await server.app.close();
     const clock = server.clock.now;
-    server = await testServer({}, server.dataDir);
+    use(await testServer({}, server.dataDir));
     server.clock.now = clock + 10 * MINUTE - 1000;
-    browser = new Browser(server.app);
     expect((await login(SEED.password)).message).toBe("密码错误次数过多，请1分钟后再试");
     server.clock.now += 1000;
     expect((await login(SEED.password)).status).toBe("success");
@@ -526,9 +518,8 @@ describe("the API's request ceiling per client address", () => {
 
     await server.app.close();
     const clock = server.clock.now;
-    server = await testServer({ API_RATE_LIMIT: "5" }, server.dataDir);
+    use(await testServer({ API_RATE_LIMIT: "5" }, server.dataDir));
     server.clock.now = clock;
-    browser = new Browser(server.app);
     expect(await call(browser)).toEqual(TOO_MANY);
     server.clock.now += MINUTE;
     expect((await call(browser)).status).toBe("success");

@@ -8,6 +8,7 @@
  */
 
 import type { SmsType } from "../../contract/patterns";
+import { addToCounts, type Count } from "../platform/counts";
 import type { Db } from "../platform/db";
 import { Refusal, refuse } from "../platform/envelope";
 import { LIMITS, type LimitValues } from "./limitValues";
@@ -35,12 +36,6 @@ export async function verifyWithin(limits: Limits, attempt: Taken, verify: () =>
 export interface Client {
   address: string;
   device: string | null;
-}
-
-/** One count that starts at the first hit and is forgotten at `expires_at`. */
-interface Count {
-  count: number;
-  expiresAt: number;
 }
 
 /** A count a check is judged by: failures under `name`, failures and checks under way under its `-tries` row. */
@@ -95,35 +90,11 @@ export class Limits {
     return row ?? { count: 0, expiresAt: 0 };
   }
 
-  /**
-   * Adds `by` hits to each count in one statement; a count whose time is over starts again with a new
-   * end `life` ms from now. The row is written before it is read, so parallel hits never read one value.
-   */
+  /** Adds `by` hits to each count; a count whose time is over starts again with a new end `life` ms from now. */
   private async hit(name: string, keys: string[], life: number, by = 1, db: Db = this.db): Promise<Count[]> {
     const now = this.now();
-    const rows = await db.q
-      .insertInto("limit_counts")
-      .values(keys.map((key) => ({ name, key, count: by, expires_at: now + life })))
-      .onConflict((conflict) =>
-        conflict.columns(["name", "key"]).doUpdateSet((eb) => ({
-          count: eb
-            .case()
-            .when("limit_counts.expires_at", "<=", now)
-            .then(eb.ref("excluded.count"))
-            .else(eb("limit_counts.count", "+", eb.ref("excluded.count")))
-            .end(),
-          expires_at: eb
-            .case()
-            .when("limit_counts.expires_at", "<=", now)
-            .then(eb.ref("excluded.expires_at"))
-            .else(eb.ref("limit_counts.expires_at"))
-            .end(),
-        })),
-      )
-      .returning(["key", "count", "expires_at as expiresAt"])
-      .execute();
-    const byKey = new Map(rows.map((row) => [row.key, row]));
-    return keys.map((key) => byKey.get(key)!);
+    const counts = await addToCounts(db, name, keys, { by, expiresAt: now + life, now });
+    return keys.map((key) => counts.get(key)!);
   }
 
   private async hitOne(name: string, key: string, life: number, db: Db = this.db): Promise<Count> {

@@ -1,18 +1,12 @@
 import { createChallenge } from "altcha-lib";
 import { deriveKey } from "altcha-lib/algorithms/pbkdf2";
 import type { Challenge } from "altcha-lib/types";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { encodeProof, solveProof } from "../../contract/proof";
-import { Browser, MINUTE, register, SEED, smsCode, type TestServer, testServer } from "../testing/testing";
+import { Browser, MINUTE, register, SEED, serverOfEachTest, smsCode } from "../testing/testing";
 import { PROOF_COST, PROOF_LIFE_MS, PROOF_MISSING, PROOF_REFUSED, ProofOfWork } from "./proofOfWork";
 
-let server: TestServer;
-let browser: Browser;
-beforeEach(async () => {
-  server = await testServer();
-  browser = new Browser(server.app);
-});
-afterEach(() => server.app.close());
+const { server, browser } = serverOfEachTest();
 
 const challenge = async (): Promise<Challenge> => (await browser.post("captcha/challenge")).message;
 const ask = (altcha: string, mobile = "13911110000") =>

@@ -8,14 +8,14 @@ import { readSettings } from "../platform/settings";
 import { startupLines } from "../platform/startup";
 import { CHECKS_FEE_USED, CHECKS_PER_DAY, CHECKS_PER_FEE, CHECKS_TODAY_USED } from "../routes/certify";
 import {
-  Browser,
+  type Browser,
   expectBooksBalanced,
   MINUTE,
   newUser,
   PRODUCTION_SEED,
   PRODUCTION_SEED_SETTINGS,
   SEED,
-  type TestServer,
+  serverOfEachTest,
   testServer,
 } from "../testing/testing";
 import { beijingTime } from "./alipay";
@@ -33,9 +33,7 @@ const providerKeys: KeyPair = rsaKeyPair();
 const strangerKeys: KeyPair = rsaKeyPair();
 
 let standIn: AlipayStandIn;
-let server: TestServer;
 let log: string[];
-let browser: Browser;
 
 /** The server's settings for the stand-in; `env` adds or replaces some. */
 const alipayEnv = (env: Record<string, string> = {}) => ({
@@ -48,6 +46,7 @@ const alipayEnv = (env: Record<string, string> = {}) => ({
 });
 
 beforeEach(async () => {
+  log = [];
   standIn = await AlipayStandIn.start({
     appId: APP_ID,
     appPublicKey: appKeys.publicKey,
@@ -63,14 +62,11 @@ beforeEach(async () => {
         })
       ).body,
   });
-  log = [];
-  server = await testServer(alipayEnv(), undefined, log);
-  browser = new Browser(server.app);
-  await browser.post("auth/login", SEED);
 });
-afterEach(async () => {
-  await server.app.close();
-  await standIn.close();
+afterEach(() => standIn.close());
+const { server, browser, use } = serverOfEachTest({
+  start: () => testServer(alipayEnv(), undefined, log),
+  login: true,
 });
 
 /** The fields and target of the provider form in a payment answer, as the browser would post them. */
@@ -365,8 +361,7 @@ describe("payments through the provider's open platform", () => {
 
   it("takes no answer whose signature does not verify", async () => {
     await server.app.close();
-    server = await testServer(alipayEnv({ ALIPAY_PUBLIC_KEY: strangerKeys.publicKey }), undefined, log);
-    browser = new Browser(server.app);
+    use(await testServer(alipayEnv({ ALIPAY_PUBLIC_KEY: strangerKeys.publicKey }), undefined, log));
     await browser.post("auth/login", SEED);
     const orderNo = await openCashier(await recharge(browser, "5"));
     await standIn.pay(orderNo, { notify: false });
@@ -380,8 +375,7 @@ describe("payments through the provider's open platform", () => {
 
   it("is refused by the provider when it signs with a key the provider does not know", async () => {
     await server.app.close();
-    server = await testServer(alipayEnv({ ALIPAY_PRIVATE_KEY: strangerKeys.privateKey }), undefined, log);
-    browser = new Browser(server.app);
+    use(await testServer(alipayEnv({ ALIPAY_PRIVATE_KEY: strangerKeys.privateKey }), undefined, log));
     await browser.post("auth/login", SEED);
     const { action, fields } = formOf((await recharge(browser, "5")).message.body);
     const page = await fetch(action, { method: "POST", body: new URLSearchParams(fields) });
@@ -995,15 +989,16 @@ describe("provider settings", () => {
 
   it("serves payments in production mode too", async () => {
     await server.app.close();
-    server = await testServer(
-      alipayEnv({
-        NODE_ENV: "production",
-        SMS_GATEWAY_URL: "http://127.0.0.1:9/send",
-        SMS_GATEWAY_TOKEN: "t",
-        ...PRODUCTION_SEED_SETTINGS,
-      }),
+    use(
+      await testServer(
+        alipayEnv({
+          NODE_ENV: "production",
+          SMS_GATEWAY_URL: "http://127.0.0.1:9/send",
+          SMS_GATEWAY_TOKEN: "t",
+          ...PRODUCTION_SEED_SETTINGS,
+        }),
+      ),
     );
-    browser = new Browser(server.app);
     await browser.post("auth/login", PRODUCTION_SEED);
     await standIn.pay(await openCashier(await recharge(browser, "5")));
     expect(await balance()).toBe(500);

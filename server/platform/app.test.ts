@@ -1,26 +1,20 @@
 import { chmodSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { sql } from "kysely";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import {
   Browser,
+  FORM,
   onPostgres,
   pictureCode,
   SEED,
+  serverOfEachTest,
   smsCode,
-  type TestServer,
   testServer,
 } from "../testing/testing";
 
-let server: TestServer;
-let browser: Browser;
-beforeEach(async () => {
-  server = await testServer();
-  browser = new Browser(server.app);
-});
-afterEach(() => server.app.close());
+const { server, browser, use } = serverOfEachTest();
 
-const FORM = { "content-type": "application/x-www-form-urlencoded" };
 const CHINESE = /[\u4e00-\u9fa5]/;
 
 describe("the envelope", () => {
@@ -278,8 +272,8 @@ describe("the server as a whole", () => {
     await browser.post("sign/sign");
     await server.app.close();
 
-    server = await testServer({}, server.dataDir);
-    browser = new Browser(server.app).adopt(browser);
+    const restarted = await testServer({}, server.dataDir);
+    use(restarted, new Browser(restarted.app).adopt(browser));
     expect((await browser.post("user/info")).message.z_score).toBe(1);
     expect((await browser.post("sign/sign")).status).toBe("error");
   });
@@ -288,7 +282,7 @@ describe("the server as a whole", () => {
     await server.app.close();
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     try {
-      server = await testServer();
+      use(await testServer());
       const { db } = server;
       const rows = async (table: "sessions" | "limit_counts" | "sms_codes" | "orders") =>
         db.q.selectFrom(table).selectAll().execute();
@@ -338,7 +332,7 @@ describe("the server as a whole", () => {
       await server.app.close();
       chmodSync(server.dataDir, 0o755);
       for (const name of ["zelvan.db", "secrets.json"]) chmodSync(join(server.dataDir, name), 0o644);
-      server = await testServer({}, server.dataDir);
+      use(await testServer({}, server.dataDir));
       await new Browser(server.app).post("auth/login", SEED); // writes, so the -wal file exists
       const mode = (name: string) => statSync(join(server.dataDir, name)).mode & 0o777;
       expect(mode("")).toBe(0o700);

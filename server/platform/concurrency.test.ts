@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { Passwords } from "../accounts/passwords";
 import { insertUser } from "../accounts/users";
 import {
@@ -8,18 +8,16 @@ import {
   onPostgres,
   pictureCode,
   SEED,
+  serverOfEachTest,
   smsCode,
-  type TestServer,
   testServer,
 } from "../testing/testing";
 import { dayOf } from "./clock";
 
-let server: TestServer;
-beforeEach(async () => {
+const { server } = serverOfEachTest({
   // Several connections to PostgreSQL, so that the requests below really run at the same time there.
-  server = await testServer(onPostgres ? { DATABASE_POOL_SIZE: "12" } : {});
+  start: () => testServer(onPostgres ? { DATABASE_POOL_SIZE: "12" } : {}),
 });
-afterEach(() => server.app.close());
 
 const today = () => dayOf(server.clock.now, server.settings.timeZone);
 const AT_ONCE = 16;

@@ -155,7 +155,7 @@ describe("connections under pressure", () => {
     }
     for (const socket of held) socket.destroy();
     expect(answers).toEqual(Array(10).fill(200));
-  }, 30_000);
+  });
 });
 
 /** Sends `raw` on a connection of its own and answers all the server wrote before it closed. */

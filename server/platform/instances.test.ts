@@ -58,14 +58,10 @@ describe("three instances on one database", () => {
     await closeLook?.();
   });
 
-  it.skipIf(!onPostgres)(
-    "refuses to start a fourth instance with other secrets",
-    async () => {
-      const refused = await startInstance(database, { SESSION_SECRET: "c".repeat(64) });
-      expect(refused).toMatch(/^Error: SESSION_SECRET: differs/m);
-    },
-    30_000,
-  );
+  it.skipIf(!onPostgres)("refuses to start a fourth instance with other secrets", async () => {
+    const refused = await startInstance(database, { SESSION_SECRET: "c".repeat(64) });
+    expect(refused).toMatch(/^Error: SESSION_SECRET: differs/m);
+  });
 
   it("takes a login made on one instance on the others", async () => {
     const cookie = await login(ports()[0]);
@@ -122,7 +118,7 @@ describe("three instances on one database", () => {
       numbers.slice(0, 10).map(async (mobile, n) => reset(n, mobile, (await inbox(mobile)).code)),
     );
     expect(owners.filter((answer) => answer.status === "success")).toEqual([]);
-  }, 30_000);
+  });
 
   it("checks no more than five old passwords of a burst spread over the instances, and ends the session", async () => {
     const cookie = await login(ports()[0]);

@@ -4,8 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { Browser, onPostgres, SEED, type TestServer, testServer } from "../testing/testing";
-import { freePort } from "../testing/testProcesses";
+import { Browser, freePort, onPostgres, SEED, type TestServer, testServer } from "../testing/testing";
 import { listenMetricsOrStop } from "./startup";
 
 const run = promisify(execFile);

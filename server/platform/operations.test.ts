@@ -1,21 +1,20 @@
 import { rmSync } from "node:fs";
 import Database from "better-sqlite3";
 import { sql } from "kysely";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   Browser,
+  FORM,
+  freePort,
   onPostgres,
   PRODUCTION_SEED_SETTINGS,
   SEED,
-  type TestServer,
-  testServer,
+  testServersOfEachTest,
 } from "../testing/testing";
-import { freePort } from "../testing/testProcesses";
 import { migrateSqlite as migrate, SchemaError } from "./db";
 import { maskMobile } from "./logging";
 import { sqliteSteps as migrations } from "./migrations";
 
-const FORM = { "content-type": "application/x-www-form-urlencoded" };
 const LOGIN = {
   method: "POST" as const,
   url: "/api/auth/login",
@@ -25,15 +24,8 @@ const LOGIN = {
 /** The login cookie among those an answer sets. */
 const sessionCookie = (cookies: string | string[] | undefined) =>
   [cookies ?? []].flat().find((cookie) => cookie.startsWith("zelvan_sid="));
-const servers: TestServer[] = [];
-afterEach(async () => {
-  for (const server of servers.splice(0)) await server.app.close();
-});
-async function start(env: Record<string, string> = {}, log?: string[]) {
-  const server = await testServer(env, undefined, log);
-  servers.push(server);
-  return server;
-}
+const startServer = testServersOfEachTest();
+const start = (env: Record<string, string> = {}, log?: string[]) => startServer(env, undefined, log);
 // A gateway address where nothing listens.
 const production = {
   NODE_ENV: "production",

@@ -3,47 +3,27 @@
  * not there at start. Each test runs against a cluster of its own, never the suite's shared one.
  */
 import { execFileSync } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import pg from "pg";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { onPostgres, PRODUCTION_SEED as SEED } from "../testing/testing";
-import {
-  compiledServer,
-  freePort,
-  productionSettings,
-  type ServerProcess,
-  signalGroup,
-  startProcess,
-} from "../testing/testProcesses";
+import { compiledServerOfFile, freePort, onPostgres, PRODUCTION_SEED as SEED } from "../testing/testing";
 
 const CLUSTER = resolve("scripts/postgres-cluster.sh");
 const hasPostgres = existsSync("/usr/lib/postgresql") && !onPostgres;
 const BUSY = { status: "error", message: "服务器繁忙，请稍后再试" };
 
-let compiled: Awaited<ReturnType<typeof compiledServer>> | undefined;
-/** The instances' folders, and the clusters' (PostgreSQL runs as `nobody` under root, which must reach them). */
-let work = "";
+const processes = compiledServerOfFile("outage", { build: hasPostgres });
+/** The clusters' folders (PostgreSQL runs as `nobody` under root, which must reach them). */
 let clusters = "";
-const started: ServerProcess[] = [];
-beforeAll(async () => {
+beforeAll(() => {
   if (!hasPostgres) return;
-  mkdirSync(".e2e", { recursive: true });
-  work = mkdtempSync(resolve(".e2e", "outage-"));
   clusters = mkdtempSync(join(tmpdir(), "zelvan-outage-"));
   chmodSync(clusters, 0o755);
-  compiled = await compiledServer();
-});
-afterEach(async () => {
-  for (const run of started.splice(0)) {
-    signalGroup(run, "SIGKILL");
-    await run.exited;
-  }
 });
 afterAll(() => {
-  compiled?.remove();
-  for (const dir of [work, clusters]) if (dir) rmSync(dir, { recursive: true, force: true });
+  if (clusters) rmSync(clusters, { recursive: true, force: true });
 });
 
 /** A throwaway cluster: its URL, and the ways a test takes it down. */
@@ -93,16 +73,13 @@ afterEach(() => {
 });
 
 async function instance(name: string, url: string, extra: Record<string, string> = {}) {
-  const port = await freePort();
-  const run = startProcess([compiled!.main], {
-    ...productionSettings(join(work, name), port, SEED),
+  const { port, start } = await processes.production(name, {
     DATABASE_URL: url,
     SESSION_SECRET: "one secret for every instance of this test",
     SHUTDOWN_DELAY: "0",
     ...extra,
   });
-  started.push(run);
-  return { port, run };
+  return { port, run: start() };
 }
 
 interface Answer {
@@ -227,9 +204,17 @@ describe.skipIf(!hasPostgres)("when PostgreSQL goes away", () => {
     // Some connections open in the pool.
     await Promise.all(Array.from({ length: 8 }, () => ask(port, "/api/user/info", cookie)));
     const ended = await database.admin(
-      "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE pid <> pg_backend_pid() AND datname IS NOT NULL AND backend_type = 'client backend'",
+      "SELECT pid, pg_terminate_backend(pid) FROM pg_stat_activity WHERE pid <> pg_backend_pid() AND datname IS NOT NULL AND backend_type = 'client backend'",
     );
     expect(ended.length).toBeGreaterThan(0);
+    // Each ended backend tells its connection so as it exits, each at its own pace on a busy machine: the
+    // requests below come once all of them are gone, not just the first that the server logged.
+    const pids = ended.map((row) => Number(row.pid)).join(",");
+    await expect
+      .poll(
+        async () => (await database.admin(`SELECT pid FROM pg_stat_activity WHERE pid IN (${pids})`)).length,
+      )
+      .toBe(0);
     await run.waitFor("terminating connection due to administrator command");
     const after = await Promise.all(Array.from({ length: 8 }, () => ask(port, "/api/user/info", cookie)));
     expect(after.filter((answer) => !served(answer))).toEqual([]);

@@ -6,6 +6,7 @@ import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   Browser,
+  FORM,
   gatewayStandIn,
   PRODUCTION_SEED,
   PRODUCTION_SEED_SETTINGS,
@@ -15,7 +16,6 @@ import {
 } from "../testing/testing";
 import { readSettings } from "./settings";
 
-const FORM = { "content-type": "application/x-www-form-urlencoded" };
 let gateway: Awaited<ReturnType<typeof gatewayStandIn>>;
 let server: TestServer | undefined;
 beforeEach(async () => {

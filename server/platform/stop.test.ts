@@ -1,52 +1,23 @@
-import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { Agent, get, request } from "node:http";
 import { connect } from "node:net";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import Database from "better-sqlite3";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { PRODUCTION_SEED } from "../testing/testing";
+import { describe, expect, it } from "vitest";
 import {
-  compiledServer,
+  compiledServerOfFile,
   freePort,
-  productionSettings,
+  listeningProcess,
+  PRODUCTION_SEED,
   type ServerProcess,
   signalGroup,
   startProcess,
   unreadByServer,
-} from "../testing/testProcesses";
+} from "../testing/testing";
 import { migrateSqlite as migrate } from "./db";
 import { sqliteSteps as migrations } from "./migrations";
 
-let compiled: Awaited<ReturnType<typeof compiledServer>>;
-mkdirSync(".e2e", { recursive: true });
-const work = mkdtempSync(resolve(".e2e", "stop-"));
-beforeAll(async () => {
-  compiled = await compiledServer();
-});
-/** Every server a test starts; stopped after it, also when the test failed before it stopped them. */
-const started: ServerProcess[] = [];
-afterEach(async () => {
-  for (const run of started.splice(0)) {
-    signalGroup(run, "SIGKILL");
-    await run.exited;
-  }
-});
-afterAll(() => {
-  compiled.remove();
-  rmSync(work, { recursive: true, force: true });
-});
-
-function track(run: ServerProcess): ServerProcess {
-  started.push(run);
-  return run;
-}
-
-async function production(name: string, extra: Record<string, string> = {}) {
-  const port = await freePort();
-  const env = { ...productionSettings(join(work, name), port, PRODUCTION_SEED), ...extra };
-  return { port, env, start: () => track(startProcess([compiled.main], env)) };
-}
+const { production, start, track } = compiledServerOfFile("stop");
 
 const LOGIN = new URLSearchParams({
   mobile: PRODUCTION_SEED.mobile,
@@ -102,7 +73,7 @@ const versionRequest =
 describe("stopping under load", () => {
   it.each([
     ["one SIGTERM", ["SIGTERM"]],
-    ["SIGTERM, then SIGINT 20 ms later", ["SIGTERM", "SIGINT"]],
+    ["SIGTERM, then SIGINT while it stops", ["SIGTERM", "SIGINT"]],
   ] as const)(
     "%s to the process group: every request in flight is answered, then exit 0",
     async (_name, signals) => {
@@ -132,7 +103,9 @@ describe("stopping under load", () => {
 
       signalGroup(run, signals[0]);
       if (signals[1]) {
-        await new Promise((wait) => setTimeout(wait, 20));
+        // Once the server has taken the first: two signals pending together are delivered lowest number
+        // first (SIGINT before SIGTERM), as they are when a busy machine runs the server late.
+        await run.waitFor(`"msg":"${signals[0]}: stopping`);
         signalGroup(run, signals[1]);
       }
       await run.waitFor(": stopping; no new connections");
@@ -287,23 +260,33 @@ describe("a stop that resets nothing", () => {
 describe("npm start", () => {
   it("stops on SIGTERM to npm's own process, and frees its port", async () => {
     const server = await production("npm-start", { NODE_ENV: "development" });
-    const start = () =>
-      spawn("npm", ["start"], { env: { ...process.env, ...server.env }, stdio: ["ignore", "pipe", "pipe"] });
-    const first = start();
-    let output = "";
-    first.stdout.on("data", (chunk) => {
-      output += chunk;
-    });
-    await expect.poll(() => output, { timeout: 30_000 }).toContain("Zelvan development server: open");
-    const exited = new Promise((done) => first.once("exit", done));
-    first.kill("SIGTERM");
-    await exited;
-    await expect.poll(() => output).toContain('"msg":"stopped"');
+    const first = track(startProcess(["start"], server.env, undefined, "npm"));
+    await first.waitFor("Zelvan development server: open", 30_000);
+    first.child.kill("SIGTERM");
+    await first.exited;
+    expect(first.output()).toContain('"msg":"stopped"');
     // The port is free again: a new start listens on it.
-    const again = track(startProcess([compiled.main], { ...server.env, NODE_ENV: "production" }));
+    const again = start({ ...server.env, NODE_ENV: "production" });
     await again.waitFor('"Zelvan production server: open');
     signalGroup(again);
     expect(await again.exited).toBe(0);
+  }, 60_000);
+  it("stops cleanly on SIGTERM to npm while the server is too busy to take the signal at once", async () => {
+    const server = await production("npm-busy", { NODE_ENV: "development", SHUTDOWN_DELAY: "0" });
+    const run = track(startProcess(["start"], server.env, undefined, "npm"));
+    await run.waitFor('"Zelvan development server: open', 30_000);
+    // Nothing between npm and the server may decide, on a timer of its own, that a server slow to take
+    // the signal is hung and kill it.
+    const serverPid = listeningProcess(server.port);
+    // Held still, as an event loop busy with requests on a loaded machine is, while npm relays SIGTERM.
+    process.kill(serverPid, "SIGSTOP");
+    run.child.kill("SIGTERM");
+    await new Promise((wait) => setTimeout(wait, 300));
+    try {
+      process.kill(serverPid, "SIGCONT");
+    } catch {} // killed meanwhile: the wait below says how it ended
+    await run.waitFor('"msg":"stopped"');
+    expect(await run.exited).toBe(0);
   }, 60_000);
 });
 
@@ -318,12 +301,7 @@ describe("starting", () => {
     ]);
 
     const other = await production("other-build");
-    const second = track(
-      startProcess([compiled.main], {
-        ...other.env,
-        VITE_PROD_API_BASE_URL: "https://api.other.example/api/",
-      }),
-    );
+    const second = start({ ...other.env, VITE_PROD_API_BASE_URL: "https://api.other.example/api/" });
     expect(await second.exited).toBe(1);
     expect(second.output().trim().split("\n")).toEqual([
       expect.stringMatching(
@@ -363,8 +341,7 @@ describe("starting", () => {
       }
       const runs: ServerProcess[] = [];
       const ports = [await freePort(), await freePort(), await freePort()];
-      for (const port of ports)
-        runs.push(track(startProcess([compiled.main], { ...first.env, PORT: String(port) })));
+      for (const port of ports) runs.push(start({ ...first.env, PORT: String(port) }));
       try {
         await Promise.all(runs.map((run) => run.waitFor('"Zelvan production server: open')));
         const log = runs.map((run) => run.output()).join("\n");

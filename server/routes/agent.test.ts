@@ -1,13 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { Passwords } from "../accounts/passwords";
 import { insertUser } from "../accounts/users";
-import { Browser, newUser, type TestServer, testServer } from "../testing/testing";
+import { Browser, newUser, serverOfEachTest, testServer } from "../testing/testing";
 
-let server: TestServer;
-beforeEach(async () => {
-  server = await testServer();
-});
-afterEach(() => server.app.close());
+const { server, use } = serverOfEachTest();
 
 const list = (browser: Browser, direct: string) =>
   browser.post("agent/grouplists", { per_page: "9999", direct });
@@ -97,7 +93,7 @@ describe("team pages", () => {
     expect(await page(leader.browser, { per_page: "10000" })).toMatchObject({ per_page: 9999, total: 3 });
 
     await server.app.close();
-    server = await testServer({ PER_PAGE_MAX: "2" }, server.dataDir);
+    use(await testServer({ PER_PAGE_MAX: "2" }, server.dataDir));
     const again = new Browser(server.app);
     await again.post("auth/login", { mobile: "13900000001", password: "abc12345" });
     for (const [fields, expected] of [

@@ -1,23 +1,8 @@
 import { randomBytes, scryptSync } from "node:crypto";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import {
-  Browser,
-  MINUTE,
-  pictureCode,
-  register,
-  SEED,
-  smsCode,
-  type TestServer,
-  testServer,
-} from "../testing/testing";
+import { describe, expect, it } from "vitest";
+import { Browser, MINUTE, pictureCode, register, SEED, serverOfEachTest, smsCode } from "../testing/testing";
 
-let server: TestServer;
-let browser: Browser;
-beforeEach(async () => {
-  server = await testServer();
-  browser = new Browser(server.app);
-});
-afterEach(() => server.app.close());
+const { server, browser } = serverOfEachTest();
 
 /** A registration form that passes every check, for `mobile`, in `browser`'s session. */
 async function form(mobile: string) {

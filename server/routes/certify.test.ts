@@ -1,17 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { Browser, register, SEED, type TestServer, testServer } from "../testing/testing";
+import { describe, expect, it } from "vitest";
+import { Browser, FORM, register, serverOfEachTest } from "../testing/testing";
 
-let server: TestServer;
-let browser: Browser;
-beforeEach(async () => {
-  server = await testServer();
-  browser = new Browser(server.app);
-  await browser.post("auth/login", SEED);
-});
-afterEach(() => server.app.close());
+const { server, browser } = serverOfEachTest({ login: true });
 
 const RES = "http://localhost:8080/#/res";
-const FORM = { "content-type": "application/x-www-form-urlencoded" };
 
 async function payFee(user: Browser) {
   const answer = await user.post("pay/certificationpay", { return_url: "http://localhost:8080/#/payres" });

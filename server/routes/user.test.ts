@@ -1,14 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { Browser, SEED, type TestServer, testServer } from "../testing/testing";
+import { describe, expect, it } from "vitest";
+import { serverOfEachTest } from "../testing/testing";
 
-let server: TestServer;
-let browser: Browser;
-beforeEach(async () => {
-  server = await testServer();
-  browser = new Browser(server.app);
-  await browser.post("auth/login", SEED);
-});
-afterEach(() => server.app.close());
+const { browser } = serverOfEachTest({ login: true });
 
 const profile = async () => (await browser.post("user/info")).message;
 

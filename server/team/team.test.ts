@@ -187,7 +187,6 @@ describe("kept team figures", () => {
         });
       }
     },
-    30_000,
   );
 });
 
@@ -272,5 +271,5 @@ describe.skipIf(onPostgres)("a SQLite database made before the team figures were
         (m: { id: number }) => m.id,
       ),
     ).toEqual(after.get(ids[0])!.team);
-  }, 30_000);
+  });
 });

@@ -65,7 +65,7 @@ export async function startInstance(
   });
   return new Promise((resolve) => {
     child.once("message", () => resolve({ port, process: child }));
-    child.once("exit", () => resolve(stderr));
+    child.once("close", () => resolve(stderr));
   });
 }
 

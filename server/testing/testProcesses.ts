@@ -3,7 +3,15 @@
  * started by `node` in a process group of its own, with a client build it accepts.
  */
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { join, resolve } from "node:path";
 import { buildServerCode } from "../../scripts/build-server";
 import { currentBuildSettings, servedClientEnv, stampFile } from "../platform/clientBuild";
@@ -36,16 +44,21 @@ export function fakeClientBuild(dir: string, publicUrl: string, env: Record<stri
   }
 }
 
+/** The seed account of a production server, which refuses the development password (a common one). */
+export const PRODUCTION_SEED = { mobile: "13800000000", password: "Tiger7Lamp", inv: "ZELVAN" };
+/** The settings that make `PRODUCTION_SEED`. */
+export const PRODUCTION_SEED_SETTINGS = {
+  SEED_MOBILE: PRODUCTION_SEED.mobile,
+  SEED_PASSWORD: PRODUCTION_SEED.password,
+  SEED_INVITE_CODE: PRODUCTION_SEED.inv,
+};
+
 /**
  * The settings of a production instance in `dir` on `port` (a client build it accepts and an empty data
- * folder made there), with the seed account `seed`, an SMS gateway where nothing listens, and the limits
- * that one sending address would meet lifted.
+ * folder made there), with the seed account `PRODUCTION_SEED`, an SMS gateway where nothing listens, and
+ * the limits that one sending address would meet lifted.
  */
-export function productionSettings(
-  dir: string,
-  port: number,
-  seed: { mobile: string; password: string; inv: string },
-): Record<string, string> {
+export function productionSettings(dir: string, port: number): Record<string, string> {
   const publicUrl = `http://localhost:${port}`;
   fakeClientBuild(join(dir, "dist"), publicUrl);
   mkdirSync(join(dir, "data"), { recursive: true });
@@ -57,9 +70,7 @@ export function productionSettings(
     PUBLIC_URL: publicUrl,
     SMS_GATEWAY_URL: "http://127.0.0.1:9/sms",
     SMS_GATEWAY_TOKEN: "t0ken",
-    SEED_MOBILE: seed.mobile,
-    SEED_PASSWORD: seed.password,
-    SEED_INVITE_CODE: seed.inv,
+    ...PRODUCTION_SEED_SETTINGS,
     // One address sends everything, the right password every time.
     API_RATE_LIMIT: "1000000",
     LOGIN_MAX_FAILURES: "1000000",
@@ -69,15 +80,21 @@ export function productionSettings(
   };
 }
 
+/** A new folder for a test's files under .e2e/ in the project (ignored by git), named from `prefix`. */
+export function workFolder(prefix: string): string {
+  mkdirSync(".e2e", { recursive: true });
+  return mkdtempSync(resolve(".e2e", `${prefix}-`));
+}
+
 /** A port nothing listens on right now. */
 export { freePort } from "./ports";
 
 export interface ServerProcess {
   child: ChildProcess;
   output(): string;
-  /** The exit code. */
+  /** The exit code (null when a signal ended it), once the process ended and all its output was read. */
   exited: Promise<number | null>;
-  /** Resolves once the output holds `text`. */
+  /** Resolves once the output holds `text`; fails saying whether the process ended first or the wait ran out. */
   waitFor(text: string, timeoutMs?: number): Promise<void>;
 }
 
@@ -107,7 +124,14 @@ export function startProcess(
   };
   child.stdout?.on("data", collect);
   child.stderr?.on("data", collect);
-  const exited = new Promise<number | null>((done) => child.once("exit", (code) => done(code)));
+  // 'close', not 'exit': 'exit' can come while output is still unread in the pipes.
+  let ended = "";
+  const exited = new Promise<number | null>((done) =>
+    child.once("close", (code, signal) => {
+      ended = signal ? `ended by ${signal}` : `ended with exit code ${code}`;
+      done(code);
+    }),
+  );
   return {
     child,
     output: () => output,
@@ -115,7 +139,11 @@ export function startProcess(
     waitFor: (text, timeoutMs = 15_000) =>
       new Promise((done, fail) => {
         if (output.includes(text)) return done();
-        const timer = setTimeout(() => fail(new Error(`no "${text}" in:\n${output}`)), timeoutMs);
+        if (ended) return fail(new Error(`the process ${ended} without "${text}":\n${output}`));
+        const timer = setTimeout(
+          () => fail(new Error(`waited ${timeoutMs} ms for "${text}"; the process still runs:\n${output}`)),
+          timeoutMs,
+        );
         waiting.push({
           text,
           done: () => {
@@ -123,7 +151,10 @@ export function startProcess(
             done();
           },
         });
-        void exited.then(() => setTimeout(() => fail(new Error(`ended without "${text}":\n${output}`)), 100));
+        void exited.then(() => {
+          clearTimeout(timer);
+          fail(new Error(`the process ${ended} without "${text}":\n${output}`));
+        });
       }),
   };
 }
@@ -155,4 +186,23 @@ export function unreadByServer(port: number): { unaccepted: number; unreadBytes:
     }
   }
   return { unaccepted, unreadBytes };
+}
+
+/** The process listening on `port` (Linux: the one holding the listening socket that /proc/net/tcp* names). */
+export function listeningProcess(port: number): number {
+  const local = `:${port.toString(16).toUpperCase().padStart(4, "0")}`;
+  const sockets = new Set<string>();
+  for (const table of ["/proc/net/tcp", "/proc/net/tcp6"]) {
+    for (const line of readFileSync(table, "utf8").split("\n").slice(1)) {
+      const fields = line.trim().split(/\s+/);
+      if (fields[1]?.endsWith(local) && fields[3] === "0A") sockets.add(`socket:[${fields[9]}]`);
+    }
+  }
+  for (const pid of readdirSync("/proc").filter((name) => /^\d+$/.test(name))) {
+    try {
+      if (readdirSync(`/proc/${pid}/fd`).some((fd) => sockets.has(readlinkSync(`/proc/${pid}/fd/${fd}`))))
+        return Number(pid);
+    } catch {} // ended meanwhile, or another user's
+  }
+  throw new Error(`nothing listens on port ${port}`);
 }

@@ -1,17 +1,18 @@
 /**
- * Shared set-up of the server's tests: a server on a temporary DATA_DIR, a stoppable clock, a cookie jar.
+ * Shared set-up of the server's tests: a server on a temporary DATA_DIR, a stoppable clock, a cookie jar;
+ * the compiled server run as processes.
  * The suite runs on SQLite, and a second time on PostgreSQL when TEST_DATABASE_URL names a server (see
  * vitest.config.ts): each data folder then has a database of its own there.
  */
 import { createHash } from "node:crypto";
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingHttpHeaders } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance, InjectOptions } from "fastify";
 import pg from "pg";
-import { expect, inject } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, expect, inject } from "vitest";
 import { solveProof } from "../../contract/proof";
 import type { Provider } from "../payments/provider";
 import { buildServer } from "../platform/app";
@@ -22,6 +23,19 @@ import { readSettings, type Settings } from "../platform/settings";
 import { badgeLevel, computingPower } from "../rewards/rules";
 import { countJoins, figuresOf } from "../team/team";
 import { TEST_DATABASE_PREFIX } from "./test-postgres";
+import {
+  compiledServer,
+  freePort,
+  productionSettings,
+  type ServerProcess,
+  signalGroup,
+  startProcess,
+  workFolder,
+} from "./testProcesses";
+
+// One module for the tests to import: the helpers that run the server as processes are here too (they
+// live apart because scripts outside the test runner use them as well).
+export * from "./testProcesses";
 
 /** The PostgreSQL server of this run, or null on SQLite. */
 export const testDatabaseUrl: string | null = inject("testDatabaseUrl") ?? null;
@@ -47,14 +61,9 @@ export async function testDatabaseOf(dataDir: string): Promise<string> {
 }
 
 export const SEED = { mobile: "13800000000", password: "zelvan123", inv: "ZELVAN" };
-/** The seed account of a production server, which refuses the development password (a common one). */
-export const PRODUCTION_SEED = { mobile: SEED.mobile, password: "Tiger7Lamp", inv: SEED.inv };
-/** The settings that make `PRODUCTION_SEED`. */
-export const PRODUCTION_SEED_SETTINGS = {
-  SEED_MOBILE: PRODUCTION_SEED.mobile,
-  SEED_PASSWORD: PRODUCTION_SEED.password,
-  SEED_INVITE_CODE: PRODUCTION_SEED.inv,
-};
+
+/** The header of a form post, as the client sends its requests. */
+export const FORM = { "content-type": "application/x-www-form-urlencoded" };
 
 /** 10:00 in Shanghai on 1 May 2024. */
 export const START = Date.UTC(2024, 4, 1, 2, 0, 0);
@@ -173,6 +182,108 @@ export class Browser {
   async proof(): Promise<string> {
     return solveProof((await this.post("captcha/challenge")).message);
   }
+}
+
+/** Stands for what `current()` answers at each use: a test file's `server` while its tests replace it. */
+function forwardingTo<T extends object>(current: () => T): T {
+  return new Proxy({} as T, {
+    get: (_, name) => {
+      const target = current();
+      const value = Reflect.get(target, name);
+      return typeof value === "function" ? value.bind(target) : value;
+    },
+    set: (_, name, value) => Reflect.set(current(), name, value),
+  });
+}
+
+export interface ServerOfEachTest {
+  /** The running test's server. */
+  server: TestServer;
+  /** A browser on it, logged in as the seed account when asked. */
+  browser: Browser;
+  /** The test goes on with `next` (closed after it) and `nextBrowser`, a new browser on it by default. */
+  use(next: TestServer, nextBrowser?: Browser): void;
+}
+
+/**
+ * The set-up most server test files share: a new server (`start`, `testServer()` by default) and a
+ * browser on it before each test, the browser logged in as the seed account when `login` is set; the
+ * server closed after the test.
+ */
+export function serverOfEachTest(
+  options: { start?: () => Promise<TestServer>; login?: boolean } = {},
+): ServerOfEachTest {
+  let server: TestServer | undefined;
+  let browser: Browser | undefined;
+  const use = (next: TestServer, nextBrowser = new Browser(next.app)) => {
+    server = next;
+    browser = nextBrowser;
+  };
+  beforeEach(async () => {
+    use(await (options.start ?? testServer)());
+    if (options.login) await browser!.post("auth/login", SEED);
+  });
+  afterEach(async () => {
+    await server?.app.close();
+    server = undefined;
+    browser = undefined;
+  });
+  return { server: forwardingTo(() => server!), browser: forwardingTo(() => browser!), use };
+}
+
+/** `testServer` for the servers a test starts as it goes: each one is closed after the test. */
+export function testServersOfEachTest(): typeof testServer {
+  const servers: TestServer[] = [];
+  afterEach(async () => {
+    for (const server of servers.splice(0)) await server.app.close();
+  });
+  return async (...args) => {
+    const server = await testServer(...args);
+    servers.push(server);
+    return server;
+  };
+}
+
+/**
+ * The set-up of test files that run the compiled server as an operator does: the build, made before the
+ * file's tests and removed after them (none when `build` is false), and a folder for the instances'
+ * files; each process a test starts through `start` or `track` is killed with its group after the test.
+ */
+export function compiledServerOfFile(prefix: string, { build = true } = {}) {
+  let compiled: Awaited<ReturnType<typeof compiledServer>> | undefined;
+  let work = "";
+  const started: ServerProcess[] = [];
+  beforeAll(async () => {
+    if (!build) return;
+    work = workFolder(prefix);
+    compiled = await compiledServer();
+  });
+  afterEach(async () => {
+    for (const run of started.splice(0)) {
+      signalGroup(run, "SIGKILL");
+      await run.exited;
+    }
+  });
+  afterAll(() => {
+    compiled?.remove();
+    if (work) rmSync(work, { recursive: true, force: true });
+  });
+  const track = (run: ServerProcess) => {
+    started.push(run);
+    return run;
+  };
+  /** `node` on the compiled server with the settings `env`. */
+  const start = (env: Record<string, string>) => track(startProcess([compiled!.main], env));
+  return {
+    track,
+    start,
+    /** A production instance's port and settings (`productionSettings` in a folder `name`, with `extra`), and its start. */
+    async production(name: string, extra: Record<string, string> = {}) {
+      const port = await freePort();
+      const env = { ...productionSettings(join(work, name), port), ...extra };
+      return { port, env, start: () => start(env) };
+    },
+  };
 }
 
 /** The operations the client sends a proof of work with. */

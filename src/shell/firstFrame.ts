@@ -30,8 +30,9 @@ export function useFramesDrawn(upTo: number): number {
 }
 
 /**
- * The frame after which each part outside the first screen is drawn (home and the news list): the article
- * pictures below the first screen first, which an early scroll reaches, then the cards and the banner
- * slides, which only a swipe shows, one slide per frame from `slides` on.
+ * The frame after which each part outside the first screen is drawn (home and the news list): the second
+ * block of article pictures first, which a long scroll reaches, then the cards and the banner slides, which
+ * only a swipe shows, one slide per frame from `slides` on. (The lead block of article pictures is in the
+ * first frame, where an early scroll finds it.)
  */
-export const LATER_FRAMES = { leadArticles: 1, articles: 2, cards: 3, slides: 4 } as const;
+export const LATER_FRAMES = { articles: 1, cards: 2, slides: 3 } as const;

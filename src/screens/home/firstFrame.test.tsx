@@ -31,9 +31,10 @@ it("draws only what the first screen shows in its first frame, the rest a part p
     });
   render(<Home />, first);
   // Effects, and so the rest of the screen, wait until the frame has been drawn.
-  expect(parts(first)).toEqual([1, 2, 1]);
-  // The articles still to come hold their places: the page is as tall as it will be, for a scroll at once.
-  expect(articlePlaces(first)).toBe(9);
+  // The lead block of articles is whole, where an early scroll lands; the second block holds its places, so
+  // the page is as tall as it will be, for a scroll at once.
+  expect(parts(first)).toEqual([1, 2, 5]);
+  expect(articlePlaces(first)).toBe(5);
   const seen = [String(parts(first))];
   for (let frame = 0; frame < 12; frame++) {
     await drawFrame();
@@ -41,13 +42,13 @@ it("draws only what the first screen shows in its first frame, the rest a part p
   }
   raf.mockRestore();
   caf.mockRestore();
-  // The article pictures first, then the cards, then one banner slide per frame.
-  expect(seen).toEqual(["1,2,1", "1,2,5", "1,2,10", "1,5,10", "2,5,10", "3,5,10", "4,5,10", "5,5,10"]);
+  // The second block of articles first, then the cards, then one banner slide per frame.
+  expect(seen).toEqual(["1,2,5", "1,2,10", "1,5,10", "2,5,10", "3,5,10", "4,5,10", "5,5,10"]);
 
   // Opened again (the home tab), it is as quick: the first screen first.
   const later = document.body.appendChild(document.createElement("div"));
   render(<Home />, later);
-  expect(parts(later)).toEqual([1, 2, 1]);
+  expect(parts(later)).toEqual([1, 2, 5]);
   await waitFor(() => expect(parts(later)).toEqual([5, 5, 10]));
   expect(articlePlaces(later)).toBe(0);
   render(null, first);

@@ -71,7 +71,12 @@ describe("Home's pictures", () => {
       (img) => img.closest("a[href='#/info/detail']") && !img.closest("section"),
     );
     expect(pictures).toHaveLength(10);
-    expect(pictures.map((img) => img.getAttribute("loading"))).toEqual([null, ...Array(9).fill("lazy")]);
+    // The first two reach into the first screen.
+    expect(pictures.map((img) => img.getAttribute("loading"))).toEqual([
+      null,
+      null,
+      ...Array(8).fill("lazy"),
+    ]);
   });
 
   it("asks for every picture at once, none lazily, the first article's first", async () => {

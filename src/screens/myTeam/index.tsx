@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { TeamMember, TeamPage } from "../../api/api";
 import { type CallOptions, useApi } from "../../api/useApi";
 import defaultAvatar from "../../assets/default-avatar.svg";
@@ -6,6 +6,7 @@ import { BtnGroup, type Tab } from "../../components/btnGroup";
 import { Level } from "../../components/level";
 import { NO_RATE, RateDetail } from "../../components/rateDetail";
 import { navigate, requireLogin } from "../../routes/router";
+import { useFramesDrawn } from "../../shell/firstFrame";
 import { useOpening } from "../../shell/lazyScreen";
 import { figure, holdPictures, showToast } from "../../utils";
 import styles from "./style.module.css";
@@ -43,7 +44,12 @@ const noPaging: Paging = { round: 0, asking: null, page: 0, loaded: 0, more: fal
  */
 export const PER_PAGE = 50;
 /** Rows drawn above and below the visible ones, so a quick flick finds them already there. */
-const OVERSCAN = 6;
+const OVERSCAN = 4;
+/**
+ * The drawn rows move in steps of this many: a scroll within a step draws nothing, so a flick over a few
+ * rows costs a frame's layout and paint, not a render of the list at every scroll event.
+ */
+const STEP = 4;
 /** The next page is asked for once the user is this many rows from the end of those loaded. */
 const AHEAD = 20;
 
@@ -61,9 +67,76 @@ interface Self {
 /** The height of the member list in style.module.css. */
 const LIST_REM = 21.81;
 
-/** Pixels in one layout unit. */
+/**
+ * Pixels in one layout unit: the host page sets it on the root element, read from there without a style
+ * computation (a scroll handler must not make the browser compute styles).
+ */
 function remPixels(): number {
-  return Number.parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
+  const root = document.documentElement;
+  return Number.parseFloat(root.style.fontSize) || Number.parseFloat(getComputedStyle(root).fontSize) || 16;
+}
+
+/** The first row of the step the list is scrolled into, for a list scrolled `scrollTop` pixels. */
+function stepAt(scrollTop: number): number {
+  return Math.floor(scrollTop / (ROW_REM * remPixels()) / STEP) * STEP;
+}
+
+/**
+ * The member list of one tab: only the rows in view and a few around them, drawn again only when the
+ * scroll moves them by a step; the rest of the screen is not drawn again as the list scrolls. `onReach`
+ * hears the end of the drawn rows at every scroll and when more members come. A new `reset` (a tap on a
+ * tab) takes the list back to its top.
+ */
+function MemberList({
+  reset,
+  members,
+  onReach,
+}: {
+  reset: number;
+  members: Member[];
+  onReach: (to: number) => void;
+}) {
+  const box = useRef<HTMLElement>(null);
+  const [step, setStep] = useState(0);
+  useLayoutEffect(() => {
+    if (box.current) box.current.scrollTop = 0;
+    setStep(0);
+  }, [reset]);
+  // The first frame draws the rows in view only, the rows around them come a frame later: the screen's
+  // first layout and paint are the longest task it has.
+  const overscan = useFramesDrawn(1) === 1 ? OVERSCAN : 0;
+  const toOf = (first: number) =>
+    Math.min(members.length, first + (overscan && STEP) + Math.ceil(LIST_REM / ROW_REM) + overscan);
+  const from = Math.max(0, step - overscan);
+  const to = toOf(step);
+  useEffect(() => onReach(to), [step, members.length]);
+  // Every scroll asks again too: a page whose request brought no answer is asked for once more.
+  const scrolled = (scrollTop: number) => {
+    const next = stepAt(scrollTop);
+    setStep(next);
+    onReach(toOf(next));
+  };
+
+  return (
+    <section
+      class={styles.list}
+      ref={box}
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: the list scrolls on its own, so it must be reachable by keyboard
+      tabIndex={0}
+      aria-label="团队成员"
+      onScroll={(event) => scrolled(event.currentTarget.scrollTop)}
+    >
+      {members.length === 0 ? (
+        <p class={styles.empty}>您还没有团队成员，快去招募吧</p>
+      ) : (
+        <ul class={styles.rows} style={{ height: `${members.length * ROW_REM}rem` }}>
+          {members.slice(from, to).map((member, index) => (
+            <TeamList key={member.id} member={member} top={(from + index) * ROW_REM} />
+          ))}
+        </ul>
+      )}
+    </section>
+  );
 }
 
 function normalizeListData(data: TeamMember[]): Member[] {
@@ -82,7 +155,6 @@ function normalizeListData(data: TeamMember[]): Member[] {
 export function MyTeam() {
   const api = useApi();
   const opening = useOpening();
-  const listBox = useRef<HTMLElement>(null);
   const [rateInfo, setRateInfo] = useState(NO_RATE);
   const [activeTab, setActiveTab] = useState<TabKey>("team");
   const [tabData, setTabData] = useState<Record<TabKey, TabPage>>({ team: emptyPage, directRec: emptyPage });
@@ -96,8 +168,6 @@ export function MyTeam() {
   });
   // Once the server has told us whose team this is, the screen stays up, whatever later answers say.
   const [shown, setShown] = useState(false);
-  // Where the member list is scrolled to, in pixels: only the rows in view are drawn.
-  const [scrollTop, setScrollTop] = useState(0);
 
   // Per tab, what the paging goes by: the round of pages (a tap on the tab starts a new one; answers of an
   // earlier round are dropped), the page under way, the last page added, the members loaded and whether the
@@ -175,27 +245,20 @@ export function MyTeam() {
     });
   }, [api, opening]);
 
+  // A tap on a tab, the active one too, asks for its first page again; the list goes back to its top.
+  const [taps, setTaps] = useState(0);
   const chooseTab = (key: TabKey) => {
     getList(key);
-    setScrollTop(0);
-    if (listBox.current) listBox.current.scrollTop = 0;
+    setTaps(taps + 1);
     setActiveTab(key);
   };
 
   const active = tabData[activeTab];
-  const rem = remPixels();
-  const from = Math.max(0, Math.floor(scrollTop / (ROW_REM * rem)) - OVERSCAN);
-  const to = Math.min(
-    active.data.length,
-    Math.ceil((scrollTop + LIST_REM * rem) / (ROW_REM * rem)) + OVERSCAN,
-  );
-
-  useEffect(() => {
+  /** The next page, once the drawn rows come within AHEAD of the end of those loaded. */
+  const reach = (to: number) => {
     const state = paging.current[activeTab];
-    if (shown && state.more && state.asking === null && to + AHEAD >= state.loaded) {
-      getList(activeTab, state.page + 1);
-    }
-  });
+    if (state.more && state.asking === null && to + AHEAD >= state.loaded) getList(activeTab, state.page + 1);
+  };
 
   if (!shown) return null;
 
@@ -233,24 +296,7 @@ export function MyTeam() {
         <p class={styles.total}>人数：{active.total}</p>
       </div>
 
-      <section
-        class={styles.list}
-        ref={listBox}
-        // biome-ignore lint/a11y/noNoninteractiveTabindex: the list scrolls on its own, so it must be reachable by keyboard
-        tabIndex={0}
-        aria-label="团队成员"
-        onScroll={(event) => setScrollTop(event.currentTarget.scrollTop)}
-      >
-        {active.data.length === 0 ? (
-          <p class={styles.empty}>您还没有团队成员，快去招募吧</p>
-        ) : (
-          <ul class={styles.rows} style={{ height: `${active.data.length * ROW_REM}rem` }}>
-            {active.data.slice(from, to).map((member, index) => (
-              <TeamList key={member.id} member={member} top={(from + index) * ROW_REM} />
-            ))}
-          </ul>
-        )}
-      </section>
+      <MemberList reset={taps} members={active.data} onReach={reach} />
 
       <button type="button" class={styles.recruit} onClick={() => navigate("/account/recruit")}>
         我要招募
