@@ -1,4 +1,5 @@
-import Fastify from "fastify";
+import { gunzipSync, gzipSync } from "node:zlib";
+import Fastify, { type FastifyReply } from "fastify";
 import { afterAll, beforeAll, describe, expect, expectTypeOf, it } from "vitest";
 import { contract } from "../../contract";
 import { openApiDocument } from "../../contract/openapi";
@@ -73,7 +74,11 @@ describe("answers against the contract", () => {
     );
     const response = await app.inject({ method: "POST", url: "/api/user/getpositioninfo" });
     await app.close();
-    return { faults, answer: response.json() };
+    const gzipped = response.headers["content-encoding"] === "gzip";
+    return {
+      faults,
+      answer: JSON.parse(gzipped ? gunzipSync(response.rawPayload).toString() : response.payload),
+    };
   }
 
   it("reports an answer that does not fit, and sends it unchanged", async () => {
@@ -99,6 +104,20 @@ describe("answers against the contract", () => {
     expect((await standIn(async (_request, reply) => reply.send({ upper: 10 }))).faults).toEqual([
       "POST /api/user/getpositioninfo /status: missing",
     ]);
+  });
+
+  it("checks an answer sent as JSON text, plain or gzipped, as it goes out", async () => {
+    const wrong = JSON.stringify(success({ upper: 10, next_upper: 30, next_less_score: "much" }));
+    const fault = "POST /api/user/getpositioninfo /message/next_less_score: expected a number or text";
+    const sent = (body: string | Buffer, gzip: boolean) =>
+      standIn(async (_request, reply) => {
+        if (gzip) reply.header("content-encoding", "gzip");
+        return (reply as FastifyReply).type("application/json; charset=utf-8").send(body);
+      });
+    expect((await sent(wrong, false)).faults).toEqual([expect.stringContaining(fault)]);
+    expect((await sent(gzipSync(wrong), true)).faults).toEqual([expect.stringContaining(fault)]);
+    const fitting = JSON.stringify(success({ upper: 10, next_upper: 30, next_less_score: 0 }));
+    expect((await sent(gzipSync(fitting), true)).faults).toEqual([]);
   });
 
   it("keeps quiet about a fitting answer, sent or returned, extra members and all", async () => {

@@ -3,8 +3,10 @@
  * handler sees it, and outside production every answer is checked against the operation's success shape
  * (a mismatch is logged as a fault and handed to `onFault`; the answer itself goes out unchanged).
  */
+
+import { gunzipSync } from "node:zlib";
 import { TypeBoxValidatorCompiler } from "@fastify/type-provider-typebox";
-import type { FastifyInstance, FastifySchemaValidationError } from "fastify";
+import type { FastifyInstance, FastifyRequest, FastifySchemaValidationError } from "fastify";
 import type { TSchema } from "typebox";
 import { Compile } from "typebox/compile";
 import { contract, ErrorEnvelope, type OperationSpec, successEnvelope } from "../../contract";
@@ -56,14 +58,29 @@ export function applyContract(api: FastifyInstance, { checkAnswers, onFault }: C
   });
 
   if (!checkAnswers) return;
-  api.addHook("preSerialization", async (request, _reply, payload) => {
+  const serialised = new WeakSet<FastifyRequest>();
+  const check = (request: FastifyRequest, payload: unknown) => {
     const answer = payload as { status?: unknown } | null;
     const url = request.routeOptions.url ?? "";
     const shape = answer?.status === "success" ? answerShapes.get(url) : errorShape;
-    if (!shape || shape.check.Check(payload)) return payload;
+    if (!shape || shape.check.Check(payload)) return;
     const fault = `${request.method} ${request.url} ${firstMismatch(shape.schema, payload)}`;
     request.log.error({ fault }, "answer does not fit the contract");
     onFault?.(fault);
+  };
+  api.addHook("preSerialization", async (request, _reply, payload) => {
+    serialised.add(request);
+    check(request, payload);
+    return payload;
+  });
+  // An answer sent as JSON text made elsewhere (a long team page, made by the database or a reader thread,
+  // perhaps gzipped) skips serialisation: it is read back and checked as it goes out.
+  api.addHook("onSend", async (request, reply, payload) => {
+    if (serialised.has(request) || !String(reply.getHeader("content-type")).startsWith("application/json"))
+      return payload;
+    if (typeof payload !== "string" && !Buffer.isBuffer(payload)) return payload;
+    const text = reply.getHeader("content-encoding") === "gzip" ? gunzipSync(payload) : payload;
+    check(request, JSON.parse(text.toString()));
     return payload;
   });
 }
