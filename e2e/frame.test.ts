@@ -163,9 +163,9 @@ test.describe("home's first frame comes with the host page", () => {
     const { main, pictures } = await page.evaluate(() => {
       const entries = performance.getEntriesByType("resource") as PerformanceResourceTiming[];
       const entry = (path: string) => entries.find((e) => new URL(e.name).pathname === path);
-      const first = [...document.querySelectorAll<HTMLLinkElement>("head link[rel=preload][as=image]")].filter(
-        (link) => link.getAttribute("fetchpriority") === "high",
-      );
+      const first = [
+        ...document.querySelectorAll<HTMLLinkElement>("head link[rel=preload][as=image]"),
+      ].filter((link) => link.getAttribute("fetchpriority") === "high");
       const mainPath = new URL(document.querySelector<HTMLScriptElement>("body > script[src]")!.src).pathname;
       return {
         main: entry(mainPath)?.startTime ?? Number.NaN,
