@@ -21,7 +21,8 @@ test.describe("the same build over http and from the app package", () => {
     await page.goto(packageUrl());
     await expect(page.getByRole("link", { name: "首页" })).toHaveAttribute("aria-current", "page");
     expect(await judge(page)).toBe(true);
-    expect(new URL(page.url()).hash).toBe("#/");
+    // The first frame shows home before the main script has run and set the route's address.
+    await expect.poll(() => new URL(page.url()).hash).toBe("#/");
     await expect(page.getByRole("complementary", { name: "下载App" })).toHaveCount(0);
     expect(errors).toEqual([]);
   });
@@ -119,15 +120,21 @@ test.describe("home's first frame comes with the host page", () => {
       const preloads = ["home-pictures", "home-later-pictures"].flatMap((id) => [
         ...held(id).querySelectorAll("link[rel=preload][as=image]"),
       ]);
-      // The stylesheet, which the first frame waits for, is asked for before the head's inline script runs.
+      // The stylesheet, which the first frame waits for, is asked for first: ahead of the security policy and
+      // the head's inline script.
       const styles = hostPage.querySelector("link[rel=preload][as=style]");
-      const script = hostPage.querySelector("head script:not([src])")!;
+      const after = [
+        hostPage.querySelector("meta[http-equiv=Content-Security-Policy]")!,
+        hostPage.querySelector("head script:not([src])")!,
+      ];
       return {
         stylesEarly:
           styles !== null &&
           styles.getAttribute("href") ===
             hostPage.querySelector("link[rel=stylesheet]")?.getAttribute("href") &&
-          Boolean(styles.compareDocumentPosition(script) & Node.DOCUMENT_POSITION_FOLLOWING),
+          after.every((element) =>
+            Boolean(styles.compareDocumentPosition(element) & Node.DOCUMENT_POSITION_FOLLOWING),
+          ),
         // The first screen's pictures; those below it (the lead articles, `eager`) come after them.
         first: pictures(held("first-frame"))
           .filter((path) => !below(held("first-frame")).includes(path))
