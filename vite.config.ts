@@ -11,9 +11,11 @@ const require = createRequire(import.meta.url);
 
 /**
  * The same dist/ is the app package (opened from file://) and what the web host serves. Chromium refuses
- * ES-module scripts, `import()` and `crossorigin` assets from file://, so every script is a classic one: the
- * main chunk is loaded at the end of the body where the app container already exists, and the screens'
- * chunks are added as script tags by the loader in front of it (src/loader).
+ * ES-module scripts, `import()` and `crossorigin` assets from file://, so every script is a classic one,
+ * and the screens' chunks are added as script tags by the loader in front of the main chunk (src/loader).
+ * Where the page marks the place ("<!-- main script -->"), its own inline script adds the main chunk's tag
+ * once it knows the route (it receives the address, see routeScripts); elsewhere the chunk is a deferred
+ * tag at the end of the body.
  */
 const MAIN_SCRIPT_PLACE = "<!-- main script -->";
 
@@ -32,12 +34,9 @@ function classicScripts(): Plugin {
             return "";
           })
           .replace(/ crossorigin(="[^"]*")?/g, "");
-        // Deferred: the page (home's first frame, which it holds) is drawn while the script is on its way.
-        // Where the page marks the place ("<!-- main script -->"), there; else at the end of the body.
+        if (rest.includes(MAIN_SCRIPT_PLACE)) return rest.replace(/\s*<!-- main script -->/, "");
         const tags = scripts.map((src) => `<script defer src="${src}"></script>`).join("\n    ");
-        return rest.includes(MAIN_SCRIPT_PLACE)
-          ? rest.replace(MAIN_SCRIPT_PLACE, tags)
-          : rest.replace("</body>", `  ${tags}\n  </body>`);
+        return rest.replace("</body>", `  ${tags}\n  </body>`);
       },
     },
   };
@@ -212,9 +211,9 @@ const MAIN_ADDRESS_PLACE = '/* main script */ ""';
 /**
  * Gives the host page's inline script, by route, the scripts of the route's screen (its chunk and the
  * chunks that one imports, less the main chunk's own): a page opened on that route asks for them with the
- * page itself, not once the main script has come and run. The main script is asked for ahead of them: its
- * tag comes later in the page, and a browser keeps six connections to a host, so behind six screen chunks
- * (or home's pictures) it would wait for one of them to finish before it even started. The routes and their
+ * page itself, not once the main script has come and run; and the main script's address, which it asks for
+ * ahead of them (a browser keeps six connections to a host, so behind six screen chunks it would wait for one
+ * of them to finish before it even started) and adds to the page (see classicScripts). The routes and their
  * screens' modules are read from the route table (src/routes/routes.tsx). Runs before the security policy,
  * which hashes the script.
  */

@@ -44,6 +44,25 @@ test("the banner wraps around both ways", async ({ page }) => {
   await expect(banner(page).getByRole("img", { name: /秋季邀请赛/ })).toBeInViewport({ ratio: 0.9 });
 });
 
+test("the banner asks for a slide's picture only once a swipe can bring it", async ({ page }) => {
+  const asked = new Set<string>();
+  page.on("request", (request) => {
+    const slide = /\/assets\/(banner\d)-[\w-]+\.webp$/.exec(new URL(request.url()).pathname)?.[1];
+    if (slide) asked.add(slide);
+  });
+  await page.goto("/#/");
+  await expect(banner(page)).toHaveAttribute("aria-busy", "false");
+  // The one shown and its two neighbours in the loop.
+  expect([...asked].sort()).toEqual(["banner1", "banner2", "banner5"]);
+  await swipe(page, banner(page), -200);
+  await expect(position(page, 2)).toBeVisible();
+  await expect.poll(() => [...asked].sort()).toEqual(["banner1", "banner2", "banner3", "banner5"]);
+  await swipe(page, banner(page), -200);
+  await expect(position(page, 3)).toBeVisible();
+  await expect.poll(() => asked.size).toBe(5);
+  await expect(banner(page).getByRole("img", { name: /DOTA2新版本前瞻/ })).toHaveJSProperty("complete", true);
+});
+
 test("slide 2 opens the video page in a new window; slide 3 opens the article", async ({ page, context }) => {
   await context.route(`${new URL(videoUrl).origin}/**`, (route) =>
     route.fulfill({ contentType: "text/html", body: "<title>video</title>" }),
@@ -91,8 +110,9 @@ test("a swipe moves the cards by one card, and a card leads to the predictions",
 
 test("the home pictures load from the app package too", async ({ page }) => {
   await page.goto(packageUrl("#/"));
-  const pictures = banner(page).getByRole("link").locator("img");
-  await expect(pictures).toHaveCount(5);
+  // The slide shown and the two a swipe brings have their pictures.
+  const pictures = banner(page).getByRole("link").locator("img[src]");
+  await expect(pictures).toHaveCount(3);
   await expect
     .poll(() =>
       pictures.evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).naturalWidth > 0)),

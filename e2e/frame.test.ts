@@ -155,6 +155,27 @@ test.describe("home's first frame comes with the host page", () => {
     expect(shown.filter((path) => path.endsWith(".svg"))).toEqual([]);
   });
 
+  test("home asks for its main script once the first screen's pictures have come, never beside them", async ({
+    page,
+  }) => {
+    await page.goto("/index.html#/");
+    await expect(page.getByRole("region", { name: "焦点图" }).getByRole("link")).toHaveCount(5);
+    const { main, pictures } = await page.evaluate(() => {
+      const entries = performance.getEntriesByType("resource") as PerformanceResourceTiming[];
+      const entry = (path: string) => entries.find((e) => new URL(e.name).pathname === path);
+      const first = [
+        ...document.querySelectorAll<HTMLLinkElement>("head link[rel=preload][as=image]"),
+      ].filter((link) => link.getAttribute("fetchpriority") === "high");
+      const mainPath = new URL(document.querySelector<HTMLScriptElement>("body > script[src]")!.src).pathname;
+      return {
+        main: entry(mainPath)?.startTime ?? Number.NaN,
+        pictures: first.map((link) => entry(new URL(link.href).pathname)?.responseEnd ?? Number.NaN),
+      };
+    });
+    expect(pictures.length).toBe(4);
+    for (const came of pictures) expect(main).toBeGreaterThanOrEqual(came);
+  });
+
   for (const [where, address] of [
     ["over http", (hash: string) => `/index.html${hash}`],
     ["from file://", (hash: string) => packageUrl(hash)],
@@ -265,7 +286,8 @@ test.describe("a deep link costs nothing of home's", () => {
       await page.goto(`/index.html?scripts=${index}#${route}`, { waitUntil: "load" });
       await expect(page.locator("main [aria-busy='true']"), route).toHaveCount(0);
       const { main, asked } = await page.evaluate(() => ({
-        main: new URL(document.querySelector<HTMLScriptElement>("script[defer][src]")!.src).pathname,
+        // The one script tag left in the page is the main script's (the loader takes each chunk's out once run).
+        main: new URL(document.querySelector<HTMLScriptElement>("body > script[src]")!.src).pathname,
         // The scripts the host page asked for ahead, in the order asked.
         asked: (performance.getEntriesByType("resource") as PerformanceResourceTiming[])
           .filter((entry) => entry.initiatorType === "link" && entry.name.endsWith(".js"))

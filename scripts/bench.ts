@@ -194,7 +194,7 @@ interface Run {
   lastLongTaskEnd: number;
   longestTask: number;
   mainThreadTask: number;
-  /** Scripts that ran before DOMContentLoaded: inline bodies and files, raw. */
+  /** Scripts asked for before the first paint (or before DOMContentLoaded, if later): inline bodies and files. */
   scripts: { inline: string[]; files: string[] };
   styles: string[];
   tabSwitch?: Partial<Record<(typeof TABS)[number], number>>;
@@ -436,13 +436,19 @@ async function measure(browser: Browser, url: string, kind: Kind, profile: Profi
     ).__bench;
     const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming;
     const resources = performance.getEntriesByType("resource") as PerformanceResourceTiming[];
+    const fcp = performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Number.NaN;
     const beforeDcl = resources.filter((entry) => entry.startTime < nav.domContentLoadedEventStart);
+    // The main script is no tag of the page but added by its inline script, after DOMContentLoaded: what
+    // counts is what was asked for before the first paint, or before the page was parsed if that was later.
+    const beforeRender = resources.filter(
+      (entry) => entry.startTime < Math.max(fcp, nav.domContentLoadedEventStart),
+    );
     const consoleEntry = resources.find((entry) => entry.name.endsWith(`/${consoleFile}`));
     const consoleTasks = consoleEntry
       ? bench.tasks.filter(([start]) => start >= consoleEntry.responseEnd).map(([, duration]) => duration)
       : [];
     return {
-      fcp: performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Number.NaN,
+      fcp,
       lcp: bench.lcp,
       picturesPainted: bench.pictures.length ? Math.max(...bench.pictures) : Number.NaN,
       blankAfterScroll: bench.blank,
@@ -459,7 +465,7 @@ async function measure(browser: Browser, url: string, kind: Kind, profile: Profi
       consoleTask: consoleEntry ? Math.max(0, ...consoleTasks) : undefined,
       scripts: {
         inline: [...document.querySelectorAll("script:not([src])")].map((script) => script.textContent ?? ""),
-        files: beforeDcl
+        files: beforeRender
           .filter((entry) => new URL(entry.name).pathname.endsWith(".js"))
           .map((entry) => new URL(entry.name).pathname),
       },

@@ -23,6 +23,10 @@ const data = [
 /** Only a swipe moves it: no autoplay, no arrows. */
 const options = { loop: true };
 
+/** The slide at `index` and the two a swipe from it brings, in the loop. */
+const neighbours = (index: number) =>
+  new Set([index, (index + 1) % data.length, (index + data.length - 1) % data.length]);
+
 /** 176 px on the 375-px layout until a picture has loaded and gives the slides their real height. */
 const PLACEHOLDER_HEIGHT = "11rem";
 
@@ -31,13 +35,20 @@ export function Banner() {
   const [viewport, carousel] = useCarousel(options);
   const [imgHeight, setImgHeight] = useState(PLACEHOLDER_HEIGHT);
   const [current, setCurrent] = useState(0);
+  // The slides a swipe can bring next (the loop's two neighbours of the one shown) have their pictures;
+  // the others get theirs once they are a swipe away, which a phone on a metered line pays for only then.
+  const [near, setNear] = useState(() => neighbours(0));
   // The first slide first; the others join the track one per frame, so each picture is painted in a frame
   // of its own.
   const later = useFramesDrawn(LATER_FRAMES.slides + data.length - 2) - LATER_FRAMES.slides + 1;
   const slides = data.slice(0, 1 + Math.max(0, later));
 
   useEffect(() => {
-    carousel?.on("select", () => setCurrent(carousel.selectedScrollSnap()));
+    carousel?.on("select", () => {
+      const shown = carousel.selectedScrollSnap();
+      setCurrent(shown);
+      setNear((before) => new Set([...before, ...neighbours(shown)]));
+    });
   }, [carousel]);
 
   // Only the height changes, across the carousel's axis: its snap points stay where they are.
@@ -53,7 +64,7 @@ export function Banner() {
     >
       <div class={frame.viewport} ref={viewport}>
         <div class={frame.track}>
-          {slides.map((slide) => (
+          {slides.map((slide, index) => (
             <div key={slide.val} class={styles.slide} style={{ height: imgHeight }}>
               <a
                 href={slide.path}
@@ -62,11 +73,11 @@ export function Banner() {
                 draggable={false}
               >
                 {/*
-                  Never lazy: clipped by the carousel, a slide off to the side would load only once swiped to.
-                  All but the first are drawn after the first frame.
+                  Not `loading="lazy"`, which would wait until a slide is swiped into view: a slide's picture is
+                  asked for once a swipe can bring it. All but the first are drawn after the first frame.
                 */}
                 <img
-                  src={pictures[slide.val]}
+                  src={near.has(index) ? pictures[slide.val] : undefined}
                   alt={slide.alt}
                   width={375}
                   height={176}
