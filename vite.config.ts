@@ -43,9 +43,8 @@ function classicScripts(): Plugin {
 }
 
 /**
- * Asks for the stylesheet, which the first frame waits for, first of all: right after the character set,
- * ahead of the page's security policy and its inline script (the build puts its link at the end of the
- * head). A phone-speed CPU asked for it 20–90 ms later when its preload came after the policy's tag.
+ * Asks for the stylesheet before the host page's inline script runs: the build puts its link at the end of
+ * the head, which the parser reaches only once that script has run, and the first frame waits for it.
  */
 function stylesheetEarly(): Plugin {
   return {
@@ -56,9 +55,9 @@ function stylesheetEarly(): Plugin {
       order: "post",
       handler(html) {
         const href = /<link rel="stylesheet"[^>]* href="([^"]+)"/.exec(html)?.[1];
-        const charset = '<meta charset="UTF-8" />';
-        if (!href || !html.includes(charset)) return html;
-        return html.replace(charset, `${charset}\n    <link rel="preload" as="style" href="${href}" />`);
+        const script = html.indexOf("<script>");
+        if (!href || script < 0 || script > html.indexOf("</head>")) return html;
+        return `${html.slice(0, script)}<link rel="preload" as="style" href="${href}" />\n    ${html.slice(script)}`;
       },
     },
   };

@@ -120,21 +120,15 @@ test.describe("home's first frame comes with the host page", () => {
       const preloads = ["home-pictures", "home-later-pictures"].flatMap((id) => [
         ...held(id).querySelectorAll("link[rel=preload][as=image]"),
       ]);
-      // The stylesheet, which the first frame waits for, is asked for first: ahead of the security policy and
-      // the head's inline script.
+      // The stylesheet, which the first frame waits for, is asked for before the head's inline script runs.
       const styles = hostPage.querySelector("link[rel=preload][as=style]");
-      const after = [
-        hostPage.querySelector("meta[http-equiv=Content-Security-Policy]")!,
-        hostPage.querySelector("head script:not([src])")!,
-      ];
+      const script = hostPage.querySelector("head script:not([src])")!;
       return {
         stylesEarly:
           styles !== null &&
           styles.getAttribute("href") ===
             hostPage.querySelector("link[rel=stylesheet]")?.getAttribute("href") &&
-          after.every((element) =>
-            Boolean(styles.compareDocumentPosition(element) & Node.DOCUMENT_POSITION_FOLLOWING),
-          ),
+          Boolean(styles.compareDocumentPosition(script) & Node.DOCUMENT_POSITION_FOLLOWING),
         // The first screen's pictures; those below it (the lead articles, `eager`) come after them.
         first: pictures(held("first-frame"))
           .filter((path) => !below(held("first-frame")).includes(path))
