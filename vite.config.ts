@@ -34,7 +34,7 @@ function classicScripts(): Plugin {
             return "";
           })
           .replace(/ crossorigin(="[^"]*")?/g, "");
-        if (rest.includes(MAIN_SCRIPT_PLACE)) return rest.replace(/\s*<!-- main script -->/, "");
+        if (rest.includes(MAIN_SCRIPT_PLACE)) return rest.replace(new RegExp(`\\s*${MAIN_SCRIPT_PLACE}`), "");
         const tags = scripts.map((src) => `<script defer src="${src}"></script>`).join("\n    ");
         return rest.replace("</body>", `  ${tags}\n  </body>`);
       },
