@@ -1,7 +1,7 @@
 import { expect, type Page, test } from "@playwright/test";
 import jsQR from "jsqr";
 import { PNG } from "pngjs";
-import { fillLogin, signUp } from "./helpers";
+import { fillLogin, signUp, toast } from "./helpers";
 
 const back = (page: Page) => page.getByRole("button", { name: "返回" });
 const heading = (page: Page, name: string) => page.getByRole("heading", { name });
@@ -53,7 +53,7 @@ test("login returns to the screen that sent the user there, and back from there 
   await page.goto("/#/");
   await page.getByRole("link", { name: "个人中心" }).click();
   await expect(page).toHaveURL(/#\/account\/login$/);
-  await expect(page.getByRole("status")).toHaveText("请先登录");
+  await expect(toast(page)).toHaveText("请先登录");
 
   await fillLogin(page, mobile, password);
   await page.getByRole("button", { name: "登\u00a0录" }).click();

@@ -2,7 +2,7 @@ import { cpSync, mkdtempSync, readdirSync, renameSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
-import { packageUrl } from "./helpers";
+import { packageUrl, toast } from "./helpers";
 
 /** Every route of the client; all but home bring their screen's script when they first open. */
 const ROUTES = [
@@ -78,7 +78,7 @@ test("a screen whose script fails over http shows the failure toast, and loads o
 }) => {
   await page.route(/\/information-[^/]*\.js$/, (route) => route.abort());
   await page.goto("/#/info");
-  await expect(page.getByRole("status")).toHaveText("页面加载失败，请检查网络后重试");
+  await expect(toast(page)).toHaveText("页面加载失败，请检查网络后重试");
   await expect(page.getByRole("navigation", { name: "主导航" })).toBeVisible();
   await page.unroute(/\/information-[^/]*\.js$/);
   await page.getByRole("button", { name: "重新加载" }).click();
@@ -93,7 +93,7 @@ test("a screen whose script is missing from the package shows the failure toast,
   const chunk = readdirSync(join(copy, "assets")).find((name) => /^information-.*\.js$/.test(name))!;
   renameSync(join(copy, "assets", chunk), join(copy, chunk));
   await page.goto(`file://${copy}/index.html#/info`);
-  await expect(page.getByRole("status")).toHaveText("页面加载失败，请检查网络后重试");
+  await expect(toast(page)).toHaveText("页面加载失败，请检查网络后重试");
   renameSync(join(copy, chunk), join(copy, "assets", chunk));
   await page.getByRole("button", { name: "重新加载" }).click();
   await expect(infoPicture(page)).toBeVisible();

@@ -2,7 +2,7 @@ import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { chromium, expect, test } from "@playwright/test";
 import { systemChromium } from "../scripts/chromium";
-import { freePort, logInOnScreen, signalGroup, startProcess, workFolder } from "./helpers";
+import { freePort, logInOnScreen, signalGroup, startProcess, toast, workFolder } from "./helpers";
 
 /**
  * The app package runs from file://, so every API request is cross-site and the login cookie a third-party
@@ -48,7 +48,7 @@ test("from the app package, a user logs in and the personal center opens logged 
     const page = await context.newPage();
 
     await logInOnScreen(page, undefined, `file://${join(work, "dist")}/index.html#/account/login`);
-    await expect(page.getByRole("status")).toHaveText("登录成功");
+    await expect(toast(page)).toHaveText("登录成功");
 
     await page.goto(`file://${join(work, "dist")}/index.html#/account`);
     await expect(page.getByRole("heading", { name: "个人中心" })).toBeVisible();

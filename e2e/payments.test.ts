@@ -2,7 +2,7 @@ import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { mkdirSync, rmSync } from "node:fs";
 import { expect, type Page, test } from "@playwright/test";
 import { AlipayStandIn, rsaKeyPair } from "../server/payments/standIn";
-import { signUp } from "./helpers";
+import { signUp, toast } from "./helpers";
 
 const balance = (page: Page) => page.locator("p", { hasText: /^拥有Z/ }).locator("strong");
 const payButton = (page: Page) => page.getByRole("button", { name: "支\u00a0付" });
@@ -121,7 +121,7 @@ test("a provider form whose target is script is not used", async ({ page }) => {
   );
   await page.goto("/#/account/recharge");
   await payButton(page).click();
-  await expect(page.getByRole("status")).toHaveText("支付信息有误，请稍后重试");
+  await expect(toast(page)).toHaveText("支付信息有误，请稍后重试");
   expect(await page.evaluate(() => (window as { ran?: string }).ran)).toBeUndefined();
   await expect(page).toHaveURL(/#\/account\/recharge$/);
   await expect(payButton(page)).toBeEnabled();

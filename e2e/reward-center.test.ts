@@ -1,5 +1,5 @@
 import { expect, test } from "@playwright/test";
-import { signUp } from "./helpers";
+import { signUp, toast } from "./helpers";
 
 test("a user checks in, reaches a milestone, claims it and sees the coins on the account", async ({
   page,
@@ -14,7 +14,7 @@ test("a user checks in, reaches a milestone, claims it and sees the coins on the
   await expect(page.getByRole("heading", { name: "奖励领取" })).toBeVisible();
   await expect(page.getByText("今日签到可获得1Z及2经验值")).toBeVisible();
   await page.getByRole("button", { name: "签到", exact: true }).click();
-  await expect(page.getByRole("status")).toHaveText("签到成功，获得1Zelvan星及2经验值");
+  await expect(toast(page)).toHaveText("签到成功，获得1Zelvan星及2经验值");
   await expect(page.getByRole("button", { name: "累计签到1天" })).toBeVisible();
   await expect(page.getByText("您还没有待领取奖励")).toBeVisible();
 
@@ -31,7 +31,7 @@ test("a user checks in, reaches a milestone, claims it and sees the coins on the
   const milestone = pending.getByRole("listitem").filter({ hasText: "累计签到5天奖励" });
   await expect(milestone).toContainText("20Z");
   await milestone.getByRole("button", { name: "领取" }).click();
-  await expect(page.getByRole("status")).toHaveText("领取成功，获得20Zelvan星");
+  await expect(toast(page)).toHaveText("领取成功，获得20Zelvan星");
   await expect(milestone).toHaveCount(0);
   await expect(page.getByText("您还没有待领取奖励")).toBeVisible();
 

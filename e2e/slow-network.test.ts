@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { DATA_FAILED, fillLogin, freshMobile, signUp } from "./helpers";
+import { DATA_FAILED, fillLogin, freshMobile, signUp, toast } from "./helpers";
 
 /** The browser's "Slow 4G": over half a second of latency, about 1.4 Mbit/s down. */
 async function slow4g(page: Page): Promise<void> {
@@ -49,18 +49,18 @@ test.describe("on Slow 4G, a double tap sends each action once", () => {
     await page.goto("/#/account/info/reset?from=nickname");
     await page.getByRole("textbox", { name: "昵称" }).fill("双击不重发");
     await page.getByRole("button", { name: "确\u00a0定" }).dblclick();
-    await expect(page.getByRole("status")).toHaveText("修改成功");
+    await expect(toast(page)).toHaveText("修改成功");
     expect(sent("user/updateinfo")).toBe(1);
 
     await page.goto("/#/account/setting");
     await page.getByRole("button", { name: "退出登录" }).dblclick();
-    await expect(page.getByRole("status")).toHaveText("注销成功");
+    await expect(toast(page)).toHaveText("注销成功");
     expect(sent("user/logout")).toBe(1);
 
     await page.goto("/#/account/login");
     await fillLogin(page, mobile, password);
     await page.getByRole("button", { name: "登\u00a0录" }).dblclick();
-    await expect(page.getByRole("status")).toHaveText("登录成功");
+    await expect(toast(page)).toHaveText("登录成功");
     expect(sent("auth/login")).toBe(1);
   });
 
@@ -99,7 +99,7 @@ test.describe("on Slow 4G, a double tap sends each action once", () => {
     await page.goto("/#/account/register");
     await page.getByLabel("手机号", { exact: true }).fill(freshMobile());
     await page.getByRole("button", { name: "获取验证码" }).dblclick();
-    await expect(page.getByRole("status")).toHaveText("发送成功");
+    await expect(toast(page)).toHaveText("发送成功");
     expect(sent("sendsms")).toBe(1);
   });
 });

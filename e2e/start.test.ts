@@ -7,6 +7,7 @@ import {
   type ServerProcess,
   signalGroup,
   startProcess,
+  toast,
   workFolder,
 } from "./helpers";
 
@@ -36,7 +37,7 @@ test("npm start on another port builds a client that talks to it, and says when 
     expect(first.output()).toContain(`SMS codes: in this log and at ${origin}/dev/sms?`);
 
     await logInOnScreen(page, undefined, `${origin}/#/account/login`);
-    await expect(page.getByRole("status")).toHaveText("登录成功");
+    await expect(toast(page)).toHaveText("登录成功");
     await page.goto(`${origin}/#/account`);
     await expect(page.getByRole("heading", { name: "个人中心" })).toBeVisible();
     await expect(page.getByText("Zelvan0000")).toBeVisible();

@@ -1,7 +1,7 @@
 import { expect, type Page, test } from "@playwright/test";
 import jsQR from "jsqr";
 import { PNG } from "pngjs";
-import { captchaCode, freshMobile, signUp, smsCode } from "./helpers";
+import { captchaCode, freshMobile, signUp, smsCode, toast } from "./helpers";
 
 /** Reads the QR code on the recruit screen back from a picture of it, as a phone camera would. */
 async function scanQrCode(page: Page): Promise<string | undefined> {
@@ -27,7 +27,7 @@ test("a friend who registers through the copied invitation link joins the recrui
   // Scanned before copying: the toast would stand over the card.
   const scanned = await scanQrCode(page);
   await page.getByRole("button", { name: "复制" }).click();
-  await expect(page.getByRole("status")).toHaveText("分享链接复制成功，可以粘贴到输入框发送给你的好友！");
+  await expect(toast(page)).toHaveText("分享链接复制成功，可以粘贴到输入框发送给你的好友！");
   const link = await page.evaluate(() => navigator.clipboard.readText());
   const inv = (await page.getByText(/^推广码：/).textContent())!.replace("推广码：", "");
   expect(link).toBe(`${baseURL}/#/account/register?inv=${inv}`);
@@ -45,7 +45,7 @@ test("a friend who registers through the copied invitation link joins the recrui
   const password = "abc12345";
   await field("手机号").fill(mobile);
   await friend.getByRole("button", { name: "获取验证码" }).click();
-  await expect(friend.getByRole("status")).toHaveText("发送成功");
+  await expect(toast(friend)).toHaveText("发送成功");
   await field("短信验证码").fill(await smsCode(friend.request, mobile, "register"));
   await field("登录密码").fill(password);
   await field("重复密码").fill(password);

@@ -862,12 +862,12 @@ async function main() {
       budgets: {} as Record<string, { limit: number; value: number; pass: boolean }>,
     };
     // A figure of a piece left out (--only) is not a pass.
+    const skipped: string[] = [];
     const check = (name: string, value: number, limit: number) => {
       if (!Number.isNaN(value)) report.budgets[name] = { limit, value, pass: value <= limit };
       else if (ONLY.size === PIECES.length) report.budgets[name] = { limit, value, pass: false };
       else skipped.push(name);
     };
-    const skipped: string[] = [];
     check(
       "JS before first render, inline included (gzip bytes)",
       report.bytes.app.jsGzip,
